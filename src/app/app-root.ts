@@ -1,0 +1,90 @@
+import { Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
+import { Session } from '../services/session';
+import { BackButton } from './back-button';
+import { hideSplashScreen, ignorePreferredTextZoom, setDefaultStatusBar } from './device';
+import { registerIcons } from './icons';
+import { Navigator } from './navigator';
+import type { ScreenName } from './screens';
+
+export interface MenuEntry {
+  title: string;
+  icon: string;
+  component: ScreenName;
+}
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.css',
+})
+export class AppRoot {
+  private readonly platform = inject(Platform);
+  private readonly menu = inject(MenuController);
+  private readonly session = inject(Session);
+  private readonly navigator = inject(Navigator);
+
+  /** The screen shown first, chosen once from the stored session. */
+  readonly rootPage = signal<ScreenName | null>(null);
+  readonly pages: readonly MenuEntry[];
+  readonly nav = viewChild.required(IonNav);
+
+  constructor() {
+    registerIcons();
+    this.initializeApp();
+    void this.platform.ready().then(() => ignorePreferredTextZoom());
+    void this.chooseRootPage();
+    this.pages = [
+      { title: 'Home', icon: 'home', component: 'HomePage' },
+      { title: 'My Orders', icon: 'pricetags', component: 'OrdersPage' },
+      { title: 'My Profile', icon: 'person', component: 'UpdateProfilePage' },
+      { title: 'Chat Us', icon: 'chatbubbles', component: 'HomePage' },
+      { title: 'Contact', icon: 'contact', component: 'ContactPage' },
+    ];
+    inject(BackButton).start();
+    afterNextRender(() => this.navigator.attach(this.nav()));
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(async () => {
+      await setDefaultStatusBar();
+      await hideSplashScreen();
+    });
+  }
+
+  async openPage(page: MenuEntry): Promise<void> {
+    await this.menu.close();
+    await this.navigator.setRoot(page.component);
+  }
+
+  async logout(): Promise<void> {
+    await this.menu.close();
+    await this.session.clear();
+    await this.navigator.setRoot('LoginPage');
+  }
+
+  private async chooseRootPage(): Promise<void> {
+    let uid: string | null = null;
+    try {
+      uid = await this.session.get();
+    } catch {
+      // An unreadable store counts as no session.
+    }
+    const root: ScreenName = uid ? 'HomePage' : 'LoginPage';
+    this.rootPage.set(root);
+    await this.navigator.setRoot(root);
+  }
+}

@@ -1,0 +1,16 @@
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonic } from './ionic';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideIonic({
+      mode: 'md',
+      swipeBackEnabled: false,
+      // On in the browser too, so that the back button's handling can be exercised there.
+      hardwareBackButton: true,
+      useSetInputAPI: true,
+    }),
+  ],
+};

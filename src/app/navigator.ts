@@ -1,0 +1,74 @@
+import { Injectable, inject } from '@angular/core';
+import type { IonNav } from '@ionic/angular';
+import { SCREEN_REGISTRY, ScreenName } from './screens';
+
+export interface SetRootOptions {
+  /** Animate the change as a forward transition; without it the change is immediate. */
+  forward?: boolean;
+}
+
+/**
+ * The app's one stack of screens. Screens are told of three moments: created
+ * (the constructor), first loaded (ngOnInit) and becoming the active screen
+ * (ionViewDidEnter: after a push, a set root, and each pop of the screen above).
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private readonly screens = inject(SCREEN_REGISTRY);
+  private resolveNav!: (nav: IonNav) => void;
+  private readonly nav = new Promise<IonNav>((resolve) => (this.resolveNav = resolve));
+  /** Stack changes run one after another, in the order they were asked for. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** Called once by the app root when its IonNav exists. */
+  attach(nav: IonNav): void {
+    this.resolveNav(nav);
+  }
+
+  /** Drops the whole stack; a new instance of the screen is its only member. */
+  setRoot(screen: ScreenName, options: SetRootOptions = {}): Promise<void> {
+    const component = this.load(screen);
+    return this.run(async (nav) => {
+      const page = await component;
+      if (page) {
+        await nav.setRoot(page, undefined, options.forward ? { animated: true, direction: 'forward' } : { animated: false });
+      }
+    });
+  }
+
+  /** Opens a new instance of the screen on top; it receives `item` as its input of that name. */
+  push(screen: ScreenName, item?: unknown): Promise<void> {
+    const component = this.load(screen);
+    return this.run(async (nav) => {
+      const page = await component;
+      if (page) {
+        await nav.push(page, item === undefined ? undefined : { item });
+      }
+    });
+  }
+
+  /** Back to the screen below; the last screen is never removed. */
+  pop(): Promise<void> {
+    return this.run(async (nav) => {
+      if (await nav.canGoBack()) {
+        await nav.pop();
+      }
+    });
+  }
+
+  /** Whether a screen lies below the top one. */
+  async canGoBack(): Promise<boolean> {
+    return (await this.nav).canGoBack();
+  }
+
+  private load(screen: ScreenName) {
+    const loader = this.screens[screen];
+    return loader ? loader() : Promise.resolve(undefined);
+  }
+
+  private run(change: (nav: IonNav) => Promise<void>): Promise<void> {
+    const done = this.queue.then(() => this.nav).then(change);
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+}

@@ -1,0 +1,52 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ShopApi } from '../../services/shop-api';
+import type { Product } from '../../services/shop-records';
+import { UiHelper } from '../../services/ui-helper';
+import { WaitingOverlay } from '../../services/waiting-overlay';
+
+/** The product grid: the shop's products in the server's order. */
+@Component({
+  selector: 'page-home',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent],
+  templateUrl: './home.html',
+  styleUrl: './home.css',
+})
+export class HomePage {
+  private readonly api = inject(ShopApi);
+  private readonly helper = inject(UiHelper);
+
+  /** The products of the last reply; absent until it arrives. */
+  readonly products = signal<Product[] | undefined>(undefined);
+
+  constructor() {
+    void inject(MenuController).enable(true);
+    // This screen's own overlay, apart from the one the feedback service keeps.
+    const overlay = new WaitingOverlay(inject(LoadingController), 'Please wait...');
+    this.api.getProducts().then(
+      (reply) => {
+        this.products.set(Array.isArray(reply.products) ? reply.products : undefined);
+        overlay.close();
+      },
+      () => {
+        overlay.close();
+        this.helper.presentBottomToast('Connection Error');
+      },
+    );
+  }
+
+  /** Opens a product. The product screen comes with the shopping screens. */
+  viewDtl(_product: Product): void {}
+
+  /** Opens the cart. The cart screen comes with the shopping screens. */
+  viewCart(): void {}
+}

@@ -1,0 +1,159 @@
+import { Injectable, inject } from '@angular/core';
+import { HTTP_TRANSPORT } from './http-transport';
+import { decimalText } from './numeric';
+import { Session } from './session';
+import { APP_SETTINGS } from './settings';
+import type { NumberLike, ServerReply } from './shop-records';
+
+/** A request that brought no usable reply: no connection, an HTTP error, or a body that is no JSON object. */
+export class ShopApiError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'ShopApiError';
+  }
+}
+
+type FieldValue = string | number | null | undefined;
+
+/** The value of one form field or query parameter as text; an absent value is sent empty. */
+function fieldText(value: FieldValue): string {
+  if (typeof value === 'number') {
+    return decimalText(value);
+  }
+  return value ?? '';
+}
+
+/** application/x-www-form-urlencoded, the fields in the given order. */
+export function formBody(fields: ReadonlyArray<readonly [string, FieldValue]>): string {
+  return new URLSearchParams(fields.map(([name, value]) => [name, fieldText(value)])).toString();
+}
+
+function asReply(body: unknown): ServerReply {
+  let parsed = body;
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      throw new ShopApiError('The reply is not JSON');
+    }
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new ShopApiError('The reply is not a JSON object');
+  }
+  return parsed as ServerReply;
+}
+
+/**
+ * The app's one client of the shop server. Each operation sends one request
+ * and settles later, exactly once: with the reply object, or rejected with a
+ * ShopApiError.
+ */
+@Injectable({ providedIn: 'root' })
+export class ShopApi {
+  readonly apiUrl = `${inject(APP_SETTINGS).serverBaseUrl}api/`;
+  private readonly transport = inject(HTTP_TRANSPORT);
+  private readonly session = inject(Session);
+
+  login(email: string, password: string): Promise<ServerReply> {
+    return this.post('login.php', [
+      ['email', email],
+      ['password', password],
+    ]);
+  }
+
+  register(
+    fullname: string,
+    email: string,
+    password: string,
+    phone: string,
+    address: string,
+    city: string,
+  ): Promise<ServerReply> {
+    return this.post('register.php', [
+      ['email', email],
+      ['password', password],
+      ['name', fullname],
+      ['phone', phone],
+      ['address', address],
+      ['city', city],
+    ]);
+  }
+
+  resetpass(email: string): Promise<ServerReply> {
+    return this.post('resetpass.php', [['email', email]]);
+  }
+
+  addToCart(uid: string, pid: NumberLike, qty: number, cuts: string): Promise<ServerReply> {
+    return this.post('addToCart.php', [
+      ['uid', uid],
+      ['pid', pid],
+      ['qty', qty],
+      ['cuts', cuts],
+    ]);
+  }
+
+  updateToCart(cid: NumberLike, uid: string, pid: NumberLike, qty: number, cuts: string): Promise<ServerReply> {
+    return this.post('updateToCart.php', [
+      ['uid', uid],
+      ['pid', pid],
+      ['qty', qty],
+      ['cuts', cuts],
+      ['cid', cid],
+    ]);
+  }
+
+  proceedOrder(uid: string): Promise<ServerReply> {
+    return this.post('proceedOrder.php', [['uid', uid]]);
+  }
+
+  getProducts(): Promise<ServerReply> {
+    return this.send('GET', 'getProducts.php');
+  }
+
+  getCart(): Promise<ServerReply> {
+    return this.query('viewCart.php');
+  }
+
+  getOrders(): Promise<ServerReply> {
+    return this.query('viewOrders.php');
+  }
+
+  getUser(): Promise<ServerReply> {
+    return this.query('getUserDtl.php');
+  }
+
+  updateUser(fullname: string, phone: string, address: string, uid: string): Promise<ServerReply> {
+    return this.post('updateProfile.php', [
+      ['name', fullname],
+      ['phone', phone],
+      ['address', address],
+      ['uid', uid],
+    ]);
+  }
+
+  private post(path: string, fields: ReadonlyArray<readonly [string, FieldValue]>): Promise<ServerReply> {
+    return this.send('POST', path, formBody(fields));
+  }
+
+  /** A query for the signed-in customer: the session is read now, at the call. */
+  private async query(path: string): Promise<ServerReply> {
+    const uid = await this.session.get();
+    return this.send('GET', `${path}?${formBody([['uid', uid]])}`);
+  }
+
+  private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<ServerReply> {
+    let response;
+    try {
+      response = await this.transport(method, this.apiUrl + path, body);
+    } catch {
+      throw new ShopApiError('The shop server cannot be reached');
+    }
+    if (response.status < 200 || response.status > 299) {
+      throw new ShopApiError(`The shop server answered HTTP ${response.status}`, response.status);
+    }
+    return asReply(response.body);
+  }
+}

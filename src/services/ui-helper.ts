@@ -1,0 +1,115 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertButton, AlertInput } from '@ionic/angular';
+import { WaitingOverlay } from './waiting-overlay';
+
+type Handler = (data: Record<string, string>) => void;
+
+const TOAST_MS = 5000;
+
+/** The app's feedback: the waiting overlay, toasts and dialogs. */
+@Injectable({ providedIn: 'root' })
+export class UiHelper {
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+
+  private overlay: WaitingOverlay | null = null;
+  private confirm: HTMLIonAlertElement | null = null;
+  private confirmClosed = false;
+
+  /** The waiting overlay that load() showed last and no dismiss() has closed. */
+  get loader(): HTMLIonLoadingElement | null {
+    return this.overlay?.shown ?? null;
+  }
+
+  /** The dialog that presentConfirm() showed last. */
+  get alert(): HTMLIonAlertElement | null {
+    return this.confirm;
+  }
+
+  /** Shows the waiting overlay. An overlay still shown is closed first: there is only ever one. */
+  load(text: string): void {
+    this.overlay?.close();
+    this.overlay = new WaitingOverlay(this.loadings, text);
+  }
+
+  dismiss(): void {
+    this.overlay?.close();
+    this.overlay = null;
+  }
+
+  presentBottomToast(text: string): void {
+    this.presentToast(text, TOAST_MS, 'bottom');
+  }
+
+  presentToast(text: string, duration?: number, position?: 'top' | 'middle' | 'bottom' | ''): void {
+    void this.toasts
+      .create({ message: text, duration: duration || TOAST_MS, position: position || 'bottom' })
+      .then((toast) => toast.present());
+  }
+
+  /** A dialog with one text input; the button hands the typed text to the handler under `inputName`. */
+  presentDailog(title: string, inputName: string, placeholder: string, buttonText: string, handler: Handler): void {
+    void this.presentAlert({
+      header: title,
+      inputs: [{ name: inputName, placeholder, type: 'text' }],
+      buttons: [{ text: buttonText, handler: (data: Record<string, string>) => handler(data) }],
+    });
+  }
+
+  presentConfirm(
+    title: string,
+    message: string,
+    confirmText: string,
+    cancelText: string,
+    confirmHandler: Handler,
+    cancelHandler: Handler,
+  ): void {
+    this.confirmClosed = false;
+    void this.presentAlert({
+      header: title,
+      message,
+      buttons: [
+        { text: cancelText, role: 'cancel', handler: cancelHandler },
+        { text: confirmText, handler: confirmHandler },
+      ],
+    }).then((dialog) => {
+      if (this.confirmClosed) {
+        void dialog.dismiss();
+      } else {
+        this.confirm = dialog;
+      }
+    });
+  }
+
+  dismissConfirm(): void {
+    this.confirmClosed = true;
+    void this.confirm?.dismiss();
+    this.confirm = null;
+  }
+
+  /** The title is always "Login"; the first argument is not used. */
+  presentPrompt(_unused: unknown, inputs: AlertInput[], buttons: AlertButton[]): void {
+    void this.presentAlert({ header: 'Login', inputs, buttons });
+  }
+
+  /** Despite its name, a dialog with two destructive buttons. */
+  presentActionSheet(title: string, firstText: string, secondText: string, firstHandler: Handler, secondHandler: Handler): void {
+    void this.presentAlert({
+      header: title,
+      buttons: [
+        { text: firstText, role: 'destructive', handler: firstHandler },
+        { text: secondText, role: 'destructive', handler: secondHandler },
+      ],
+    });
+  }
+
+  private async presentAlert(options: Parameters<AlertController['create']>[0]): Promise<HTMLIonAlertElement> {
+    const dialog = await this.alerts.create(options);
+    await dialog.present();
+    return dialog;
+  }
+}

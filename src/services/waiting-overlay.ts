@@ -1,0 +1,34 @@
+import type { LoadingController } from '@ionic/angular';
+
+/**
+ * One waiting overlay, shown at once and closed by close(). Creating an
+ * overlay takes a moment; a close() that comes first means it never shows.
+ */
+export class WaitingOverlay {
+  private element: HTMLIonLoadingElement | null = null;
+  private closed = false;
+
+  constructor(controller: LoadingController, message: string) {
+    void controller.create({ message }).then((element) => {
+      if (this.closed) {
+        return undefined;
+      }
+      this.element = element;
+      return element.present();
+    });
+  }
+
+  /** The overlay element, once it has been created and until it is closed. */
+  get shown(): HTMLIonLoadingElement | null {
+    return this.element;
+  }
+
+  close(): void {
+    if (this.closed) {
+      return;
+    }
+    this.closed = true;
+    void this.element?.dismiss();
+    this.element = null;
+  }
+}
