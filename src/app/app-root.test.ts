@@ -1,0 +1,151 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { LoginPage } from '../pages/login/login';
+import { SESSION_STORE } from '../services/session';
+import { FAKE_SCREENS } from '../testing/fake-screens';
+import { MemoryStore } from '../testing/memory-store';
+import { provideTestIonic, settle } from '../testing/ionic';
+import { AppRoot } from './app-root';
+import { BackButton } from './back-button';
+import { Navigator } from './navigator';
+import { SCREEN_REGISTRY, ScreenRegistry } from './screens';
+
+
+async function start(storedUid?: string) {
+  const store = new MemoryStore();
+  if (storedUid !== undefined) {
+    store.values.set('uid', storedUid);
+  }
+  const registry: ScreenRegistry = Object.fromEntries(
+    Object.entries(FAKE_SCREENS).map(([name, screen]) => [name, async () => screen]),
+  );
+  registry.LoginPage = async () => LoginPage;
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+  TestBed.configureTestingModule({
+    providers: [...provideTestIonic(), { provide: SESSION_STORE, useValue: store }, { provide: SCREEN_REGISTRY, useValue: registry }],
+  });
+  const fixture = TestBed.createComponent(AppRoot);
+  await vi.waitFor(async () => expect(await stack().getLength()).toBe(1));
+  await settle();
+  return { root: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, store, fixture };
+}
+
+/** The text of the screen on top of the stack. */
+async function activeScreen(): Promise<string> {
+  const view = await stack().getActive();
+  const el = view?.element as HTMLElement | undefined;
+  return el?.querySelector('.screen')?.textContent ?? el?.tagName.toLowerCase() ?? 'none';
+}
+
+/** The app's one stack of screens. */
+function stack(): HTMLIonNavElement {
+  return document.querySelector('ion-nav')!;
+}
+
+afterEach(() => document.body.replaceChildren());
+
+describe('AppRoot start', () => {
+  it.each<[string, string | undefined, string]>([
+    ['no stored value', undefined, 'page-login'],
+    ['an empty stored text', '', 'page-login'],
+    ['any stored text, even one the server does not know', 'not-a-real-session', 'HomePage'],
+  ])('with %s shows %s first', async (_case, uid, expected) => {
+    const { root } = await start(uid);
+    expect(await activeScreen()).toBe(expected);
+    expect(root.rootPage()).toBe(expected === 'HomePage' ? 'HomePage' : 'LoginPage');
+  });
+
+  it('lists the five menu entries in order, then Logout', async () => {
+    const { root, element } = await start('s');
+    expect(root.pages.map((p) => [p.title, p.icon, p.component])).toEqual([
+      ['Home', 'home', 'HomePage'],
+      ['My Orders', 'pricetags', 'OrdersPage'],
+      ['My Profile', 'person', 'UpdateProfilePage'],
+      ['Chat Us', 'chatbubbles', 'HomePage'],
+      ['Contact', 'contact', 'ContactPage'],
+    ]);
+    const rows = Array.from(element.querySelectorAll('ion-menu ion-item')).map((row) => [
+      row.querySelector('ion-icon')?.getAttribute('name'),
+      row.textContent?.trim(),
+    ]);
+    expect(rows.at(-1)).toEqual(['exit', 'Logout']);
+    expect(element.querySelector('ion-menu ion-title')?.textContent).toBe('Menu');
+  });
+});
+
+describe('AppRoot menu actions', () => {
+  it('openPage drops the whole stack: the new screen is the only one', async () => {
+    const { root } = await start('s');
+    const navigator = TestBed.inject(Navigator);
+    await navigator.push('CardPage', { id: 1 });
+    await navigator.push('CartPage');
+    expect(await stack().getLength()).toBe(3);
+    await root.openPage(root.pages[1]);
+    expect(await stack().getLength()).toBe(1);
+    expect(await activeScreen()).toBe('OrdersPage');
+  });
+
+  it('"Home" on the home screen replaces it with a new home screen', async () => {
+    const { root } = await start('s');
+    const before = (await stack().getActive())?.element;
+    await root.openPage(root.pages[0]);
+    const after = (await stack().getActive())?.element;
+    expect(after).not.toBe(before);
+    expect(await activeScreen()).toBe('HomePage');
+  });
+
+  it('logout removes the session, shows the login screen and disables the menu', async () => {
+    const { root, store } = await start('s');
+    const menu = TestBed.inject(MenuController);
+    await vi.waitFor(async () => expect(await menu.isEnabled()).toBe(true));
+    await root.logout();
+    await settle();
+    expect(store.values.has('uid')).toBe(false);
+    expect(await stack().getLength()).toBe(1);
+    expect(await activeScreen()).toBe('page-login');
+    await vi.waitFor(async () => expect(await menu.isEnabled()).toBe(false));
+  });
+});
+
+describe('Navigator', () => {
+  it('pop never empties the stack', async () => {
+    const { root } = await start('s');
+    const navigator = TestBed.inject(Navigator);
+    await navigator.push('CartPage');
+    await navigator.pop();
+    await navigator.pop();
+    expect(await stack().getLength()).toBe(1);
+    expect(await activeScreen()).toBe('HomePage');
+  });
+
+  it('hands a pushed screen its record under "item"', async () => {
+    const { root } = await start('s');
+    await TestBed.inject(Navigator).push('CardPage', { id: 27 });
+    const view = await stack().getActive();
+    expect(view?.params).toEqual({ item: { id: 27 } });
+  });
+});
+
+describe('hardware back button', () => {
+  const press = () => document.dispatchEvent(new Event('backbutton'));
+
+  it('goes back to the screen below before any claim', async () => {
+    const { root } = await start('s');
+    await TestBed.inject(Navigator).push('CartPage');
+    press();
+    await vi.waitFor(async () => expect(await stack().getLength()).toBe(1));
+  });
+
+  it('runs the most recent claim, and keeps running claims after their screens are gone', async () => {
+    const { root } = await start('s');
+    const back = TestBed.inject(BackButton);
+    const first = vi.fn();
+    const second = vi.fn();
+    back.claim(first);
+    back.claim(second);
+    await root.openPage(root.pages[4]);
+    press();
+    await vi.waitFor(() => expect(second).toHaveBeenCalled());
+    expect(first).not.toHaveBeenCalled();
+  });
+});

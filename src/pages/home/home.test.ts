@@ -1,0 +1,109 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ShopApi } from '../../services/shop-api';
+import type { Product, ServerReply } from '../../services/shop-records';
+import { FakeMenu, FakeNavigator, FakeUiHelper, deferred, fakeProviders } from '../../testing/fakes';
+import { provideTestIonic, settle } from '../../testing/ionic';
+import { HomePage } from './home';
+
+const PRODUCTS: Product[] = [
+  { id: 27, name: 'Desi Chicken', price: '850.00', img: 'https://shop.test/uplod_p/p27.svg', detail: 'Farm raised' },
+  { id: '3', name: 'Boneless Breast', price: 1200, img: 'https://shop.test/uplod_p/p3.svg', detail: 'Skinless' },
+  { id: 20, name: 'Broiler Whole', price: 'Rs 560/kg', img: 'https://shop.test/uplod_p/p20.svg', detail: 'Fresh' },
+];
+
+function setUp(reply: Promise<ServerReply>) {
+  const helper = new FakeUiHelper();
+  const navigator = new FakeNavigator();
+  const menu = new FakeMenu();
+  // The screen's own overlay reports into the same list as the feedback service.
+  const loadings = {
+    create: vi.fn(async ({ message }: { message: string }) => ({
+      present: async () => void helper.events.push(`own-overlay:${message}`),
+      dismiss: async () => void helper.events.push('own-overlay-closed'),
+    })),
+  };
+  const api = { getProducts: vi.fn(() => reply) };
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideTestIonic(),
+      ...fakeProviders(helper, navigator),
+      { provide: MenuController, useValue: menu },
+      { provide: LoadingController, useValue: loadings },
+      { provide: ShopApi, useValue: api },
+    ],
+  });
+  const fixture = TestBed.createComponent(HomePage);
+  return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, helper, menu, api };
+}
+
+async function shown(fixture: ReturnType<typeof setUp>['fixture']) {
+  await settle();
+  fixture.detectChanges();
+}
+
+describe('HomePage', () => {
+  it('enables the menu and shows its own overlay while the products load', async () => {
+    const reply = deferred<ServerReply>();
+    const { fixture, helper, menu, api } = setUp(reply.promise);
+    await shown(fixture);
+    expect(menu.enabled).toBe(true);
+    expect(api.getProducts).toHaveBeenCalledTimes(1);
+    expect(helper.events).toEqual(['own-overlay:Please wait...']);
+    reply.resolve({ products: PRODUCTS });
+    await shown(fixture);
+    expect(helper.events).toEqual(['own-overlay:Please wait...', 'own-overlay-closed']);
+  });
+
+  it('shows one tile per product in the server order, prices exactly as sent', async () => {
+    const { fixture, element, page } = setUp(Promise.resolve({ products: PRODUCTS }));
+    await shown(fixture);
+    expect(page.products()).toEqual(PRODUCTS);
+    const tiles = Array.from(element.querySelectorAll('.tile')).map((tile) => [
+      tile.querySelector('img')?.getAttribute('src'),
+      tile.querySelector('.name')?.textContent?.trim(),
+      tile.querySelector('.price')?.textContent?.trim(),
+    ]);
+    expect(tiles).toEqual(PRODUCTS.map((p) => [p.img, p.name, String(p.price)]));
+  });
+
+  it('opens a product from its picture or its name, not from its price', async () => {
+    const { fixture, element, page } = setUp(Promise.resolve({ products: PRODUCTS }));
+    await shown(fixture);
+    const viewDtl = vi.spyOn(page, 'viewDtl');
+    const second = element.querySelectorAll('.tile')[1];
+    (second.querySelector('.picture') as HTMLElement).click();
+    (second.querySelector('.name') as HTMLElement).click();
+    (second.querySelector('.price') as HTMLElement).click();
+    expect(viewDtl.mock.calls).toEqual([[PRODUCTS[1]], [PRODUCTS[1]]]);
+  });
+
+  it('opens the cart from the header button', async () => {
+    const { fixture, element, page } = setUp(Promise.resolve({ products: [] }));
+    await shown(fixture);
+    const viewCart = vi.spyOn(page, 'viewCart');
+    (element.querySelector('ion-header ion-button') as HTMLElement).click();
+    expect(viewCart).toHaveBeenCalledTimes(1);
+    expect(element.querySelector('ion-title')?.textContent).toBe('SaffronGate');
+  });
+
+  it.each<[string, ServerReply]>([
+    ['an empty list', { products: [] }],
+    ['no products field', { status: 'success' }],
+    ['products that are not a list', { products: 'none' as unknown as Product[] }],
+  ])('shows an empty grid and no message for %s', async (_case, reply) => {
+    const { fixture, element, helper } = setUp(Promise.resolve(reply));
+    await shown(fixture);
+    expect(element.querySelectorAll('.tile')).toHaveLength(0);
+    expect(helper.events).toEqual(['own-overlay:Please wait...', 'own-overlay-closed']);
+  });
+
+  it('on a failure closes its overlay, shows "Connection Error" and stays empty', async () => {
+    const { fixture, element, helper, page } = setUp(Promise.reject(new Error('offline')));
+    await shown(fixture);
+    expect(helper.events).toEqual(['own-overlay:Please wait...', 'own-overlay-closed', 'toast:Connection Error']);
+    expect(page.products()).toBeUndefined();
+    expect(element.querySelectorAll('.tile')).toHaveLength(0);
+  });
+});

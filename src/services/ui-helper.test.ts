@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { appear, provideTestIonic, settle, shown } from '../testing/ionic';
+import { UiHelper } from './ui-helper';
+
+function setUp() {
+  TestBed.configureTestingModule({ providers: provideTestIonic() });
+  return TestBed.inject(UiHelper);
+}
+
+afterEach(() => {
+  document.querySelectorAll('ion-loading, ion-toast, ion-alert').forEach((el) => el.remove());
+});
+
+describe('UiHelper waiting overlay', () => {
+  it('shows the text until dismissed', async () => {
+    const helper = setUp();
+    helper.load('Signing in the user please wait');
+    await appear('ion-loading');
+    expect(shown('ion-loading').map((el) => el.message)).toEqual(['Signing in the user please wait']);
+    expect(helper.loader).not.toBeNull();
+    helper.dismiss();
+    await settle();
+    expect(shown('ion-loading')).toEqual([]);
+    expect(helper.loader).toBeNull();
+  });
+
+  it('does nothing on dismiss when nothing is shown', async () => {
+    const helper = setUp();
+    expect(() => helper.dismiss()).not.toThrow();
+    await settle();
+    expect(shown('ion-loading')).toEqual([]);
+  });
+
+  it('keeps one overlay: a second load closes the first, and one dismiss clears the screen', async () => {
+    const helper = setUp();
+    helper.load('first');
+    await settle();
+    helper.load('second');
+    await settle();
+    expect(shown('ion-loading').map((el) => el.message)).toEqual(['second']);
+    helper.dismiss();
+    await settle();
+    expect(shown('ion-loading')).toEqual([]);
+  });
+
+  it('never shows an overlay that was dismissed before it could appear', async () => {
+    const helper = setUp();
+    helper.load('first');
+    helper.load('second');
+    helper.dismiss();
+    helper.presentBottomToast('later');
+    // By the time a later overlay is up, the earlier ones would have been too.
+    await appear('ion-toast');
+    await settle();
+    expect(shown('ion-loading')).toEqual([]);
+  });
+});
+
+describe('UiHelper toasts and dialogs', () => {
+  it('shows a bottom toast for five seconds', async () => {
+    const helper = setUp();
+    helper.presentBottomToast('Connection Error');
+    const [toast] = await appear('ion-toast');
+    expect([toast.message, toast.position, toast.duration]).toEqual(['Connection Error', 'bottom', 5000]);
+  });
+
+  it.each<[number | undefined, string | undefined, number, string]>([
+    [undefined, undefined, 5000, 'bottom'],
+    [0, '', 5000, 'bottom'],
+    [1500, 'top', 1500, 'top'],
+  ])('presentToast(duration %s, position %s) uses %s ms at %s', async (duration, position, ms, at) => {
+    const helper = setUp();
+    helper.presentToast('hi', duration, position as 'top' | undefined);
+    const [toast] = await appear('ion-toast');
+    expect([toast.duration, toast.position]).toEqual([ms, at]);
+  });
+
+  it('hands the one-input dialog an empty text when nothing was typed, then closes it', async () => {
+    const helper = setUp();
+    const handler = vi.fn();
+    helper.presentDailog('Reset Password', 'email', 'Enter email address', 'Send Email', handler);
+    const [dialog] = await appear('ion-alert');
+    expect(dialog.header).toBe('Reset Password');
+    expect(dialog.inputs).toEqual([{ name: 'email', placeholder: 'Enter email address', type: 'text' }]);
+    const buttons = Array.from(dialog.querySelectorAll<HTMLButtonElement>('button.alert-button'));
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Send Email']);
+    buttons[0].click();
+    await settle();
+    expect(handler).toHaveBeenCalledWith({ email: '' });
+    expect(shown('ion-alert')).toEqual([]);
+  });
+});

@@ -1,0 +1,61 @@
+import { Navigator, SetRootOptions } from '../app/navigator';
+import type { ScreenName } from '../app/screens';
+import { UiHelper } from '../services/ui-helper';
+
+/** Records what a screen shows through the feedback service, in order. */
+export class FakeUiHelper {
+  readonly events: string[] = [];
+  dialog?: { args: unknown[]; handler: (data: Record<string, string>) => void };
+
+  load(text: string): void {
+    this.events.push(`load:${text}`);
+  }
+  dismiss(): void {
+    this.events.push('dismiss');
+  }
+  presentBottomToast(text: string): void {
+    this.events.push(`toast:${text}`);
+  }
+  presentDailog(...args: [string, string, string, string, (data: Record<string, string>) => void]): void {
+    this.events.push(`dialog:${args[0]}`);
+    this.dialog = { args: args.slice(0, 4), handler: args[4] };
+  }
+}
+
+/** Records the stack changes a screen asks for. */
+export class FakeNavigator {
+  readonly calls: Array<[string, ScreenName | undefined, unknown?]> = [];
+
+  async setRoot(screen: ScreenName, options?: SetRootOptions): Promise<void> {
+    this.calls.push(options ? ['setRoot', screen, options] : ['setRoot', screen]);
+  }
+  async push(screen: ScreenName, item?: unknown): Promise<void> {
+    this.calls.push(item === undefined ? ['push', screen] : ['push', screen, item]);
+  }
+  async pop(): Promise<void> {
+    this.calls.push(['pop', undefined]);
+  }
+}
+
+export class FakeMenu {
+  enabled: boolean | undefined;
+  async enable(on: boolean): Promise<void> {
+    this.enabled = on;
+  }
+}
+
+/** A promise that the test settles by hand. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason?: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export const fakeProviders = (helper: FakeUiHelper, navigator: FakeNavigator) => [
+  { provide: UiHelper, useValue: helper },
+  { provide: Navigator, useValue: navigator },
+];

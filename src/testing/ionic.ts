@@ -1,0 +1,33 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { vi } from 'vitest';
+import { provideIonic } from '../app/ionic';
+
+/** Ionic as the app sets it up, without animations so that tests need not wait for them. */
+export function provideTestIonic() {
+  return [provideZonelessChangeDetection(), provideIonic({ mode: 'md', animated: false, hardwareBackButton: true, useSetInputAPI: true })];
+}
+
+/** Lets pending promises and Ionic's overlay steps run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  TestBed.tick();
+}
+
+/** Overlays of one kind that are on screen: attached and not yet on their way out. */
+export function shown<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K][] {
+  return Array.from(document.querySelectorAll(tag)).filter((el) => !el.classList.contains('overlay-hidden'));
+}
+
+/** Waits until at least one overlay of the kind is on screen, and gives those that are. */
+export async function appear<K extends keyof HTMLElementTagNameMap>(tag: K): Promise<HTMLElementTagNameMap[K][]> {
+  return vi.waitFor(() => {
+    const found = shown(tag);
+    if (found.length === 0) {
+      throw new Error(`no ${tag} on screen`);
+    }
+    return found;
+  });
+}
