@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { login, register, updateProfile, userDetails } from './accounts';
+import { addToCart, updateToCart, viewCart } from './cart';
+import { listProducts, productRecord } from './catalogue';
+import { Fields, Refusal } from './fields';
+import type { ParsedForm } from './form';
+import { proceedOrder, viewOrders } from './orders';
+import { requestReset } from './reset';
+import type { Shop } from './shop';
+
+type Handler = (shop: Shop, fields: Fields, request: FastifyRequest) => object | Promise<object>;
+
+const NO_FIELDS: ParsedForm = { values: new Map(), problems: new Map() };
+
+/**
+ * The app's eleven requests, each answered by one JSON object. A request the
+ * shop turns down is answered like any other, with status "error" and a
+ * message for the customer.
+ */
+export function registerApi(app: FastifyInstance, shop: Shop): void {
+  const answer = (handler: Handler) => async (request: FastifyRequest) => {
+    const form = (request.method === 'GET' ? request.query : request.body) as ParsedForm | undefined;
+    try {
+      return await handler(shop, new Fields(form ?? NO_FIELDS), request);
+    } catch (error) {
+      if (error instanceof Refusal) {
+        return { status: 'error', msg: error.msg };
+      }
+      throw error;
+    }
+  };
+
+  app.register(
+    async (api) => {
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+
+      api.post('/login.php', answer((s, fields, request) => login(s, fields, request.ip)));
+      api.post('/register.php', answer(register));
+      api.post('/resetpass.php', answer((s, fields, request) => requestReset(s, fields, request.log)));
+      api.post('/addToCart.php', answer(addToCart));
+      api.post('/updateToCart.php', answer(updateToCart));
+      api.post('/proceedOrder.php', answer(proceedOrder));
+      api.post('/updateProfile.php', answer(updateProfile));
+      api.get('/getProducts.php', answer((s) => ({ products: listProducts(s.db).map((row) => productRecord(row, s.pictureBase)) })));
+      api.get('/viewCart.php', answer(viewCart));
+      api.get('/viewOrders.php', answer(viewOrders));
+      api.get('/getUserDtl.php', answer(userDetails));
+    },
+    { prefix: '/api' },
+  );
+}

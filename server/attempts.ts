@@ -1,0 +1,34 @@
+import type { Db } from './db';
+
+/** Counts events per key over a sliding window, kept in the database so that restarts do not reset it. */
+export class AttemptLog {
+  constructor(
+    private readonly db: Db,
+    private readonly kind: string,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  count(key: string): number {
+    const row = this.db
+      .prepare('SELECT count(*) AS n FROM attempts WHERE kind = ? AND key = ? AND at > ?')
+      .get(this.kind, key, this.now() - this.windowMs) as { n: number };
+    return row.n;
+  }
+
+  /** Counts one event now; gives its id for forget(). */
+  record(key: string): number {
+    const now = this.now();
+    this.db.prepare('DELETE FROM attempts WHERE kind = ? AND key = ? AND at <= ?').run(this.kind, key, now - this.windowMs);
+    return Number(this.db.prepare('INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)').run(this.kind, key, now).lastInsertRowid);
+  }
+
+  /** Takes back one event. */
+  forget(id: number): void {
+    this.db.prepare('DELETE FROM attempts WHERE rowid = ?').run(id);
+  }
+
+  clear(key: string): void {
+    this.db.prepare('DELETE FROM attempts WHERE kind = ? AND key = ?').run(this.kind, key);
+  }
+}

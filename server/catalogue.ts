@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db';
+import { formatMinor } from './money';
+import { Emblem, productPicture } from './pictures';
+
+export interface ProductRow {
+  id: number;
+  name: string;
+  price_minor: number;
+  detail: string;
+  picture: string;
+  position: number;
+}
+
+interface Seed {
+  id: number;
+  name: string;
+  price: number;
+  detail: string;
+  colour: string;
+  emblem: Emblem;
+}
+
+/** The demo catalogue, in shop order. Products 20, 24, 27 and 28 are the ones the app sells in cuts. */
+const SEED: Seed[] = [
+  { id: 28, name: 'Broiler Chicken', price: 64000, colour: '#d9822b', emblem: 'bird', detail: 'Fresh broiler chicken, dressed the same morning and cut the way you choose. Price per kg.' },
+  { id: 27, name: 'Desi Chicken', price: 125000, colour: '#b5562a', emblem: 'bird', detail: 'Free-range desi chicken from village farms, firm and full of flavour. Price per kg.' },
+  { id: 24, name: 'Boneless Chicken', price: 115000, colour: '#c9482f', emblem: 'cube', detail: 'Boneless breast and thigh meat, trimmed clean, whole or cut to order. Price per kg.' },
+  { id: 20, name: 'Chicken Leg Quarters', price: 62000, colour: '#a8642c', emblem: 'leg', detail: 'Leg quarters with the thigh, whole or in two or three pieces. Price per kg.' },
+  { id: 23, name: 'Chicken Drumsticks', price: 69000, colour: '#b7702f', emblem: 'leg', detail: 'Meaty drumsticks for the grill, the oven or a rich salan. Price per kg.' },
+  { id: 22, name: 'Chicken Wings', price: 48000, colour: '#cf8a3a', emblem: 'wing', detail: 'Whole wings, ready for frying or barbecue. Price per kg.' },
+  { id: 25, name: 'Chicken Liver', price: 42000, colour: '#8f3b2a', emblem: 'bowl', detail: 'Fresh liver, cleaned and ready for a quick masala fry. Price per kg.' },
+  { id: 26, name: 'Chicken Gizzard', price: 38000, colour: '#7f4a2c', emblem: 'bowl', detail: 'Cleaned gizzards for slow-cooked dishes. Price per kg.' },
+  { id: 21, name: 'Farm Eggs', price: 36000, colour: '#d8a24a', emblem: 'egg', detail: 'Brown farm eggs, sold by the dozen.' },
+  { id: 29, name: 'Quail', price: 90000, colour: '#9a6a3a', emblem: 'bird', detail: 'Dressed quail, a pair to the unit, small and tender.' },
+  { id: 30, name: 'Turkey Breast', price: 180000, colour: '#a3522f', emblem: 'cube', detail: 'Lean turkey breast, boneless. Price per kg.' },
+  { id: 31, name: 'Soup Bones', price: 25000, colour: '#b98d5a', emblem: 'bowl', detail: 'Chicken frames and necks for a clear yakhni. Price per kg.' },
+];
+
+/** Fills an empty catalogue with the demo products and draws their pictures. */
+export function seedCatalogue(db: Db, picturesDir: string): boolean {
+  const { n } = db.prepare('SELECT count(*) AS n FROM products').get() as { n: number };
+  if (n > 0) {
+    return false;
+  }
+  fs.mkdirSync(picturesDir, { recursive: true });
+  const insert = db.prepare(
+    'INSERT INTO products (id, name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    SEED.forEach((seed, index) => {
+      const picture = `p${seed.id}.svg`;
+      fs.writeFileSync(path.join(picturesDir, picture), productPicture(seed.name, seed.colour, seed.emblem));
+      insert.run(seed.id, seed.name, seed.price, seed.detail, picture, index + 1);
+    });
+  })();
+  return true;
+}
+
+export function listProducts(db: Db): ProductRow[] {
+  return db.prepare('SELECT * FROM products ORDER BY position, id').all() as ProductRow[];
+}
+
+export function productById(db: Db, id: number): ProductRow | undefined {
+  return db.prepare('SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined;
+}
+
+/** A product as the app receives it. */
+export function productRecord(row: ProductRow, pictureBase: string) {
+  return {
+    id: row.id,
+    name: row.name,
+    price: formatMinor(row.price_minor),
+    img: pictureBase + encodeURIComponent(row.picture),
+    detail: row.detail,
+  };
+}
+
+export interface ProductChange {
+  name?: string;
+  priceMinor?: number;
+  detail?: string;
+  picture?: string;
+}
+
+export function addProduct(db: Db, product: Required<ProductChange>): number {
+  const { next } = db.prepare('SELECT coalesce(max(position), 0) + 1 AS next FROM products').get() as { next: number };
+  const result = db
+    .prepare('INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)')
+    .run(product.name, product.priceMinor, product.detail, product.picture, next);
+  return Number(result.lastInsertRowid);
+}
+
+export function changeProduct(db: Db, id: number, change: ProductChange): boolean {
+  const row = productById(db, id);
+  if (!row) {
+    return false;
+  }
+  db.prepare('UPDATE products SET name = ?, price_minor = ?, detail = ?, picture = ? WHERE id = ?').run(
+    change.name ?? row.name,
+    change.priceMinor ?? row.price_minor,
+    change.detail ?? row.detail,
+    change.picture ?? row.picture,
+    id,
+  );
+  return true;
+}

@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerApi } from './api';
+import { corsOrigins } from './config';
+import { parseForm } from './form';
+import { registerResetPage } from './reset-page';
+import type { Shop } from './shop';
+
+export const BODY_LIMIT = 16 * 1024;
+
+/** Logs name a request by its method and path alone: queries carry session ids and reset tokens. */
+const serializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+  },
+};
+
+function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return level === 'silent' ? false : { level, serializers };
+}
+
+/** The shop's HTTP service: the API, the pictures, the reset page and the app itself. */
+export async function buildHttp(shop: Shop): Promise<FastifyInstance> {
+  const { config } = shop;
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    routerOptions: { querystringParser: (query: string) => parseForm(query) as unknown as Record<string, unknown> },
+  });
+
+  // Forms only, read as bytes so that a body that is not UTF-8 can be told apart.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_request, body, done) => {
+    done(null, parseForm((body as Buffer).toString('latin1')));
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ status: 'error', msg: 'Something went wrong on our side. Please try again.' });
+    }
+    const msg =
+      status === 413
+        ? 'The request is too large.'
+        : status === 415
+          ? 'Please send the fields as an application/x-www-form-urlencoded form.'
+          : 'The request could not be read.';
+    return reply.code(status).send({ status: 'error', msg });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 'error', msg: 'There is nothing here.' }));
+
+  // Known once the server listens, when no address is set.
+  const pictureOrigin = () => (config.publicUrl ? new URL(config.publicUrl).origin : "'self'");
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic's components bring their styles along at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', pictureOrigin],
+        connectSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The pictures are shown by the native apps too, which load them from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: config.publicUrl.startsWith('https:'),
+  });
+  await app.register(cors, {
+    // Read per request: the server's own address may be known only once it listens.
+    origin: (origin, allow) => allow(null, origin !== undefined && corsOrigins(config).includes(origin)),
+    methods: ['GET', 'POST'],
+  });
+
+  registerApi(app, shop);
+  registerResetPage(app, shop);
+
+  fs.mkdirSync(shop.picturesDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: shop.picturesDir,
+    prefix: '/uplod_p/',
+    decorateReply: false,
+    setHeaders(reply) {
+      // A picture, SVG included, runs nothing even when opened on its own.
+      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      reply.header('cache-control', 'public, max-age=86400');
+    },
+  });
+
+  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: '/',
+      preCompressed: true,
+      setHeaders(reply, file) {
+        const name = path.basename(file);
+        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(name);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><title>Saffron Gate</title><p>The app is not built yet: run <code>npm run build</code>.</p>'),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,21 @@
+import { loadConfig } from './config';
+import { startServer } from './server';
+
+const config = loadConfig();
+const server = await startServer(config);
+server.app.log.info(`database ${config.databaseFile}`);
+console.log(`\nSaffron Gate is open at ${server.url}\nPress Ctrl-C to stop.\n`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) {
+      return;
+    }
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,107 @@
+import { pricedCart } from './cart';
+import type { Db } from './db';
+import { Fields, Refusal } from './fields';
+import { formatMinor, formatQty } from './money';
+import { Shop, sessionAccount } from './shop';
+
+export const PREPARING = 0;
+export const CONFIRMED = 1;
+export const DELIVERED = 2;
+
+/** Turns the whole cart into an order at today's prices and empties the cart, all at once. */
+export function proceedOrder(shop: Shop, fields: Fields) {
+  const userId = sessionAccount(shop, fields);
+  const oid = shop.db.transaction(() => {
+    const lines = pricedCart(shop, userId);
+    if (lines.length === 0) {
+      throw new Refusal('Your cart is empty.');
+    }
+    const amount = lines.reduce((sum, line) => sum + line.price_minor, 0);
+    const order = shop.db
+      .prepare('INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, ?, ?, ?)')
+      .run(userId, amount, PREPARING, new Date().toISOString());
+    const orderId = Number(order.lastInsertRowid);
+    const insertLine = shop.db.prepare(
+      'INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const line of lines) {
+      insertLine.run(orderId, line.product_id, line.name, line.picture, line.price_minor, line.qty_halves, line.cuts);
+    }
+    shop.db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(userId);
+    return orderId;
+  })();
+  return { status: 'success', oid };
+}
+
+interface OrderRow {
+  id: number;
+  amount_minor: number;
+  status: number;
+  created_at: string;
+}
+
+interface OrderLineRow {
+  order_id: number;
+  name: string;
+  picture: string;
+  price_minor: number;
+  qty_halves: number;
+  cuts: string;
+}
+
+/** "23 Dec 2026, 14:05" in the shop's time zone. */
+export function orderTime(iso: string, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(new Date(iso));
+}
+
+/** The account's orders, newest first, each with its lines. */
+export function viewOrders(shop: Shop, fields: Fields) {
+  const userId = sessionAccount(shop, fields);
+  const orders = shop.db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').all(userId) as OrderRow[];
+  const lines = shop.db
+    .prepare(
+      `SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
+       WHERE o.user_id = ? ORDER BY l.id`,
+    )
+    .all(userId) as OrderLineRow[];
+  const linesOf = new Map<number, OrderLineRow[]>();
+  for (const line of lines) {
+    const group = linesOf.get(line.order_id);
+    if (group) {
+      group.push(line);
+    } else {
+      linesOf.set(line.order_id, [line]);
+    }
+  }
+  return {
+    orders: orders.map((order) => ({
+      oid: order.id,
+      amount: formatMinor(order.amount_minor),
+      dte_time: orderTime(order.created_at, shop.config.timeZone),
+      ostatus: order.status,
+      order_dtl: (linesOf.get(order.id) ?? []).map((line) => ({
+        name: line.name,
+        pic: line.picture,
+        price: formatMinor(line.price_minor),
+        qty: Number(formatQty(line.qty_halves)),
+        cuts: line.cuts,
+      })),
+    })),
+    order_num: orders.length,
+    pendings: orders.filter((order) => order.status !== DELIVERED).length,
+    delivered: orders.filter((order) => order.status === DELIVERED).length,
+  };
+}
+
+/** For the shop's staff: moves an order on. */
+export function setOrderStatus(db: Db, orderId: number, status: number): boolean {
+  return db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, orderId).changes === 1;
+}

@@ -1,0 +1,43 @@
+/**
+ * The demo catalogue's pictures, drawn here as SVG: a coloured card with a
+ * simple emblem and the product's name. No photograph is involved.
+ */
+
+export type Emblem = 'bird' | 'egg' | 'leg' | 'cube' | 'wing' | 'bowl';
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const CREAM = '#fff8e7';
+
+const EMBLEMS: Record<Emblem, string> = {
+  bird: `<path d="M150 110q-44-36-24-76q8 34 42 46z" fill="${CREAM}"/>
+    <ellipse cx="210" cy="120" rx="66" ry="46" fill="${CREAM}"/>
+    <circle cx="272" cy="78" r="24" fill="${CREAM}"/>
+    <path d="M258 56q6-16 12-3q7-14 13 2q9-8 10 7z" fill="#e0452b"/>
+    <path d="M294 74l18 6-18 6z" fill="#f2b33d"/>
+    <circle cx="278" cy="74" r="3.5" fill="#3b1a0a"/>
+    <path d="M198 162v26M222 162v26" stroke="${CREAM}" stroke-width="6" stroke-linecap="round"/>`,
+  egg: `<ellipse cx="196" cy="112" rx="42" ry="56" fill="${CREAM}"/><ellipse cx="258" cy="128" rx="32" ry="42" fill="${CREAM}" opacity="0.85"/>`,
+  leg: `<path d="M170 60c34-24 88-10 96 28 6 30-14 56-46 58l-30 38-20-14 24-40c-32-14-48-48-24-70z" fill="${CREAM}"/>
+    <circle cx="166" cy="184" r="14" fill="${CREAM}"/>`,
+  cube: `<rect x="150" y="58" width="58" height="58" rx="8" fill="${CREAM}"/><rect x="222" y="70" width="50" height="50" rx="8" fill="${CREAM}" opacity="0.8"/>
+    <rect x="186" y="130" width="54" height="54" rx="8" fill="${CREAM}" opacity="0.9"/>`,
+  wing: `<path d="M130 170c20-70 80-110 160-96-20 20-30 34-34 50 20-6 36-4 52 4-30 26-80 50-178 42z" fill="${CREAM}"/>`,
+  bowl: `<path d="M120 110h200c0 56-44 86-100 86s-100-30-100-86z" fill="${CREAM}"/>
+    <path d="M186 92c0-18 18-18 18-36M236 92c0-18 18-18 18-36" stroke="${CREAM}" stroke-width="7" fill="none" stroke-linecap="round"/>`,
+};
+
+export function productPicture(name: string, background: string, emblem: Emblem): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="440" height="240" viewBox="0 0 440 240">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="#ffffff" stop-opacity="0.15"/><stop offset="1" stop-color="#3b1a0a" stop-opacity="0.35"/>
+  </linearGradient></defs>
+  <rect width="440" height="240" fill="${background}"/>
+  <rect width="440" height="240" fill="url(#g)"/>
+  ${EMBLEMS[emblem]}
+  <text x="220" y="226" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="20" font-weight="bold" fill="${CREAM}">${escapeXml(name)}</text>
+</svg>
+`;
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { Fields, Refusal } from './fields';
+import type { ParsedForm } from './form';
+import { PASSWORD_MAX, PASSWORD_MIN } from './passwords';
+import { LINK_UNUSABLE, completeReset, resetLinkUsable } from './reset';
+import type { Shop } from './shop';
+
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Saffron Gate: new password</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0;background:#fbf5ee;color:#2b1a10}
+main{max-width:420px;margin:40px auto;padding:24px;background:#fff;border-radius:10px;box-shadow:0 1px 4px rgba(0,0,0,.15)}
+h1{font-size:22px;color:#c0541a;margin-top:0}label{display:block;margin:14px 0 4px}
+input{width:100%;box-sizing:border-box;padding:10px;font-size:16px;border:1px solid #ccc;border-radius:6px}
+button{margin-top:20px;width:100%;padding:12px;font-size:16px;border:0;border-radius:22px;background:#c0541a;color:#fff}
+.problem{color:#a40000}
+</style></head><body><main><h1>Saffron Gate</h1>${body}</main></body></html>`;
+}
+
+function form(token: string, problem?: string): string {
+  return page(`${problem ? `<p class="problem">${escapeHtml(problem)}</p>` : '<p>Choose a new password for your account.</p>'}
+<form method="post" action="reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password (${PASSWORD_MIN} to ${PASSWORD_MAX} characters)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}">
+<label for="confirm">The same password again</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" required>
+<button type="submit">Set password</button>
+</form>`);
+}
+
+/** The page a reset mail links to, where the customer sets a new password. */
+export function registerResetPage(app: FastifyInstance, shop: Shop): void {
+  app.register(async (pages) => {
+    pages.addHook('onSend', async (_request, reply) => {
+      reply.header('content-security-policy', PAGE_CSP);
+      reply.header('cache-control', 'no-store');
+      reply.header('referrer-policy', 'no-referrer');
+    });
+
+    pages.get('/reset-password', async (request, reply) => {
+      const token = (request.query as ParsedForm).values.get('token') ?? '';
+      reply.type('text/html; charset=utf-8');
+      if (!token || !resetLinkUsable(shop, token)) {
+        return page(`<p class="problem">${escapeHtml(LINK_UNUSABLE)}</p>`);
+      }
+      return form(token);
+    });
+
+    pages.post('/reset-password', async (request, reply) => {
+      const fields = request.body as ParsedForm | undefined;
+      reply.type('text/html; charset=utf-8');
+      try {
+        await completeReset(shop, new Fields(fields ?? { values: new Map(), problems: new Map() }));
+      } catch (error) {
+        if (!(error instanceof Refusal)) {
+          throw error;
+        }
+        const token = fields?.values.get('token') ?? '';
+        if (error.msg === LINK_UNUSABLE || !token) {
+          return page(`<p class="problem">${escapeHtml(LINK_UNUSABLE)}</p>`);
+        }
+        return form(token, error.msg);
+      }
+      return page('<p>Your new password is set. Sign in with it in the app.</p>');
+    });
+  });
+}

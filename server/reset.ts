@@ -1,0 +1,97 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { emailKey } from './accounts';
+import { Fields, Refusal } from './fields';
+import { hashPassword, passwordProblem } from './passwords';
+import { endSessions } from './sessions';
+import type { Shop } from './shop';
+import { newToken, tokenHash } from './tokens';
+
+export const RESET_SENT = 'If an account exists for that e-mail address, we have sent it a link to set a new password.';
+export const RESET_VALID_MS = 30 * 60_000;
+/** Reset mails per account and hour; more are not sent, and the reply does not tell. */
+export const RESET_MAIL_LIMIT = 5;
+
+/**
+ * Asks for a reset mail. The reply is the same whether or not the address
+ * has an account, and the mail goes out after the reply, so that the time
+ * of the answer tells nothing either.
+ */
+export function requestReset(shop: Shop, fields: Fields, log: FastifyBaseLogger) {
+  const key = emailKey(fields.text('email', { max: 254, missing: 'Please enter your e-mail address.' }));
+  const user = shop.db.prepare('SELECT id, email, name FROM users WHERE email_key = ?').get(key) as
+    | { id: number; email: string; name: string }
+    | undefined;
+  if (user && shop.resetMails.count(key) < RESET_MAIL_LIMIT) {
+    shop.resetMails.record(key);
+    const token = newToken();
+    shop.db
+      .prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(tokenHash(token), user.id, Date.now() + RESET_VALID_MS);
+    const link = `${shop.config.publicUrl}reset-password?token=${token}`;
+    setImmediate(() => {
+      shop.mailer
+        .send({
+          to: user.email,
+          subject: 'Set a new password for Saffron Gate',
+          text:
+            `Hello ${user.name.trim()},\n\n` +
+            `Someone, hopefully you, asked to set a new password for your Saffron Gate account.\n` +
+            `Open this link within 30 minutes to choose it:\n\n${link}\n\n` +
+            `If you did not ask for this, ignore this mail: your password stays as it is.\n`,
+        })
+        .then(
+          (where) => log.info({ mail: where }, 'password reset mail sent'),
+          (error: Error) => log.error({ err: { message: error.message } }, 'password reset mail failed'),
+        );
+    });
+  }
+  return { status: 'success', msg: RESET_SENT };
+}
+
+interface ResetRow {
+  user_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+function usableReset(shop: Shop, token: string): ResetRow | null {
+  const row = shop.db.prepare('SELECT * FROM password_resets WHERE token_hash = ?').get(tokenHash(token)) as ResetRow | undefined;
+  return row && row.used_at === null && row.expires_at > Date.now() ? row : null;
+}
+
+export const LINK_UNUSABLE = 'This link has expired or has already been used. Please ask for a new one in the app.';
+
+/** Whether a reset link can still be used. */
+export function resetLinkUsable(shop: Shop, token: string): boolean {
+  return usableReset(shop, token) !== null;
+}
+
+/** Sets the new password of a reset link, uses the link up and ends every session of the account. */
+export async function completeReset(shop: Shop, fields: Fields): Promise<void> {
+  const token = fields.text('token', { max: 200, missing: LINK_UNUSABLE, raw: true });
+  const password = fields.text('password', { max: 1024, missing: 'Please choose a password.', raw: true });
+  const confirm = fields.text('confirm', { max: 1024, missing: 'Please type the password twice.', raw: true });
+  if (!usableReset(shop, token)) {
+    throw new Refusal(LINK_UNUSABLE);
+  }
+  const problem = passwordProblem(password);
+  if (problem) {
+    throw new Refusal(problem);
+  }
+  if (password !== confirm) {
+    throw new Refusal('The two passwords differ.');
+  }
+  const hash = await hashPassword(password);
+  shop.db.transaction(() => {
+    // Checked again: the same link may have been used while the password was hashed.
+    const reset = usableReset(shop, token);
+    if (!reset) {
+      throw new Refusal(LINK_UNUSABLE);
+    }
+    shop.db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(Date.now(), reset.user_id);
+    shop.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, reset.user_id);
+    endSessions(shop.db, reset.user_id);
+    const { email_key } = shop.db.prepare('SELECT email_key FROM users WHERE id = ?').get(reset.user_id) as { email_key: string };
+    shop.accountFailures.clear(email_key);
+  })();
+}

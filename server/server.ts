@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { seedCatalogue } from './catalogue';
+import { defaultPublicUrl, type ServerConfig } from './config';
+import { openDatabase } from './db';
+import { buildHttp } from './http';
+import { createMailer, type Mailer } from './mail';
+import { Shop } from './shop';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  shop: Shop;
+  /** The address to open, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Opens the database (creating and seeding it when new) and starts listening. */
+export async function startServer(config: ServerConfig, options: { mailer?: Mailer } = {}): Promise<RunningServer> {
+  const db = openDatabase(config.databaseFile);
+  const shop = new Shop(db, { ...config }, options.mailer ?? createMailer(config));
+  seedCatalogue(db, shop.picturesDir);
+  const app = await buildHttp(shop);
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = defaultPublicUrl(config.host, port);
+  // Picture URLs and mail links need the address; without a setting it is the one listened on.
+  shop.config.publicUrl ||= url;
+  return {
+    app,
+    shop,
+    url,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
