@@ -66,7 +66,7 @@ export async function register(shop: Shop, fields: Fields) {
       .prepare(
         'INSERT INTO users (email, email_key, name, phone, address, city, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(address, emailKey(address), details.name, details.phone, details.address, shop.config.serviceCity, hash, new Date().toISOString());
+      .run(address, emailKey(address), details.name, details.phone, details.address, shop.config.serviceCity, hash, new Date(shop.now()).toISOString());
     return openSession(shop.db, Number(result.lastInsertRowid));
   })();
   return { status: 'success', msg: `Welcome to Saffron Gate, ${details.name.trim()}!`, uid };

@@ -62,7 +62,7 @@ export function addToCart(shop: Shop, fields: Fields) {
     }
     shop.db
       .prepare('INSERT INTO cart_lines (user_id, product_id, qty_halves, cuts, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, item.id, halves, cut, new Date().toISOString());
+      .run(userId, item.id, halves, cut, new Date(shop.now()).toISOString());
   })();
   return { status: 'success' };
 }

@@ -19,15 +19,13 @@ const serializers = {
   },
 };
 
-function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  return level === 'silent' ? false : { level, serializers };
-}
-
 /** The shop's HTTP service: the API, the pictures, the reset page and the app itself. */
-export async function buildHttp(shop: Shop): Promise<FastifyInstance> {
+export async function buildHttp(shop: Shop, logStream?: { write(line: string): void }): Promise<FastifyInstance> {
   const { config } = shop;
+  const logger: FastifyServerOptions['logger'] =
+    config.logLevel === 'silent' ? false : { level: config.logLevel, serializers, ...(logStream ? { stream: logStream } : {}) };
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: (query: string) => parseForm(query) as unknown as Record<string, unknown> },

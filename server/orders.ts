@@ -19,7 +19,7 @@ export function proceedOrder(shop: Shop, fields: Fields) {
     const amount = lines.reduce((sum, line) => sum + line.price_minor, 0);
     const order = shop.db
       .prepare('INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, amount, PREPARING, new Date().toISOString());
+      .run(userId, amount, PREPARING, new Date(shop.now()).toISOString());
     const orderId = Number(order.lastInsertRowid);
     const insertLine = shop.db.prepare(
       'INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, ?, ?, ?, ?, ?, ?)',

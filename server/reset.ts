@@ -26,7 +26,7 @@ export function requestReset(shop: Shop, fields: Fields, log: FastifyBaseLogger)
     const token = newToken();
     shop.db
       .prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), user.id, Date.now() + RESET_VALID_MS);
+      .run(tokenHash(token), user.id, shop.now() + RESET_VALID_MS);
     const link = `${shop.config.publicUrl}reset-password?token=${token}`;
     setImmediate(() => {
       shop.mailer
@@ -56,7 +56,7 @@ interface ResetRow {
 
 function usableReset(shop: Shop, token: string): ResetRow | null {
   const row = shop.db.prepare('SELECT * FROM password_resets WHERE token_hash = ?').get(tokenHash(token)) as ResetRow | undefined;
-  return row && row.used_at === null && row.expires_at > Date.now() ? row : null;
+  return row && row.used_at === null && row.expires_at > shop.now() ? row : null;
 }
 
 export const LINK_UNUSABLE = 'This link has expired or has already been used. Please ask for a new one in the app.';
@@ -88,7 +88,7 @@ export async function completeReset(shop: Shop, fields: Fields): Promise<void> {
     if (!reset) {
       throw new Refusal(LINK_UNUSABLE);
     }
-    shop.db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(Date.now(), reset.user_id);
+    shop.db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(shop.now(), reset.user_id);
     shop.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, reset.user_id);
     endSessions(shop.db, reset.user_id);
     const { email_key } = shop.db.prepare('SELECT email_key FROM users WHERE id = ?').get(reset.user_id) as { email_key: string };

@@ -20,7 +20,8 @@ export class Shop {
     readonly db: Db,
     readonly config: ServerConfig,
     readonly mailer: Mailer,
-    now: () => number = Date.now,
+    /** The clock, in milliseconds; tests move it. */
+    readonly now: () => number = Date.now,
   ) {
     this.accountFailures = new AttemptLog(db, 'sign-in', 15 * MINUTE, now);
     this.clientFailures = new AttemptLog(db, 'sign-in-client', 15 * MINUTE, now);

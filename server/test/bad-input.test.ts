@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseForm } from '../form';
+import { openTestShop, type TestShop } from './harness';
+
+let t: TestShop;
+let uid: string;
+beforeEach(async () => {
+  t = await openTestShop();
+  uid = await t.register('ali@example.pk');
+});
+afterEach(() => t.close());
+
+/** Rows in every table a request could write to. */
+function rowCounts() {
+  return t.shop.db
+    .prepare(
+      `SELECT (SELECT count(*) FROM users) u, (SELECT group_concat(name || phone || address) FROM users) p,
+              (SELECT count(*) FROM cart_lines) c, (SELECT count(*) FROM orders) o, (SELECT count(*) FROM order_lines) l`,
+    )
+    .get();
+}
+
+const GOOD: Record<string, () => Record<string, string>> = {
+  'login.php': () => ({ email: 'ali@example.pk', password: 'wrong password' }),
+  'register.php': () => ({ email: 'new@example.pk', password: 'long enough', name: 'N', phone: '1', address: 'A', city: 'Lahore' }),
+  'resetpass.php': () => ({ email: 'ali@example.pk' }),
+  'addToCart.php': () => ({ uid, pid: '27', qty: '1', cuts: '' }),
+  'updateToCart.php': () => ({ uid, pid: '27', qty: '1', cuts: '', cid: '1' }),
+  'proceedOrder.php': () => ({ uid }),
+  'updateProfile.php': () => ({ name: 'N', phone: '1', address: 'A', uid }),
+};
+
+/** Ways to spoil a form, given its fields and the name of one of them. */
+const SPOILERS: Array<[string, (fields: Record<string, string>, name: string) => string]> = [
+  ['missing', (f, name) => new URLSearchParams(Object.entries(f).filter(([k]) => k !== name)).toString()],
+  ['given twice', (f, name) => `${new URLSearchParams(f)}&${name}=again`],
+  ['not UTF-8', (f, name) => new URLSearchParams({ ...f, [name]: 'x' }).toString().replace(`${name}=x`, `${name}=%C3%28`)],
+  ['raw bytes that are not UTF-8', (f, name) => new URLSearchParams({ ...f, [name]: 'x' }).toString().replace(`${name}=x`, `${name}=\xff`)],
+  ['far too long', (f, name) => new URLSearchParams({ ...f, [name]: 'é'.repeat(1100) }).toString()],
+  ['a NUL character', (f, name) => new URLSearchParams({ ...f, [name]: 'a\u0000b' }).toString()],
+];
+
+const CASES = Object.entries(GOOD).flatMap(([route, fields]) =>
+  Object.keys(fields()).flatMap((name) => SPOILERS.map(([how, spoil]) => [route, name, how, spoil] as const)),
+);
+
+describe('bad input', () => {
+  it.each(CASES)('%s with the field %s %s: a clear refusal, nothing written', async (route, name, _how, spoil) => {
+    if (route === 'updateToCart.php') {
+      await t.post('addToCart.php', { uid, pid: '27', qty: '1', cuts: '' });
+    }
+    const before = rowCounts();
+    const payload = Buffer.from(spoil(GOOD[route](), name), 'latin1');
+    const response = await t.app.inject({
+      method: 'POST',
+      url: `/api/${route}`,
+      payload,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 'error', msg: expect.any(String) });
+    expect(rowCounts()).toEqual(before);
+  });
+
+  it.each([
+    ['viewCart.php', 'uid=%FF'],
+    ['viewOrders.php', 'uid=a&uid=b'],
+    ['getUserDtl.php', `uid=${'A'.repeat(5000)}`],
+    ['viewCart.php', ''],
+  ])('%s?%s is refused as an unknown session', async (route, query) => {
+    const response = await t.app.inject({ method: 'GET', url: `/api/${route}?${query}` });
+    expect([response.statusCode, response.json().status]).toEqual([200, 'error']);
+  });
+
+  it.each<[string, string, string, number]>([
+    ['a JSON body', 'application/json', JSON.stringify({ email: 'a', password: 'b' }), 415],
+    ['a text body', 'text/plain', 'email=a&password=b', 415],
+    ['a body over 16 KB', 'application/x-www-form-urlencoded', `email=a&password=${'x'.repeat(17 * 1024)}`, 413],
+  ])('refuses %s with a JSON refusal', async (_case, contentType, payload, status) => {
+    const response = await t.app.inject({ method: 'POST', url: '/api/login.php', payload, headers: { 'content-type': contentType } });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ status: 'error', msg: expect.any(String) });
+  });
+
+  it('answers an unknown path and a wrong method with a JSON 404', async () => {
+    for (const request of [{ method: 'GET', url: '/api/nothing.php' }, { method: 'GET', url: '/api/login.php' }] as const) {
+      const response = await t.app.inject(request);
+      expect([response.statusCode, response.json().status]).toEqual([404, 'error']);
+    }
+  });
+});
+
+describe('parseForm', () => {
+  const samples = ['a&b=c+d%e f', 'ü€😀', '*-._~!', '', ' ', '%', '%2', '+'];
+
+  it.each(samples)('reads back exactly what the standard serializer wrote: %j', (value) => {
+    const form = parseForm(Buffer.from(new URLSearchParams({ v: value, w: 'x' }).toString()).toString('latin1'));
+    expect(form.values.get('v')).toBe(value);
+    expect(form.values.get('w')).toBe('x');
+  });
+
+  it('keeps an unfinished escape as it stands and flags a name given twice', () => {
+    const form = parseForm('a=%zz&b=1&b=2');
+    expect(form.values.get('a')).toBe('%zz');
+    expect(form.problems.get('b')).toBe('given more than once');
+    expect(form.values.has('b')).toBe(false);
+  });
+});

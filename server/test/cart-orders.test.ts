@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DELIVERED, CONFIRMED, setOrderStatus } from '../orders';
+import { openTestShop, type TestShop } from './harness';
+
+let t: TestShop;
+let uid: string;
+beforeEach(async () => {
+  t = await openTestShop();
+  uid = await t.register('ali@example.pk');
+});
+afterEach(() => t.close());
+
+const add = (pid: string, qty: string, cuts = '') => t.post('addToCart.php', { uid, pid, qty, cuts });
+
+describe('addToCart.php and viewCart.php', () => {
+  it('shows each line with its product, its price for the quantity, and an exact total', async () => {
+    expect(await add('27', '1.5', 'KORMA CUTS (16 PCS)')).toEqual({ httpStatus: 200, status: 'success' });
+    await add('21', '2');
+    expect(await t.get('viewCart.php', uid)).toEqual({
+      httpStatus: 200,
+      cart: [
+        {
+          id: 1,
+          pid: 27,
+          name: 'Desi Chicken',
+          price: '1875.00',
+          img: 'http://shop.test/uplod_p/p27.svg',
+          qty: 1.5,
+          cuts: 'KORMA CUTS (16 PCS)',
+          detail: expect.stringContaining('desi chicken'),
+        },
+        { id: 2, pid: 21, name: 'Farm Eggs', price: '720.00', img: 'http://shop.test/uplod_p/p21.svg', qty: 2, cuts: '', detail: expect.any(String) },
+      ],
+      total: '2595.00',
+      items: 2,
+    });
+  });
+
+  it('adds to the line of the same product and cut, and starts a line for another cut', async () => {
+    await add('20', '1', 'WHOLE');
+    await add('20', '1.5', 'WHOLE');
+    await add('20', '1', '2 PCS CUTTING');
+    const cart = (await t.get('viewCart.php', uid))['cart'];
+    expect(cart.map((l: any) => [l.cuts, l.qty])).toEqual([
+      ['WHOLE', 2.5],
+      ['2 PCS CUTTING', 1],
+    ]);
+  });
+
+  it('rounds half a paisa up, and sums the rounded lines', async () => {
+    t.shop.db.prepare('UPDATE products SET price_minor = 101 WHERE id = 22').run();
+    await add('22', '1.5');
+    await add('22', '2.5', 'x');
+    expect(await t.get('viewCart.php', uid)).toMatchObject({ total: '4.05', cart: [{ price: '1.52' }, { price: '2.53' }] });
+  });
+
+  it.each([['0.5'], ['0'], ['1.25'], ['100.5'], ['-1'], ['abc'], ['1e1'], [' 2'], ['']])('refuses the quantity %j', async (qty) => {
+    expect(await add('27', qty)).toMatchObject({ status: 'error', msg: 'Please choose a quantity from 1 to 100, in steps of 0.5.' });
+    expect((await t.get('viewCart.php', uid))['items']).toBe(0);
+  });
+
+  it.each([['1'], ['2.0'], ['99.5'], ['100']])('accepts the quantity %j', async (qty) => {
+    expect(await add('27', qty)).toMatchObject({ status: 'success' });
+  });
+
+  it('refuses a line beyond 100, an unknown product and a cut of more than 100 characters', async () => {
+    await add('27', '99');
+    expect(await add('27', '1.5')).toMatchObject({ status: 'error', msg: 'A cart line holds at most 100.' });
+    expect(await add('999', '1')).toMatchObject({ status: 'error', msg: 'This product is not in the shop.' });
+    expect(await add('27', '1', 'c'.repeat(101))).toMatchObject({ status: 'error' });
+    expect(await add('27', '1', 'c'.repeat(100))).toMatchObject({ status: 'success' });
+  });
+});
+
+describe('updateToCart.php', () => {
+  it("sets the line's quantity and cut", async () => {
+    await add('20', '1', 'WHOLE');
+    const reply = await t.post('updateToCart.php', { uid, pid: '20', qty: '3.5', cuts: '3 PCS CUTTING', cid: '1' });
+    expect(reply).toMatchObject({ status: 'success' });
+    expect((await t.get('viewCart.php', uid))['cart']).toMatchObject([{ id: 1, qty: 3.5, cuts: '3 PCS CUTTING', price: '2170.00' }]);
+  });
+
+  it('joins the line to another line that has the new cut', async () => {
+    await add('20', '1', 'WHOLE');
+    await add('20', '2', '2 PCS CUTTING');
+    await t.post('updateToCart.php', { uid, pid: '20', qty: '1.5', cuts: 'WHOLE', cid: '2' });
+    expect((await t.get('viewCart.php', uid))['cart']).toMatchObject([{ id: 1, qty: 2.5, cuts: 'WHOLE' }]);
+  });
+
+  it('refuses a product id that is not the line’s', async () => {
+    await add('20', '1', 'WHOLE');
+    expect(await t.post('updateToCart.php', { uid, pid: '24', qty: '1', cuts: 'SABIT', cid: '1' })).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('proceedOrder.php and viewOrders.php', () => {
+  it('turns the cart into an order with exact lines and empties the cart', async () => {
+    await add('28', '2.5', 'BARYANI CUTS (12 PCS)');
+    await add('21', '1');
+    expect(await t.post('proceedOrder.php', { uid })).toEqual({ httpStatus: 200, status: 'success', oid: 1 });
+    expect((await t.get('viewCart.php', uid))['items']).toBe(0);
+    expect(await t.get('viewOrders.php', uid)).toEqual({
+      httpStatus: 200,
+      orders: [
+        {
+          oid: 1,
+          amount: '1960.00',
+          dte_time: '23 Dec 2026, 15:00',
+          ostatus: 0,
+          order_dtl: [
+            { name: 'Broiler Chicken', pic: 'p28.svg', price: '1600.00', qty: 2.5, cuts: 'BARYANI CUTS (12 PCS)' },
+            { name: 'Farm Eggs', pic: 'p21.svg', price: '360.00', qty: 1, cuts: '' },
+          ],
+        },
+      ],
+      order_num: 1,
+      pendings: 1,
+      delivered: 0,
+    });
+  });
+
+  it('refuses an empty cart', async () => {
+    expect(await t.post('proceedOrder.php', { uid })).toMatchObject({ status: 'error', msg: 'Your cart is empty.' });
+    expect((await t.get('viewOrders.php', uid))['order_num']).toBe(0);
+  });
+
+  it('lists the newest first and counts pending and delivered orders', async () => {
+    for (const pid of ['21', '22', '23']) {
+      await add(pid, '1');
+      await t.post('proceedOrder.php', { uid });
+    }
+    setOrderStatus(t.shop.db, 1, DELIVERED);
+    setOrderStatus(t.shop.db, 2, CONFIRMED);
+    const reply = await t.get('viewOrders.php', uid);
+    expect(reply['orders'].map((o: any) => [o.oid, o.ostatus])).toEqual([
+      [3, 0],
+      [2, 1],
+      [1, 2],
+    ]);
+    expect([reply['order_num'], reply['pendings'], reply['delivered']]).toEqual([3, 2, 1]);
+  });
+});
+
+describe('getProducts.php', () => {
+  it('lists the demo catalogue in shop order, with the products sold in cuts among them', async () => {
+    const { products } = await t.get('getProducts.php');
+    expect(products).toHaveLength(12);
+    expect(products.map((p: any) => p.id)).toEqual(expect.arrayContaining([20, 24, 27, 28, 21]));
+    expect(products[0]).toEqual({
+      id: 28,
+      name: 'Broiler Chicken',
+      price: '640.00',
+      img: 'http://shop.test/uplod_p/p28.svg',
+      detail: expect.any(String),
+    });
+    const picture = await t.app.inject({ method: 'GET', url: '/uplod_p/p28.svg' });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect(picture.headers['content-security-policy']).toContain('sandbox');
+  });
+});

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { startServer, type RunningServer } from '../server';
+import { account } from './harness';
+
+let server: RunningServer;
+let dir: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-load-'));
+  server = await startServer({ ...loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }) });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function call(route: string, fields: Record<string, string>, method: 'GET' | 'POST' = 'POST') {
+  const url = `${server.url}api/${route}`;
+  const body = new URLSearchParams(fields).toString();
+  const response =
+    method === 'GET'
+      ? await fetch(`${url}?${body}`)
+      : await fetch(url, { method, body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  return response.json();
+}
+
+const PRODUCTS = ['20', '21', '24', '27', '28'];
+const CUTS = ['', 'A', 'B'];
+
+describe('many customers at once', () => {
+  it('loses and doubles no cart change, and every order is the sum of its lines', async () => {
+    const uids: string[] = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => call('register.php', account(`load${i}@example.pk`)).then((r) => r.uid)),
+    );
+    // What each customer added, per product and cut, in halves.
+    const added = uids.map(() => new Map<string, number>());
+    const requests: Array<Promise<unknown>> = [];
+    for (let round = 0; round < 60; round++) {
+      uids.forEach((uid, who) => {
+        const pid = PRODUCTS[(round + who) % PRODUCTS.length];
+        const cuts = CUTS[round % CUTS.length];
+        const key = `${pid}|${cuts}`;
+        added[who].set(key, (added[who].get(key) ?? 0) + 3);
+        requests.push(call('addToCart.php', { uid, pid, qty: '1.5', cuts }).then((r) => expect(r).toEqual({ status: 'success' })));
+        if (round % 15 === 14) {
+          requests.push(call('proceedOrder.php', { uid }));
+        }
+      });
+    }
+    await Promise.all(requests);
+
+    for (const [who, uid] of uids.entries()) {
+      const cart = await call('viewCart.php', { uid }, 'GET');
+      const orders = await call('viewOrders.php', { uid }, 'GET');
+      const found = new Map<string, number>();
+      const count = (pid: number, cuts: string, qty: number) =>
+        found.set(`${pid}|${cuts}`, (found.get(`${pid}|${cuts}`) ?? 0) + qty * 2);
+      for (const line of cart.cart) {
+        count(line.pid, line.cuts, line.qty);
+      }
+      for (const order of orders.orders) {
+        const sum = order.order_dtl.reduce((total: number, line: { price: string }) => total + Math.round(Number(line.price) * 100), 0);
+        expect(Math.round(Number(order.amount) * 100)).toBe(sum);
+        for (const line of order.order_dtl) {
+          // The seeded pictures are named after their product: p27.svg.
+          count(Number(/\d+/.exec(line.pic)![0]), line.cuts, line.qty);
+        }
+      }
+      expect(Object.fromEntries(found)).toEqual(Object.fromEntries(added[who]));
+      expect(orders.order_num).toBeGreaterThan(0);
+    }
+  });
+});
