@@ -18,7 +18,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function call(route: string, fields: Record<string, string>, method: 'GET' | 'POST' = 'POST') {
+async function call(route: string, fields: Record<string, string>, method: 'GET' | 'POST' = 'POST'): Promise<any> {
   const url = `${server.url}api/${route}`;
   const body = new URLSearchParams(fields).toString();
   const response =
