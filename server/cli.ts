@@ -1,0 +1,231 @@
+/**
+ * The shop staff's tool: `npm run shop -- <command>`. Works on the same
+ * database as the server, also while it runs.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { parseArgs } from 'node:util';
+import { register } from './accounts';
+import { addProduct, changeProduct, listProducts, seedCatalogue, type ProductChange } from './catalogue';
+import { loadConfig } from './config';
+import { openDatabase } from './db';
+import { Fields, Refusal } from './fields';
+import { createMailer } from './mail';
+import { formatMinor, formatQty, parsePrice } from './money';
+import { CONFIRMED, DELIVERED, orderTime, setOrderStatus } from './orders';
+import { Shop } from './shop';
+
+const USAGE = `Saffron Gate shop tool
+
+  npm run shop -- orders [--pending]          list orders, newest first
+  npm run shop -- confirm <order>             mark an order Confirmed
+  npm run shop -- deliver <order>             mark an order Delivered
+  npm run shop -- products                    list the products
+  npm run shop -- add-product --name <name> --price <650.00> --detail <text> --picture <file>
+  npm run shop -- change-product <id> [--name <name>] [--price <price>] [--detail <text>] [--picture <file>]
+  npm run shop -- add-account --email <address> --name <name> --phone <phone> --address <address>
+                                              asks for the password (or reads it from standard input)
+
+The database is the server's: SHOP_DATABASE, or shop.db under SHOP_DATA_DIR (default data/).`;
+
+const PICTURE_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.svg']);
+const STATUS = ['Preparing', 'Confirmed', 'Delivered'];
+
+export interface Output {
+  log(line: string): void;
+  error(line: string): void;
+}
+
+class UsageError extends Error {}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd()).join('\n');
+}
+
+/** Copies a picture into the picture folder under a fresh name, and gives that name. */
+function storePicture(shop: Shop, file: string): string {
+  const ext = path.extname(file).toLowerCase();
+  if (!PICTURE_TYPES.has(ext)) {
+    throw new UsageError(`A picture must be one of ${[...PICTURE_TYPES].join(' ')}: ${file}`);
+  }
+  if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    throw new UsageError(`No such picture file: ${file}`);
+  }
+  const name = `p-${randomBytes(6).toString('hex')}${ext}`;
+  fs.mkdirSync(shop.picturesDir, { recursive: true });
+  fs.copyFileSync(file, path.join(shop.picturesDir, name));
+  return name;
+}
+
+function price(text: string | undefined): number | undefined {
+  if (text === undefined) {
+    return undefined;
+  }
+  const minor = parsePrice(text);
+  if (minor === null) {
+    throw new UsageError(`A price looks like 650 or 650.50, not "${text}"`);
+  }
+  return minor;
+}
+
+function idArg(text: string | undefined, what: string): number {
+  if (!text || !/^[1-9]\d*$/.test(text)) {
+    throw new UsageError(`Name the ${what} by its number.`);
+  }
+  return Number(text);
+}
+
+async function readPassword(prompt: string): Promise<string> {
+  const rl = readline.createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
+  if (process.stdin.isTTY) {
+    // Echo nothing of what is typed.
+    (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
+      if (s.startsWith(prompt)) process.stdout.write(prompt);
+    };
+  }
+  const answer = await new Promise<string>((resolve) => rl.question(prompt, resolve));
+  rl.close();
+  if (process.stdin.isTTY) process.stdout.write('\n');
+  return answer;
+}
+
+function listOrders(shop: Shop, out: Output, pendingOnly: boolean): void {
+  const orders = shop.db
+    .prepare(
+      `SELECT o.id, o.created_at, o.status, o.amount_minor, u.email, u.phone
+       FROM orders o JOIN users u ON u.id = o.user_id
+       ${pendingOnly ? 'WHERE o.status != 2' : ''} ORDER BY o.id DESC`,
+    )
+    .all() as Array<{ id: number; created_at: string; status: number; amount_minor: number; email: string; phone: string }>;
+  if (orders.length === 0) {
+    out.log('No orders.');
+    return;
+  }
+  const linesOf = shop.db.prepare('SELECT name, qty_halves, cuts FROM order_lines WHERE order_id = ? ORDER BY id');
+  out.log(
+    table([
+      ['order', 'time', 'state', 'amount', 'customer', 'phone', 'lines'],
+      ...orders.map((o) => [
+        String(o.id),
+        orderTime(o.created_at, shop.config.timeZone),
+        STATUS[o.status],
+        formatMinor(o.amount_minor),
+        o.email,
+        o.phone,
+        (linesOf.all(o.id) as Array<{ name: string; qty_halves: number; cuts: string }>)
+          .map((l) => `${l.name} x${formatQty(l.qty_halves)}${l.cuts ? ` [${l.cuts}]` : ''}`)
+          .join('; '),
+      ]),
+    ]),
+  );
+}
+
+export async function runCli(argv: string[], out: Output = console, env = process.env): Promise<number> {
+  const [command, ...rest] = argv;
+  const { values, positionals } = parseArgs({
+    args: rest,
+    allowPositionals: true,
+    options: {
+      pending: { type: 'boolean' },
+      name: { type: 'string' },
+      price: { type: 'string' },
+      detail: { type: 'string' },
+      picture: { type: 'string' },
+      email: { type: 'string' },
+      phone: { type: 'string' },
+      address: { type: 'string' },
+    },
+  });
+  if (!command || command === 'help' || command === '--help') {
+    out.log(USAGE);
+    return command ? 0 : 1;
+  }
+  const config = loadConfig(env);
+  const db = openDatabase(config.databaseFile);
+  const shop = new Shop(db, config, createMailer(config));
+  seedCatalogue(db, shop.picturesDir);
+  try {
+    switch (command) {
+      case 'orders':
+        listOrders(shop, out, values.pending === true);
+        return 0;
+      case 'confirm':
+      case 'deliver': {
+        const id = idArg(positionals[0], 'order');
+        if (!setOrderStatus(db, id, command === 'confirm' ? CONFIRMED : DELIVERED)) {
+          throw new UsageError(`There is no order ${id}.`);
+        }
+        out.log(`Order ${id} is now ${command === 'confirm' ? 'Confirmed' : 'Delivered'}.`);
+        return 0;
+      }
+      case 'products':
+        out.log(
+          table([
+            ['id', 'name', 'price', 'picture'],
+            ...listProducts(db).map((p) => [String(p.id), p.name, formatMinor(p.price_minor), p.picture]),
+          ]),
+        );
+        return 0;
+      case 'add-product': {
+        const { name, detail, picture } = values;
+        const priceMinor = price(values.price);
+        if (!name || priceMinor === undefined || !detail || !picture) {
+          throw new UsageError('add-product needs --name, --price, --detail and --picture.');
+        }
+        const id = addProduct(db, { name, priceMinor, detail, picture: storePicture(shop, picture) });
+        out.log(`Product ${id} added.`);
+        return 0;
+      }
+      case 'change-product': {
+        const id = idArg(positionals[0], 'product');
+        const change: ProductChange = {
+          name: values.name,
+          priceMinor: price(values.price),
+          detail: values.detail,
+          picture: values.picture === undefined ? undefined : storePicture(shop, values.picture),
+        };
+        if (!changeProduct(db, id, change)) {
+          throw new UsageError(`There is no product ${id}.`);
+        }
+        out.log(`Product ${id} changed.`);
+        return 0;
+      }
+      case 'add-account': {
+        const password = env['SHOP_ACCOUNT_PASSWORD'] ?? (await readPassword('Password: '));
+        const form = {
+          values: new Map(
+            Object.entries({
+              email: values.email ?? '',
+              name: values.name ?? '',
+              phone: values.phone ?? '',
+              address: values.address ?? '',
+              password,
+              city: config.serviceCity,
+            }),
+          ),
+          problems: new Map(),
+        };
+        await register(shop, new Fields(form));
+        out.log(`Account ${values.email} added; it can sign in now.`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof Refusal) {
+      out.error(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  process.exitCode = await runCli(process.argv.slice(2));
+}

@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from '../cli';
+import { openTestShop, type TestShop } from './harness';
+
+let t: TestShop;
+let env: NodeJS.ProcessEnv;
+let lines: string[];
+const out = { log: (line: string) => void lines.push(line), error: (line: string) => void lines.push(`error: ${line}`) };
+
+beforeEach(async () => {
+  t = await openTestShop();
+  env = { SHOP_DATA_DIR: t.dir };
+  lines = [];
+});
+afterEach(() => t.close());
+
+const shop = (...args: string[]) => runCli(args, out, env);
+
+describe('the staff tool', () => {
+  it('lists orders and moves them to Confirmed and Delivered', async () => {
+    const uid = await t.register('ali@example.pk');
+    await t.post('addToCart.php', { uid, pid: '20', qty: '1.5', cuts: 'WHOLE' });
+    await t.post('proceedOrder.php', { uid });
+    expect(await shop('orders')).toBe(0);
+    expect(lines.join('\n')).toMatch(/1\s+23 Dec 2026, \d\d:\d\d\s+Preparing\s+930.00\s+ali@example.pk\s+0300 1234567\s+Chicken Leg Quarters x1.5 \[WHOLE\]/);
+    expect(await shop('confirm', '1')).toBe(0);
+    expect((await t.get('viewOrders.php', uid))['orders'][0]['ostatus']).toBe(1);
+    expect(await shop('deliver', '1')).toBe(0);
+    expect((await t.get('viewOrders.php', uid))['delivered']).toBe(1);
+    expect(await shop('deliver', '7')).toBe(1);
+    expect(lines.at(-1)).toBe('error: There is no order 7.');
+  });
+
+  it('adds and changes products, copying the picture under a name of its own', async () => {
+    const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), 'duck.png');
+    fs.writeFileSync(picture, 'png');
+    expect(await shop('add-product', '--name', 'Duck', '--price', '1500.5', '--detail', 'Whole duck', '--picture', picture)).toBe(0);
+    const { products } = await t.get('getProducts.php');
+    const duck = products.at(-1);
+    expect(duck).toMatchObject({ name: 'Duck', price: '1500.50', detail: 'Whole duck' });
+    expect(duck.img).toMatch(/^http:\/\/shop\.test\/uplod_p\/p-[0-9a-f]{12}\.png$/);
+    expect(await shop('change-product', String(duck.id), '--price', '1400')).toBe(0);
+    expect((await t.get('getProducts.php'))['products'].at(-1)).toMatchObject({ name: 'Duck', price: '1400.00' });
+  });
+
+  it.each([
+    [['add-product', '--name', 'X', '--price', 'cheap', '--detail', 'd', '--picture', 'x.png'], 'A price looks like 650 or 650.50, not "cheap"'],
+    [['add-product', '--name', 'X', '--price', '1', '--detail', 'd', '--picture', 'run.sh'], 'A picture must be one of'],
+    [['change-product', '999', '--name', 'Y'], 'There is no product 999.'],
+    [['fly'], 'Unknown command "fly".'],
+  ])('refuses %j', async (args, message) => {
+    expect(await shop(...args)).toBe(1);
+    expect(lines.at(-1)).toContain(message);
+  });
+
+  it('adds an account that can sign in, under the same rules as registration', async () => {
+    env['SHOP_ACCOUNT_PASSWORD'] = 'counter password';
+    expect(await shop('add-account', '--email', 'sara@example.pk', '--name', 'Sara', '--phone', '0301', '--address', 'Shop 1')).toBe(0);
+    expect((await t.post('login.php', { email: 'sara@example.pk', password: 'counter password' }))['status']).toBe('success');
+    env['SHOP_ACCOUNT_PASSWORD'] = 'short';
+    expect(await shop('add-account', '--email', 'zed@example.pk', '--name', 'Z', '--phone', '1', '--address', 'A')).toBe(1);
+    expect(lines.at(-1)).toBe('error: Please choose a password of at least 8 characters.');
+  });
+});
