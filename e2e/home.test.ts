@@ -1,0 +1,49 @@
+import { expect, signIn, test, toast } from './shop';
+
+test.describe('the product grid', () => {
+  test('a sign-in shows the products in the server order, prices as sent, and a reload keeps it', async ({ page, account, shop }) => {
+    const { products } = (await (await fetch(`${shop.url}api/getProducts.php`)).json()) as { products: Array<{ name: string; price: string }> };
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+
+    const tiles = page.locator('page-home .tile');
+    await expect(tiles).toHaveCount(products.length);
+    await expect(tiles.locator('.name')).toHaveText(products.map((p) => p.name));
+    await expect(tiles.locator('.price')).toHaveText(products.map((p) => p.price));
+    await expect(page.locator('page-home ion-title')).toHaveText('SaffronGate');
+    await expect(page.locator('page-home ion-menu-button')).toBeVisible();
+    await expect(toast(page)).toHaveCount(0);
+
+    await page.reload();
+    await expect(tiles).toHaveCount(products.length);
+    await expect(page.getByRole('button', { name: 'Sign In' })).toHaveCount(0);
+  });
+
+  test('"Logout" returns to the login screen, and a reload stays there', async ({ page, account }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await expect(page.locator('page-home .tile').first()).toBeVisible();
+
+    await page.locator('page-home ion-menu-button').click();
+    const menu = page.locator('ion-menu');
+    await expect(menu.locator('ion-item')).toHaveText(['Home', 'My Orders', 'My Profile', 'Chat Us', 'Contact', 'Logout']);
+    await menu.getByText('Logout').click();
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    await expect(page.locator('page-home')).toHaveCount(0);
+  });
+
+  test('"Home" in the menu loads the products again on a new home screen', async ({ page, account }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await expect(page.locator('page-home .tile').first()).toBeVisible();
+    const fetched = page.waitForRequest((request) => request.url().endsWith('/api/getProducts.php'));
+    await page.locator('page-home ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Home').click();
+    await fetched;
+    await expect(page.locator('page-home')).toHaveCount(1);
+    await expect(page.locator('page-home .tile').first()).toBeVisible();
+  });
+});

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { loadConfig } from '../server/config';
+import { startServer, type RunningServer } from '../server/server';
+
+export const PASSWORD = 'journey password';
+
+/** A shop server on a fresh database in a temporary folder, on a free loopback port. */
+export async function startShop(): Promise<RunningServer & { dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-e2e-'));
+  const server = await startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
+  return {
+    ...server,
+    dir,
+    async close() {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let accounts = 0;
+
+export const test = base.extend<{ account: { email: string; password: string } }, { shop: RunningServer }>({
+  shop: [
+    async ({}, use) => {
+      const shop = await startShop();
+      await use(shop);
+      await shop.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ shop }, use) => use(shop.url),
+  /** The page, failing the test on any script error or refused content (a CSP violation, say). */
+  page: async ({ page }, use) => {
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      // A request to a stopped server fails on purpose in one journey.
+      if (message.type() === 'error' && !message.text().includes('ERR_CONNECTION_REFUSED')) {
+        problems.push(message.text());
+      }
+    });
+    await use(page);
+    expect(problems).toEqual([]);
+  },
+  /** A registered customer of its own for each test. */
+  account: async ({ shop }, use, testInfo) => {
+    const email = `customer${testInfo.workerIndex}-${++accounts}@example.pk`;
+    const response = await fetch(`${shop.url}api/register.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email, password: PASSWORD, name: 'Journey Tester', phone: '0300 0000000', address: 'Test Lane 1', city: 'Lahore' }),
+    });
+    expect(((await response.json()) as { status: string }).status).toBe('success');
+    await use({ email, password: PASSWORD });
+  },
+});
+
+export { expect };
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email Adress').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** The toast on screen, whose text lives in its shadow root. */
+export function toast(page: Page) {
+  return page.locator('ion-toast');
+}

@@ -1,0 +1,40 @@
+import { expect, signIn, startShop, test, toast } from './shop';
+
+test.describe('signing in', () => {
+  test('a fresh start shows the login screen, without header or menu button', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('Saffron Gate');
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    await expect(page.locator('page-login h2')).toHaveText(['Sign in', 'Register']);
+    await expect(page.getByText('Forget Password?')).toBeVisible();
+    await expect(page.locator('page-login img.banner')).toHaveJSProperty('complete', true);
+    await expect(page.locator('page-login ion-header')).toHaveCount(0);
+    await expect(page.locator('ion-menu-button')).toHaveCount(0);
+  });
+
+  test('a wrong password shows the server message and stays on the login screen', async ({ page, account }) => {
+    await page.goto('/');
+    await signIn(page, account.email, 'not the password');
+    await expect(toast(page)).toContainText('Wrong e-mail address or password.');
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+  });
+
+  test('an empty form asks for both fields and sends nothing', async ({ page }) => {
+    await page.goto('/');
+    let sent = false;
+    page.on('request', (request) => (sent ||= request.url().includes('/api/')));
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(toast(page)).toContainText('Please enter email & password.');
+    expect(sent).toBe(false);
+  });
+
+  test('with the server stopped, a sign-in shows "Connection Error"', async ({ page }) => {
+    const shop = await startShop();
+    await page.goto(shop.url);
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    await shop.close();
+    await signIn(page, 'anyone@example.pk', 'whatever');
+    await expect(toast(page)).toContainText('Connection Error');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,45 @@
+// Builds the app for production into dist/app and writes a gzip and a brotli
+// copy of each text file beside it, which the shop server sends to browsers
+// that accept them.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+const root = path.resolve(import.meta.dirname, '..');
+const out = path.join(root, 'dist', 'app');
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt)$/;
+
+export function buildApp(extraArgs = []) {
+  const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+  const result = spawnSync(process.execPath, [ng, 'build', ...extraArgs], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (result.status !== 0) {
+    throw new Error('The app did not build.');
+  }
+  precompress(out);
+}
+
+export function precompress(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) {
+      continue;
+    }
+    const data = fs.readFileSync(file);
+    fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+    fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  }
+}
+
+if (path.resolve(process.argv[1] ?? '') === import.meta.filename) {
+  try {
+    buildApp(process.argv.slice(2));
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
+}

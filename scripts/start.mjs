@@ -1,0 +1,34 @@
+// The whole shop with one command: installs what is missing, builds the app
+// when it is out of date, and runs the shop server, which serves it.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { buildNeeded, installNeeded, root } from './freshness.mjs';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`\n${command} ${args.join(' ')} failed.`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+if (installNeeded()) {
+  console.log('Installing packages (npm ci)...');
+  run(npm, ['ci']);
+}
+if (buildNeeded()) {
+  console.log('Building the app...');
+  run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+// Ctrl-C reaches the server too; it closes cleanly, and this process ends with it.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -1,0 +1,25 @@
+// Every test: the app's unit tests, the server's tests and the browser journeys.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { root } from './freshness.mjs';
+
+const node = process.execPath;
+const bin = (...parts) => path.join(root, 'node_modules', ...parts);
+
+const STAGES = [
+  ['app unit tests', [bin('@angular', 'cli', 'bin', 'ng.js'), 'test', '--watch=false']],
+  ['server type check', [bin('typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.json']],
+  ['server tests', [bin('vitest', 'vitest.mjs'), 'run', '--config', 'server/vitest.config.ts']],
+  ['browser journeys', [path.join(root, 'scripts', 'e2e.mjs')]],
+];
+
+const failed = [];
+for (const [name, args] of STAGES) {
+  console.log(`\n=== ${name} ===\n`);
+  const result = spawnSync(node, args, { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  if (result.status !== 0) {
+    failed.push(name);
+  }
+}
+console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll tests passed.');
+process.exit(failed.length ? 1 : 0);
