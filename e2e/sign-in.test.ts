@@ -32,6 +32,8 @@ test.describe('signing in', () => {
     const shop = await startShop();
     await page.goto(shop.url);
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    // Everything the app fetches once it is idle has arrived.
+    await page.waitForLoadState('networkidle');
     await shop.close();
     await signIn(page, 'anyone@example.pk', 'whatever');
     await expect(toast(page)).toContainText('Connection Error');

@@ -1,4 +1,4 @@
-import { Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
+import { OverlayControllers } from '../services/overlay-controllers';
 import { Session } from '../services/session';
 import { BackButton } from './back-button';
 import { hideSplashScreen, ignorePreferredTextZoom, setDefaultStatusBar } from './device';
@@ -36,11 +37,13 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   private readonly session = inject(Session);
   private readonly navigator = inject(Navigator);
+  private readonly overlays = inject(OverlayControllers);
 
   /** The screen shown first, chosen once from the stored session. */
   readonly rootPage = signal<ScreenName | null>(null);
   readonly pages: readonly MenuEntry[];
   readonly nav = viewChild.required(IonNav);
+  private destroyed = false;
 
   constructor() {
     registerIcons();
@@ -55,6 +58,7 @@ export class AppRoot {
       { title: 'Contact', icon: 'contact', component: 'ContactPage' },
     ];
     inject(BackButton).start();
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     afterNextRender(() => this.navigator.attach(this.nav()));
   }
 
@@ -86,5 +90,8 @@ export class AppRoot {
     const root: ScreenName = uid ? 'HomePage' : 'LoginPage';
     this.rootPage.set(root);
     await this.navigator.setRoot(root);
+    // The first screen is up: load the overlays' code while nothing else happens.
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => this.destroyed || this.overlays.prefetch());
   }
 }

@@ -52,7 +52,7 @@ describe('UiHelper waiting overlay', () => {
     // By the time a later overlay is up, the earlier ones would have been too.
     await appear('ion-toast');
     await settle();
-    expect(shown('ion-loading')).toEqual([]);
+    expect(document.querySelectorAll('ion-loading')).toHaveLength(0);
   });
 });
 

@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import type { AlertButton, AlertInput } from '@ionic/angular';
+import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
+import { OverlayControllers } from './overlay-controllers';
 import { WaitingOverlay } from './waiting-overlay';
 
 type Handler = (data: Record<string, string>) => void;
@@ -12,9 +10,7 @@ const TOAST_MS = 5000;
 /** The app's feedback: the waiting overlay, toasts and dialogs. */
 @Injectable({ providedIn: 'root' })
 export class UiHelper {
-  private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly controllers = inject(OverlayControllers);
 
   private overlay: WaitingOverlay | null = null;
   private confirm: HTMLIonAlertElement | null = null;
@@ -33,7 +29,7 @@ export class UiHelper {
   /** Shows the waiting overlay. An overlay still shown is closed first: there is only ever one. */
   load(text: string): void {
     this.overlay?.close();
-    this.overlay = new WaitingOverlay(this.loadings, text);
+    this.overlay = new WaitingOverlay(this.controllers.loading(), text);
   }
 
   dismiss(): void {
@@ -46,8 +42,9 @@ export class UiHelper {
   }
 
   presentToast(text: string, duration?: number, position?: 'top' | 'middle' | 'bottom' | ''): void {
-    void this.toasts
-      .create({ message: text, duration: duration || TOAST_MS, position: position || 'bottom' })
+    void this.controllers
+      .toast()
+      .then((toasts) => toasts.create({ message: text, duration: duration || TOAST_MS, position: position || 'bottom' }))
       .then((toast) => toast.present());
   }
 
@@ -107,8 +104,8 @@ export class UiHelper {
     });
   }
 
-  private async presentAlert(options: Parameters<AlertController['create']>[0]): Promise<HTMLIonAlertElement> {
-    const dialog = await this.alerts.create(options);
+  private async presentAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+    const dialog = await (await this.controllers.alert()).create(options);
     await dialog.present();
     return dialog;
   }

@@ -8,9 +8,11 @@ export class WaitingOverlay {
   private element: HTMLIonLoadingElement | null = null;
   private closed = false;
 
-  constructor(controller: LoadingController, message: string) {
-    void controller.create({ message }).then((element) => {
+  constructor(controller: Promise<LoadingController>, message: string) {
+    void controller.then((loadings) => loadings.create({ message })).then((element) => {
       if (this.closed) {
+        // Closed before it could show: it never will, and leaves nothing behind.
+        element.remove();
         return undefined;
       }
       this.element = element;

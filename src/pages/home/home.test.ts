@@ -1,6 +1,6 @@
-import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { OverlayControllers } from '../../services/overlay-controllers';
 import { ShopApi } from '../../services/shop-api';
 import type { Product, ServerReply } from '../../services/shop-records';
 import { FakeMenu, FakeNavigator, FakeUiHelper, deferred, fakeProviders } from '../../testing/fakes';
@@ -13,7 +13,9 @@ const PRODUCTS: Product[] = [
   { id: 20, name: 'Broiler Whole', price: 'Rs 560/kg', img: 'https://shop.test/uplod_p/p20.svg', detail: 'Fresh' },
 ];
 
-function setUp(reply: Promise<ServerReply>) {
+/** The home screen, its overlay up, waiting for the reply. */
+async function setUp() {
+  const reply = deferred<ServerReply>();
   const helper = new FakeUiHelper();
   const navigator = new FakeNavigator();
   const menu = new FakeMenu();
@@ -24,41 +26,52 @@ function setUp(reply: Promise<ServerReply>) {
       dismiss: async () => void helper.events.push('own-overlay-closed'),
     })),
   };
-  const api = { getProducts: vi.fn(() => reply) };
+  const api = { getProducts: vi.fn(() => reply.promise) };
   TestBed.configureTestingModule({
     providers: [
       ...provideTestIonic(),
       ...fakeProviders(helper, navigator),
       { provide: MenuController, useValue: menu },
-      { provide: LoadingController, useValue: loadings },
+      { provide: OverlayControllers, useValue: { loading: async () => loadings } },
       { provide: ShopApi, useValue: api },
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
-  return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, helper, menu, api };
+  await shown(fixture);
+  const answer = async (settle: () => void) => {
+    settle();
+    await shown(fixture);
+  };
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    element: fixture.nativeElement as HTMLElement,
+    helper,
+    menu,
+    api,
+    reply: (value: ServerReply) => answer(() => reply.resolve(value)),
+    fail: () => answer(() => reply.reject(new Error('offline'))),
+  };
 }
 
-async function shown(fixture: ReturnType<typeof setUp>['fixture']) {
+async function shown(fixture: ComponentFixture<HomePage>) {
   await settle();
   fixture.detectChanges();
 }
 
 describe('HomePage', () => {
   it('enables the menu and shows its own overlay while the products load', async () => {
-    const reply = deferred<ServerReply>();
-    const { fixture, helper, menu, api } = setUp(reply.promise);
-    await shown(fixture);
+    const { helper, menu, api, reply } = await setUp();
     expect(menu.enabled).toBe(true);
     expect(api.getProducts).toHaveBeenCalledTimes(1);
     expect(helper.events).toEqual(['own-overlay:Please wait...']);
-    reply.resolve({ products: PRODUCTS });
-    await shown(fixture);
+    await reply({ products: PRODUCTS });
     expect(helper.events).toEqual(['own-overlay:Please wait...', 'own-overlay-closed']);
   });
 
   it('shows one tile per product in the server order, prices exactly as sent', async () => {
-    const { fixture, element, page } = setUp(Promise.resolve({ products: PRODUCTS }));
-    await shown(fixture);
+    const { element, page, reply } = await setUp();
+    await reply({ products: PRODUCTS });
     expect(page.products()).toEqual(PRODUCTS);
     const tiles = Array.from(element.querySelectorAll('.tile')).map((tile) => [
       tile.querySelector('img')?.getAttribute('src'),
@@ -69,8 +82,8 @@ describe('HomePage', () => {
   });
 
   it('opens a product from its picture or its name, not from its price', async () => {
-    const { fixture, element, page } = setUp(Promise.resolve({ products: PRODUCTS }));
-    await shown(fixture);
+    const { element, page, reply } = await setUp();
+    await reply({ products: PRODUCTS });
     const viewDtl = vi.spyOn(page, 'viewDtl');
     const second = element.querySelectorAll('.tile')[1];
     (second.querySelector('.picture') as HTMLElement).click();
@@ -80,8 +93,8 @@ describe('HomePage', () => {
   });
 
   it('opens the cart from the header button', async () => {
-    const { fixture, element, page } = setUp(Promise.resolve({ products: [] }));
-    await shown(fixture);
+    const { element, page, reply } = await setUp();
+    await reply({ products: [] });
     const viewCart = vi.spyOn(page, 'viewCart');
     (element.querySelector('ion-header ion-button') as HTMLElement).click();
     expect(viewCart).toHaveBeenCalledTimes(1);
@@ -93,15 +106,15 @@ describe('HomePage', () => {
     ['no products field', { status: 'success' }],
     ['products that are not a list', { products: 'none' as unknown as Product[] }],
   ])('shows an empty grid and no message for %s', async (_case, reply) => {
-    const { fixture, element, helper } = setUp(Promise.resolve(reply));
-    await shown(fixture);
+    const { element, helper, reply: answer } = await setUp();
+    await answer(reply);
     expect(element.querySelectorAll('.tile')).toHaveLength(0);
     expect(helper.events).toEqual(['own-overlay:Please wait...', 'own-overlay-closed']);
   });
 
   it('on a failure closes its overlay, shows "Connection Error" and stays empty', async () => {
-    const { fixture, element, helper, page } = setUp(Promise.reject(new Error('offline')));
-    await shown(fixture);
+    const { element, helper, page, fail } = await setUp();
+    await fail();
     expect(helper.events).toEqual(['own-overlay:Please wait...', 'own-overlay-closed', 'toast:Connection Error']);
     expect(page.products()).toBeUndefined();
     expect(element.querySelectorAll('.tile')).toHaveLength(0);

@@ -7,8 +7,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { OverlayControllers } from '../../services/overlay-controllers';
 import { ShopApi } from '../../services/shop-api';
 import type { Product } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
@@ -31,7 +31,7 @@ export class HomePage {
   constructor() {
     void inject(MenuController).enable(true);
     // This screen's own overlay, apart from the one the feedback service keeps.
-    const overlay = new WaitingOverlay(inject(LoadingController), 'Please wait...');
+    const overlay = new WaitingOverlay(inject(OverlayControllers).loading(), 'Please wait...');
     this.api.getProducts().then(
       (reply) => {
         this.products.set(Array.isArray(reply.products) ? reply.products : undefined);

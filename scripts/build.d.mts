@@ -1,0 +1,2 @@
+export function buildApp(extraArgs?: string[]): void;
+export function precompress(dir: string): void;

@@ -1,0 +1,31 @@
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+
+/**
+ * Ionic's overlay controllers, loaded on first use: the first screen does
+ * not wait for the code of overlays it has not shown yet. prefetch() loads
+ * them all once the app is idle, so that they are at hand, also offline.
+ */
+@Injectable({ providedIn: 'root' })
+export class OverlayControllers {
+  private readonly injector = inject(EnvironmentInjector);
+
+  loading(): Promise<LoadingController> {
+    return import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
+  }
+
+  toast(): Promise<ToastController> {
+    return import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
+  }
+
+  alert(): Promise<AlertController> {
+    return import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
+  }
+
+  prefetch(): void {
+    // Only a head start: whatever fails here is loaded again on first use.
+    Promise.all([this.loading(), this.toast(), this.alert()]).catch(() => undefined);
+  }
+}
