@@ -1,3 +1,4 @@
+import { sql } from './db';
 import { Fields, Refusal } from './fields';
 import { hashPassword, passwordProblem, verifyNothing, verifyPassword } from './passwords';
 import { openSession } from './sessions';
@@ -51,7 +52,7 @@ export async function register(shop: Shop, fields: Fields) {
   if (city.trim().toLowerCase() !== shop.config.serviceCity.toLowerCase()) {
     throw new Refusal(`Sorry, we deliver only in ${shop.config.serviceCity}.`);
   }
-  const exists = () => shop.db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(emailKey(address)) !== undefined;
+  const exists = () => sql(shop.db, 'SELECT 1 FROM users WHERE email_key = ?').get(emailKey(address)) !== undefined;
   const taken = new Refusal('An account with this e-mail address already exists. Please sign in.');
   if (exists()) {
     throw taken;
@@ -62,8 +63,7 @@ export async function register(shop: Shop, fields: Fields) {
     if (exists()) {
       throw taken;
     }
-    const result = shop.db
-      .prepare(
+    const result = sql(shop.db, 
         'INSERT INTO users (email, email_key, name, phone, address, city, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
       .run(address, emailKey(address), details.name, details.phone, details.address, shop.config.serviceCity, hash, new Date(shop.now()).toISOString());
@@ -82,7 +82,7 @@ export async function login(shop: Shop, fields: Fields, client: string) {
   // Counted before the check, so that parallel attempts cannot slip past the limit.
   shop.accountFailures.record(key);
   const clientAttempt = shop.clientFailures.record(client);
-  const user = shop.db.prepare('SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
+  const user = sql(shop.db, 'SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
   if (!user) {
     await verifyNothing(password);
     throw new Refusal(WRONG_SIGN_IN);
@@ -96,15 +96,14 @@ export async function login(shop: Shop, fields: Fields, client: string) {
 }
 
 export function userDetails(shop: Shop, fields: Fields) {
-  const user = shop.db.prepare('SELECT * FROM users WHERE id = ?').get(sessionAccount(shop, fields)) as UserRow;
+  const user = sql(shop.db, 'SELECT * FROM users WHERE id = ?').get(sessionAccount(shop, fields)) as UserRow;
   return { user: { name: user.name, email: user.email, mobile: user.phone, address: user.address } };
 }
 
 export function updateProfile(shop: Shop, fields: Fields) {
   const details = profile(fields);
   const userId = sessionAccount(shop, fields);
-  shop.db
-    .prepare('UPDATE users SET name = ?, phone = ?, address = ? WHERE id = ?')
+  sql(shop.db, 'UPDATE users SET name = ?, phone = ?, address = ? WHERE id = ?')
     .run(details.name, details.phone, details.address, userId);
   return { status: 'success', msg: 'Your profile has been updated.' };
 }

@@ -1,7 +1,9 @@
+import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { login, register, updateProfile, userDetails } from './accounts';
 import { addToCart, updateToCart, viewCart } from './cart';
-import { listProducts, productRecord } from './catalogue';
+import { productsReply } from './catalogue';
+import { corsOrigins } from './config';
 import { Fields, Refusal } from './fields';
 import type { ParsedForm } from './form';
 import { proceedOrder, viewOrders } from './orders';
@@ -32,8 +34,15 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
 
   app.register(
     async (api) => {
-      api.addHook('onSend', async (_request, reply) => {
+      await api.register(cors, {
+        // Read per request: the server's own address may be known only once it listens.
+        origin: (origin, allow) => allow(null, origin !== undefined && corsOrigins(shop.config).includes(origin)),
+        methods: ['GET', 'POST'],
+      });
+      api.addHook('onRequest', (_request, reply, done) => {
         reply.header('cache-control', 'no-store');
+        reply.header('x-content-type-options', 'nosniff');
+        done();
       });
 
       api.post('/login.php', answer((s, fields, request) => login(s, fields, request.ip)));
@@ -43,7 +52,9 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
       api.post('/updateToCart.php', answer(updateToCart));
       api.post('/proceedOrder.php', answer(proceedOrder));
       api.post('/updateProfile.php', answer(updateProfile));
-      api.get('/getProducts.php', answer((s) => ({ products: listProducts(s.db).map((row) => productRecord(row, s.pictureBase)) })));
+      api.get('/getProducts.php', (_request, reply) => {
+        reply.type('application/json; charset=utf-8').send(productsReply(shop.db, shop.pictureBase));
+      });
       api.get('/viewCart.php', answer(viewCart));
       api.get('/viewOrders.php', answer(viewOrders));
       api.get('/getUserDtl.php', answer(userDetails));

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { sql, type Db } from './db';
 
 /** Counts events per key over a sliding window, kept in the database so that restarts do not reset it. */
 export class AttemptLog {
@@ -10,8 +10,7 @@ export class AttemptLog {
   ) {}
 
   count(key: string): number {
-    const row = this.db
-      .prepare('SELECT count(*) AS n FROM attempts WHERE kind = ? AND key = ? AND at > ?')
+    const row = sql(this.db, 'SELECT count(*) AS n FROM attempts WHERE kind = ? AND key = ? AND at > ?')
       .get(this.kind, key, this.now() - this.windowMs) as { n: number };
     return row.n;
   }
@@ -19,16 +18,16 @@ export class AttemptLog {
   /** Counts one event now; gives its id for forget(). */
   record(key: string): number {
     const now = this.now();
-    this.db.prepare('DELETE FROM attempts WHERE kind = ? AND key = ? AND at <= ?').run(this.kind, key, now - this.windowMs);
-    return Number(this.db.prepare('INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)').run(this.kind, key, now).lastInsertRowid);
+    sql(this.db, 'DELETE FROM attempts WHERE kind = ? AND key = ? AND at <= ?').run(this.kind, key, now - this.windowMs);
+    return Number(sql(this.db, 'INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)').run(this.kind, key, now).lastInsertRowid);
   }
 
   /** Takes back one event. */
   forget(id: number): void {
-    this.db.prepare('DELETE FROM attempts WHERE rowid = ?').run(id);
+    sql(this.db, 'DELETE FROM attempts WHERE rowid = ?').run(id);
   }
 
   clear(key: string): void {
-    this.db.prepare('DELETE FROM attempts WHERE kind = ? AND key = ?').run(this.kind, key);
+    sql(this.db, 'DELETE FROM attempts WHERE kind = ? AND key = ?').run(this.kind, key);
   }
 }

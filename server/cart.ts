@@ -1,3 +1,4 @@
+import { sql } from './db';
 import { productById, type ProductRow } from './catalogue';
 import { Fields, Refusal } from './fields';
 import { MAX_QTY_HALVES, MIN_QTY_HALVES, formatMinor, formatQty, lineMinor, parseQtyHalves } from './money';
@@ -36,8 +37,7 @@ function product(shop: Shop, fields: Fields): ProductRow {
 }
 
 function lineOf(shop: Shop, userId: number, productId: number, cut: string, except = 0): CartLineRow | undefined {
-  return shop.db
-    .prepare('SELECT * FROM cart_lines WHERE user_id = ? AND product_id = ? AND cuts = ? AND id != ?')
+  return sql(shop.db, 'SELECT * FROM cart_lines WHERE user_id = ? AND product_id = ? AND cuts = ? AND id != ?')
     .get(userId, productId, cut, except) as CartLineRow | undefined;
 }
 
@@ -53,15 +53,14 @@ export function addToCart(shop: Shop, fields: Fields) {
       if (line.qty_halves + halves > MAX_QTY_HALVES) {
         throw new Refusal(LINE_FULL);
       }
-      shop.db.prepare('UPDATE cart_lines SET qty_halves = qty_halves + ? WHERE id = ?').run(halves, line.id);
+      sql(shop.db, 'UPDATE cart_lines SET qty_halves = qty_halves + ? WHERE id = ?').run(halves, line.id);
       return;
     }
-    const { n } = shop.db.prepare('SELECT count(*) AS n FROM cart_lines WHERE user_id = ?').get(userId) as { n: number };
+    const { n } = sql(shop.db, 'SELECT count(*) AS n FROM cart_lines WHERE user_id = ?').get(userId) as { n: number };
     if (n >= MAX_CART_LINES) {
       throw new Refusal('Your cart is full.');
     }
-    shop.db
-      .prepare('INSERT INTO cart_lines (user_id, product_id, qty_halves, cuts, created_at) VALUES (?, ?, ?, ?, ?)')
+    sql(shop.db, 'INSERT INTO cart_lines (user_id, product_id, qty_halves, cuts, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(userId, item.id, halves, cut, new Date(shop.now()).toISOString());
   })();
   return { status: 'success' };
@@ -78,7 +77,7 @@ export function updateToCart(shop: Shop, fields: Fields) {
   const cut = cuts(fields);
   const lineId = fields.id('cid');
   shop.db.transaction(() => {
-    const line = shop.db.prepare('SELECT * FROM cart_lines WHERE id = ? AND user_id = ?').get(lineId, userId) as
+    const line = sql(shop.db, 'SELECT * FROM cart_lines WHERE id = ? AND user_id = ?').get(lineId, userId) as
       | CartLineRow
       | undefined;
     if (!line || line.product_id !== productId) {
@@ -89,10 +88,10 @@ export function updateToCart(shop: Shop, fields: Fields) {
       if (twin.qty_halves + halves > MAX_QTY_HALVES) {
         throw new Refusal(LINE_FULL);
       }
-      shop.db.prepare('UPDATE cart_lines SET qty_halves = qty_halves + ? WHERE id = ?').run(halves, twin.id);
-      shop.db.prepare('DELETE FROM cart_lines WHERE id = ?').run(line.id);
+      sql(shop.db, 'UPDATE cart_lines SET qty_halves = qty_halves + ? WHERE id = ?').run(halves, twin.id);
+      sql(shop.db, 'DELETE FROM cart_lines WHERE id = ?').run(line.id);
     } else {
-      shop.db.prepare('UPDATE cart_lines SET qty_halves = ?, cuts = ? WHERE id = ?').run(halves, cut, line.id);
+      sql(shop.db, 'UPDATE cart_lines SET qty_halves = ?, cuts = ? WHERE id = ?').run(halves, cut, line.id);
     }
   })();
   return { status: 'success' };
@@ -112,8 +111,7 @@ export interface PricedLine {
 
 /** The account's cart at today's prices, in the order the lines were added. */
 export function pricedCart(shop: Shop, userId: number): PricedLine[] {
-  const rows = shop.db
-    .prepare(
+  const rows = sql(shop.db, 
       `SELECT l.id, l.product_id, l.qty_halves, l.cuts, p.name, p.detail, p.picture, p.price_minor AS unit_minor
        FROM cart_lines l JOIN products p ON p.id = l.product_id
        WHERE l.user_id = ? ORDER BY l.id`,

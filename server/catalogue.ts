@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db';
+import { sql, type Db } from './db';
 import { formatMinor } from './money';
 import { Emblem, productPicture } from './pictures';
 
@@ -40,12 +40,12 @@ const SEED: Seed[] = [
 
 /** Fills an empty catalogue with the demo products and draws their pictures. */
 export function seedCatalogue(db: Db, picturesDir: string): boolean {
-  const { n } = db.prepare('SELECT count(*) AS n FROM products').get() as { n: number };
+  const { n } = sql(db, 'SELECT count(*) AS n FROM products').get() as { n: number };
   if (n > 0) {
     return false;
   }
   fs.mkdirSync(picturesDir, { recursive: true });
-  const insert = db.prepare(
+  const insert = sql(db, 
     'INSERT INTO products (id, name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?, ?)',
   );
   db.transaction(() => {
@@ -59,11 +59,29 @@ export function seedCatalogue(db: Db, picturesDir: string): boolean {
 }
 
 export function listProducts(db: Db): ProductRow[] {
-  return db.prepare('SELECT * FROM products ORDER BY position, id').all() as ProductRow[];
+  return sql(db, 'SELECT * FROM products ORDER BY position, id').all() as ProductRow[];
 }
 
 export function productById(db: Db, id: number): ProductRow | undefined {
-  return db.prepare('SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined;
+  return sql(db, 'SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined;
+}
+
+const listed = new WeakMap<Db, { stamp: string; pictureBase: string; json: string }>();
+
+/**
+ * The reply of getProducts.php as JSON text. It is kept until the database
+ * changes, whether by this server or by the staff tool in another process.
+ */
+export function productsReply(db: Db, pictureBase: string): string {
+  // data_version moves with commits of other connections, total_changes() with this one's.
+  const stamp = sql(db, "SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()").pluck().get() as string;
+  const kept = listed.get(db);
+  if (kept && kept.stamp === stamp && kept.pictureBase === pictureBase) {
+    return kept.json;
+  }
+  const json = JSON.stringify({ products: listProducts(db).map((row) => productRecord(row, pictureBase)) });
+  listed.set(db, { stamp, pictureBase, json });
+  return json;
 }
 
 /** A product as the app receives it. */
@@ -85,9 +103,8 @@ export interface ProductChange {
 }
 
 export function addProduct(db: Db, product: Required<ProductChange>): number {
-  const { next } = db.prepare('SELECT coalesce(max(position), 0) + 1 AS next FROM products').get() as { next: number };
-  const result = db
-    .prepare('INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)')
+  const { next } = sql(db, 'SELECT coalesce(max(position), 0) + 1 AS next FROM products').get() as { next: number };
+  const result = sql(db, 'INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)')
     .run(product.name, product.priceMinor, product.detail, product.picture, next);
   return Number(result.lastInsertRowid);
 }
@@ -97,7 +114,7 @@ export function changeProduct(db: Db, id: number, change: ProductChange): boolea
   if (!row) {
     return false;
   }
-  db.prepare('UPDATE products SET name = ?, price_minor = ?, detail = ?, picture = ? WHERE id = ?').run(
+  sql(db, 'UPDATE products SET name = ?, price_minor = ?, detail = ?, picture = ? WHERE id = ?').run(
     change.name ?? row.name,
     change.priceMinor ?? row.price_minor,
     change.detail ?? row.detail,

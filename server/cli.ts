@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { register } from './accounts';
 import { addProduct, changeProduct, listProducts, seedCatalogue, type ProductChange } from './catalogue';
 import { loadConfig } from './config';
-import { openDatabase } from './db';
+import { openDatabase, sql } from './db';
 import { Fields, Refusal } from './fields';
 import { createMailer } from './mail';
 import { formatMinor, formatQty, parsePrice } from './money';
@@ -93,8 +93,7 @@ async function readPassword(prompt: string): Promise<string> {
 }
 
 function listOrders(shop: Shop, out: Output, pendingOnly: boolean): void {
-  const orders = shop.db
-    .prepare(
+  const orders = sql(shop.db, 
       `SELECT o.id, o.created_at, o.status, o.amount_minor, u.email, u.phone
        FROM orders o JOIN users u ON u.id = o.user_id
        ${pendingOnly ? 'WHERE o.status != 2' : ''} ORDER BY o.id DESC`,
@@ -104,7 +103,7 @@ function listOrders(shop: Shop, out: Output, pendingOnly: boolean): void {
     out.log('No orders.');
     return;
   }
-  const linesOf = shop.db.prepare('SELECT name, qty_halves, cuts FROM order_lines WHERE order_id = ? ORDER BY id');
+  const linesOf = sql(shop.db, 'SELECT name, qty_halves, cuts FROM order_lines WHERE order_id = ? ORDER BY id');
   out.log(
     table([
       ['order', 'time', 'state', 'amount', 'customer', 'phone', 'lines'],

@@ -30,8 +30,10 @@ export interface ServerConfig {
   appDir: string;
   /** Whether to trust X-Forwarded-For from a reverse proxy for the client address. */
   trustProxy: boolean;
-  /** Whether to log requests. */
+  /** pino log level: info, warn, error, silent... */
   logLevel: string;
+  /** Whether to log every request too (off by default: it halves the throughput). */
+  logRequests: boolean;
 }
 
 /** Apps built with Capacitor call from these origins. */
@@ -82,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: path.resolve(env['APP_DIR'] ?? path.join(ROOT, 'dist', 'app')),
     trustProxy: env['TRUST_PROXY'] === 'true',
     logLevel: env['LOG_LEVEL'] ?? 'info',
+    logRequests: env['LOG_REQUESTS'] === 'true',
   };
 }
 

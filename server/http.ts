@@ -1,11 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerApi } from './api';
-import { corsOrigins } from './config';
 import { parseForm } from './form';
 import { registerResetPage } from './reset-page';
 import type { Shop } from './shop';
@@ -26,6 +24,7 @@ export async function buildHttp(shop: Shop, logStream?: { write(line: string): v
     config.logLevel === 'silent' ? false : { level: config.logLevel, serializers, ...(logStream ? { stream: logStream } : {}) };
   const app = Fastify({
     logger,
+    disableRequestLogging: !config.logRequests,
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: (query: string) => parseForm(query) as unknown as Record<string, unknown> },
@@ -53,9 +52,19 @@ export async function buildHttp(shop: Shop, logStream?: { write(line: string): v
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 'error', msg: 'There is nothing here.' }));
 
+  registerApi(app, shop);
+  await app.register(async (pages) => {
+    await registerPages(pages, shop);
+  });
+  return app;
+}
+
+/** What browsers show: the app, its pictures and the reset page, with the security headers of web pages. */
+async function registerPages(pages: FastifyInstance, shop: Shop): Promise<void> {
+  const { config } = shop;
   // Known once the server listens, when no address is set.
   const pictureOrigin = () => (config.publicUrl ? new URL(config.publicUrl).origin : "'self'");
-  await app.register(helmet, {
+  await pages.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -77,17 +86,11 @@ export async function buildHttp(shop: Shop, logStream?: { write(line: string): v
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: config.publicUrl.startsWith('https:'),
   });
-  await app.register(cors, {
-    // Read per request: the server's own address may be known only once it listens.
-    origin: (origin, allow) => allow(null, origin !== undefined && corsOrigins(config).includes(origin)),
-    methods: ['GET', 'POST'],
-  });
 
-  registerApi(app, shop);
-  registerResetPage(app, shop);
+  registerResetPage(pages, shop);
 
   fs.mkdirSync(shop.picturesDir, { recursive: true });
-  await app.register(fastifyStatic, {
+  await pages.register(fastifyStatic, {
     root: shop.picturesDir,
     prefix: '/uplod_p/',
     decorateReply: false,
@@ -99,7 +102,7 @@ export async function buildHttp(shop: Shop, logStream?: { write(line: string): v
   });
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
+    await pages.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
       preCompressed: true,
@@ -110,11 +113,10 @@ export async function buildHttp(shop: Shop, logStream?: { write(line: string): v
       },
     });
   } else {
-    app.get('/', async (_request, reply) =>
+    pages.get('/', async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .send('<!doctype html><title>Saffron Gate</title><p>The app is not built yet: run <code>npm run build</code>.</p>'),
     );
   }
-  return app;
 }

@@ -1,5 +1,5 @@
 import { pricedCart } from './cart';
-import type { Db } from './db';
+import { sql, type Db } from './db';
 import { Fields, Refusal } from './fields';
 import { formatMinor, formatQty } from './money';
 import { Shop, sessionAccount } from './shop';
@@ -17,17 +17,16 @@ export function proceedOrder(shop: Shop, fields: Fields) {
       throw new Refusal('Your cart is empty.');
     }
     const amount = lines.reduce((sum, line) => sum + line.price_minor, 0);
-    const order = shop.db
-      .prepare('INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, ?, ?, ?)')
+    const order = sql(shop.db, 'INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, ?, ?, ?)')
       .run(userId, amount, PREPARING, new Date(shop.now()).toISOString());
     const orderId = Number(order.lastInsertRowid);
-    const insertLine = shop.db.prepare(
+    const insertLine = sql(shop.db, 
       'INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     for (const line of lines) {
       insertLine.run(orderId, line.product_id, line.name, line.picture, line.price_minor, line.qty_halves, line.cuts);
     }
-    shop.db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(userId);
+    sql(shop.db, 'DELETE FROM cart_lines WHERE user_id = ?').run(userId);
     return orderId;
   })();
   return { status: 'success', oid };
@@ -65,9 +64,8 @@ export function orderTime(iso: string, timeZone: string): string {
 /** The account's orders, newest first, each with its lines. */
 export function viewOrders(shop: Shop, fields: Fields) {
   const userId = sessionAccount(shop, fields);
-  const orders = shop.db.prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').all(userId) as OrderRow[];
-  const lines = shop.db
-    .prepare(
+  const orders = sql(shop.db, 'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').all(userId) as OrderRow[];
+  const lines = sql(shop.db, 
       `SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
        WHERE o.user_id = ? ORDER BY l.id`,
     )
@@ -103,5 +101,5 @@ export function viewOrders(shop: Shop, fields: Fields) {
 
 /** For the shop's staff: moves an order on. */
 export function setOrderStatus(db: Db, orderId: number, status: number): boolean {
-  return db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, orderId).changes === 1;
+  return sql(db, 'UPDATE orders SET status = ? WHERE id = ?').run(status, orderId).changes === 1;
 }

@@ -1,3 +1,4 @@
+import { sql } from './db';
 import type { FastifyBaseLogger } from 'fastify';
 import { emailKey } from './accounts';
 import { Fields, Refusal } from './fields';
@@ -18,14 +19,13 @@ export const RESET_MAIL_LIMIT = 5;
  */
 export function requestReset(shop: Shop, fields: Fields, log: FastifyBaseLogger) {
   const key = emailKey(fields.text('email', { max: 254, missing: 'Please enter your e-mail address.' }));
-  const user = shop.db.prepare('SELECT id, email, name FROM users WHERE email_key = ?').get(key) as
+  const user = sql(shop.db, 'SELECT id, email, name FROM users WHERE email_key = ?').get(key) as
     | { id: number; email: string; name: string }
     | undefined;
   if (user && shop.resetMails.count(key) < RESET_MAIL_LIMIT) {
     shop.resetMails.record(key);
     const token = newToken();
-    shop.db
-      .prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+    sql(shop.db, 'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
       .run(tokenHash(token), user.id, shop.now() + RESET_VALID_MS);
     const link = `${shop.config.publicUrl}reset-password?token=${token}`;
     setImmediate(() => {
@@ -55,7 +55,7 @@ interface ResetRow {
 }
 
 function usableReset(shop: Shop, token: string): ResetRow | null {
-  const row = shop.db.prepare('SELECT * FROM password_resets WHERE token_hash = ?').get(tokenHash(token)) as ResetRow | undefined;
+  const row = sql(shop.db, 'SELECT * FROM password_resets WHERE token_hash = ?').get(tokenHash(token)) as ResetRow | undefined;
   return row && row.used_at === null && row.expires_at > shop.now() ? row : null;
 }
 
@@ -88,10 +88,10 @@ export async function completeReset(shop: Shop, fields: Fields): Promise<void> {
     if (!reset) {
       throw new Refusal(LINK_UNUSABLE);
     }
-    shop.db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(shop.now(), reset.user_id);
-    shop.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, reset.user_id);
+    sql(shop.db, 'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(shop.now(), reset.user_id);
+    sql(shop.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, reset.user_id);
     endSessions(shop.db, reset.user_id);
-    const { email_key } = shop.db.prepare('SELECT email_key FROM users WHERE id = ?').get(reset.user_id) as { email_key: string };
+    const { email_key } = sql(shop.db, 'SELECT email_key FROM users WHERE id = ?').get(reset.user_id) as { email_key: string };
     shop.accountFailures.clear(email_key);
   })();
 }

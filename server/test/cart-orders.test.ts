@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DELIVERED, CONFIRMED, setOrderStatus } from '../orders';
+import { changeProduct } from '../catalogue';
+import { openDatabase } from '../db';
+import { CONFIRMED, DELIVERED, setOrderStatus } from '../orders';
 import { openTestShop, type TestShop } from './harness';
 
 let t: TestShop;
@@ -156,5 +158,17 @@ describe('getProducts.php', () => {
     const picture = await t.app.inject({ method: 'GET', url: '/uplod_p/p28.svg' });
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/svg+xml']);
     expect(picture.headers['content-security-policy']).toContain('sandbox');
+  });
+});
+
+describe('getProducts.php after a change', () => {
+  it('shows a product changed by the staff tool, which writes through a connection of its own', async () => {
+    await t.get('getProducts.php');
+    const other = openDatabase(t.shop.config.databaseFile);
+    changeProduct(other, 28, { priceMinor: 70000 });
+    other.close();
+    expect((await t.get('getProducts.php'))['products'][0]['price']).toBe('700.00');
+    changeProduct(t.shop.db, 28, { name: 'Broiler' });
+    expect((await t.get('getProducts.php'))['products'][0]['name']).toBe('Broiler');
   });
 });

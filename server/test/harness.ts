@@ -39,6 +39,7 @@ export async function openTestShop(overrides: Partial<ServerConfig> = {}): Promi
     ...loadConfig({ SHOP_DATA_DIR: dir, APP_DIR: path.join(dir, 'no-app') }),
     publicUrl: 'http://shop.test/',
     logLevel: 'info',
+    logRequests: true,
     ...overrides,
   };
   let clock = Date.parse('2026-12-23T10:00:00Z');

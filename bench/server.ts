@@ -1,0 +1,122 @@
+/**
+ * Throughput of the shop server: starts it on a fresh temporary database and,
+ * beside it, a bare Fastify JSON route, each in a process of its own, then
+ * loads getProducts.php, viewCart.php and addToCart.php with autocannon over
+ * loopback and prints requests per second, p99 latency and each endpoint's
+ * ratio to the bare route. BENCH_SECONDS (default 10) and BENCH_CONNECTIONS
+ * (default 100) set the load.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
+const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 100);
+const root = path.resolve(import.meta.dirname, '..');
+const children: ChildProcess[] = [];
+
+/** Starts a server script and gives the address it prints. */
+function start(script: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /(?:open at|listening at) (http:\/\/\S+\/)/.exec(seen);
+      if (match) {
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
+  });
+}
+
+async function post(url: string, fields: Record<string, string>) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+  return (await response.json()) as Record<string, string>;
+}
+
+interface Measure {
+  name: string;
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(name: string, options: autocannon.Options): Promise<Measure> {
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
+  return { name, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-bench-'));
+try {
+  const [shop, bare] = await Promise.all([
+    start('server/main.ts', { SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'info' }),
+    start('bench/bare.ts', {}),
+  ]);
+  // Customers with a session each; the first has a cart of five lines to view.
+  const uids = await Promise.all(
+    Array.from({ length: 50 }, async (_, i) => {
+      const reply = await post(`${shop}api/register.php`, {
+        email: `bench${i}@example.pk`,
+        password: 'bench password',
+        name: `Bench ${i}`,
+        phone: '0300 0000000',
+        address: 'Bench Street',
+        city: 'Lahore',
+      });
+      return reply['uid'];
+    }),
+  );
+  for (const pid of ['20', '21', '24', '27', '28']) {
+    await post(`${shop}api/addToCart.php`, { uid: uids[0], pid, qty: '1.5', cuts: '' });
+  }
+
+  const results: Measure[] = [];
+  results.push(await load('bare Fastify JSON route', { url: `${bare}bare` }));
+  results.push(await load('getProducts.php', { url: `${shop}api/getProducts.php` }));
+  results.push(await load('viewCart.php', { url: `${shop}api/viewCart.php?uid=${encodeURIComponent(uids[0])}` }));
+  let n = 0;
+  results.push(
+    await load('addToCart.php', {
+      url: `${shop}api/addToCart.php`,
+      requests: [
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          // Spread over the customers and 90 cuts, so that no line reaches its limit of 100.
+          setupRequest: (request) => {
+            n++;
+            const body = new URLSearchParams({ uid: uids[n % uids.length], pid: '27', qty: '1', cuts: `cut ${n % 90}` });
+            return { ...request, body: body.toString() };
+          },
+        },
+      ],
+    }),
+  );
+
+  const baseline = results[0].rps;
+  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, on loopback\n`);
+  console.log(`${'endpoint'.padEnd(26)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
+  for (const r of results) {
+    console.log(
+      `${r.name.padEnd(26)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${`${((r.rps / baseline) * 100).toFixed(0)} %`.padStart(9)}${String(r.errors).padStart(8)}`,
+    );
+  }
+} finally {
+  for (const child of children) {
+    child.kill('SIGTERM');
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+}
