@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 
 export interface TransportResponse {
   status: number;
@@ -21,16 +21,19 @@ export const fetchTransport: HttpTransport = async (method, url, formBody) => {
   return { status: response.status, body: await response.text() };
 };
 
-/** The device's own HTTP stack, which is not bound by the browser's cross-origin rules. */
-export const nativeTransport: HttpTransport = async (method, url, formBody) => {
-  const { CapacitorHttp } = await import('@capacitor/core');
-  const response = await CapacitorHttp.request(
-    formBody === undefined
-      ? { method, url, responseType: 'text' }
-      : { method, url, headers: FORM, data: formBody, responseType: 'text' },
-  );
-  return { status: response.status, body: response.data };
-};
+/** A transport over the device's own HTTP stack, which is not bound by the browser's cross-origin rules. */
+export function deviceTransport(request: (options: HttpOptions) => Promise<HttpResponse>): HttpTransport {
+  return async (method, url, formBody) => {
+    const response = await request(
+      formBody === undefined
+        ? { method, url, responseType: 'text' }
+        : { method, url, headers: FORM, data: formBody, responseType: 'text' },
+    );
+    return { status: response.status, body: response.data };
+  };
+}
+
+export const nativeTransport = deviceTransport((options) => CapacitorHttp.request(options));
 
 export const HTTP_TRANSPORT = new InjectionToken<HttpTransport>('HttpTransport', {
   providedIn: 'root',

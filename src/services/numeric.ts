@@ -20,11 +20,22 @@ export function numericValue(value: unknown, { blankIsZero = true } = {}): numbe
   return null;
 }
 
-/** A number in its shortest decimal form, never with an exponent: 1, 1.5, 27. */
+/** A number in its shortest decimal form, never with an exponent: 1, 1.5, 27, and 1e21 in all its digits. */
 export function decimalText(n: number): string {
   const text = String(n);
-  if (!/e/i.test(text) || !Number.isFinite(n)) {
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) {
     return text;
   }
-  return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 100 });
+  // Move the decimal point of the shortest digits by the exponent.
+  const [, sign, whole, fraction = '', exponent] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  if (point <= 0) {
+    return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  }
+  if (point >= digits.length) {
+    return sign + digits + '0'.repeat(point - digits.length);
+  }
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MemoryStore } from '../testing/memory-store';
+import { HTTP_TRANSPORT } from './http-transport';
 import { SESSION_STORE } from './session';
 import { APP_SETTINGS, defaultSettings } from './settings';
 import { ShopApi, ShopApiError } from './shop-api';
@@ -115,6 +116,17 @@ describe('ShopApi completion', () => {
   it('hands over the parsed reply object of a 2xx answer', async () => {
     const { api } = setUp(() => new Response('{"status":"success","uid":"abc"}', { status: 201 }));
     await expect(api.login('a', 'b')).resolves.toEqual({ status: 'success', uid: 'abc' });
+  });
+
+  it('takes a reply that the device HTTP stack has parsed already', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_SETTINGS, useValue: { ...defaultSettings(), serverBaseUrl: BASE } },
+        { provide: SESSION_STORE, useValue: new MemoryStore() },
+        { provide: HTTP_TRANSPORT, useValue: async () => ({ status: 200, body: { products: [] } }) },
+      ],
+    });
+    await expect(TestBed.inject(ShopApi).getProducts()).resolves.toEqual({ products: [] });
   });
 
   it('completes later than the call, never during it', async () => {
