@@ -5,6 +5,8 @@ test.describe('signing in', () => {
     await page.goto('/');
     await expect(page).toHaveTitle('Saffron Gate');
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    // Shown as written, not in Material's capitals.
+    await expect(page.locator('page-login ion-button')).toHaveCSS('text-transform', 'none');
     await expect(page.locator('page-login h2')).toHaveText(['Sign in', 'Register']);
     await expect(page.getByText('Forget Password?')).toBeVisible();
     await expect(page.locator('page-login img.banner')).toHaveJSProperty('complete', true);

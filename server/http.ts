@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerApi } from './api';
 import { parseForm } from './form';
 import { registerResetPage } from './reset-page';
@@ -24,7 +24,7 @@ export async function buildHttp(shop: Shop, logStream?: { write(line: string): v
     config.logLevel === 'silent' ? false : { level: config.logLevel, serializers, ...(logStream ? { stream: logStream } : {}) };
   const app = Fastify({
     logger,
-    disableRequestLogging: !config.logRequests,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: (query: string) => parseForm(query) as unknown as Record<string, unknown> },
