@@ -53,7 +53,7 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
       api.post('/proceedOrder.php', answer(proceedOrder));
       api.post('/updateProfile.php', answer(updateProfile));
       api.get('/getProducts.php', (_request, reply) => {
-        reply.type('application/json; charset=utf-8').send(productsReply(shop.db, shop.pictureBase));
+        reply.type('application/json; charset=utf-8').send(productsReply(shop.db, shop.pictureBase, shop.now()));
       });
       api.get('/viewCart.php', answer(viewCart));
       api.get('/viewOrders.php', answer(viewOrders));

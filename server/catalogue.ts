@@ -66,21 +66,42 @@ export function productById(db: Db, id: number): ProductRow | undefined {
   return sql(db, 'SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined;
 }
 
-const listed = new WeakMap<Db, { stamp: string; pictureBase: string; json: string }>();
+/** How long a kept product list is served before the database is asked whether another process changed it. */
+export const RECHECK_MS = 1000;
+
+/** Moves on with every change of the catalogue made in this process. */
+let generation = 0;
+
+interface KeptList {
+  generation: number;
+  /** data_version: moves on when another connection, such as the staff tool's, commits. */
+  version: number;
+  checkedAt: number;
+  pictureBase: string;
+  json: string;
+}
+
+const listed = new WeakMap<Db, KeptList>();
 
 /**
- * The reply of getProducts.php as JSON text. It is kept until the database
- * changes, whether by this server or by the staff tool in another process.
+ * The reply of getProducts.php as JSON text. It is kept until the catalogue
+ * changes: at once for a change made here, within RECHECK_MS for one made by
+ * the staff tool in another process.
  */
-export function productsReply(db: Db, pictureBase: string): string {
-  // data_version moves with commits of other connections, total_changes() with this one's.
-  const stamp = sql(db, "SELECT (SELECT data_version FROM pragma_data_version) || ':' || total_changes()").pluck().get() as string;
+export function productsReply(db: Db, pictureBase: string, now: number): string {
   const kept = listed.get(db);
-  if (kept && kept.stamp === stamp && kept.pictureBase === pictureBase) {
-    return kept.json;
+  if (kept && kept.generation === generation && kept.pictureBase === pictureBase) {
+    if (now - kept.checkedAt < RECHECK_MS) {
+      return kept.json;
+    }
+    if (sql(db, 'PRAGMA data_version').pluck().get() === kept.version) {
+      kept.checkedAt = now;
+      return kept.json;
+    }
   }
+  const version = sql(db, 'PRAGMA data_version').pluck().get() as number;
   const json = JSON.stringify({ products: listProducts(db).map((row) => productRecord(row, pictureBase)) });
-  listed.set(db, { stamp, pictureBase, json });
+  listed.set(db, { generation, version, checkedAt: now, pictureBase, json });
   return json;
 }
 
@@ -106,6 +127,7 @@ export function addProduct(db: Db, product: Required<ProductChange>): number {
   const { next } = sql(db, 'SELECT coalesce(max(position), 0) + 1 AS next FROM products').get() as { next: number };
   const result = sql(db, 'INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)')
     .run(product.name, product.priceMinor, product.detail, product.picture, next);
+  generation++;
   return Number(result.lastInsertRowid);
 }
 
@@ -121,5 +143,6 @@ export function changeProduct(db: Db, id: number, change: ProductChange): boolea
     change.picture ?? row.picture,
     id,
   );
+  generation++;
   return true;
 }

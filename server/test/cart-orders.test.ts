@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { changeProduct } from '../catalogue';
-import { openDatabase } from '../db';
+import { RECHECK_MS, changeProduct } from '../catalogue';
+import { openDatabase, sql } from '../db';
 import { CONFIRMED, DELIVERED, setOrderStatus } from '../orders';
 import { openTestShop, type TestShop } from './harness';
 
@@ -162,11 +162,13 @@ describe('getProducts.php', () => {
 });
 
 describe('getProducts.php after a change', () => {
-  it('shows a product changed by the staff tool, which writes through a connection of its own', async () => {
+  it('shows a product changed by the staff tool, which writes through a connection of its own, within a second', async () => {
     await t.get('getProducts.php');
     const other = openDatabase(t.shop.config.databaseFile);
-    changeProduct(other, 28, { priceMinor: 70000 });
+    sql(other, 'UPDATE products SET price_minor = 70000 WHERE id = 28').run();
     other.close();
+    expect((await t.get('getProducts.php'))['products'][0]['price']).toBe('640.00');
+    t.advance(RECHECK_MS);
     expect((await t.get('getProducts.php'))['products'][0]['price']).toBe('700.00');
     changeProduct(t.shop.db, 28, { name: 'Broiler' });
     expect((await t.get('getProducts.php'))['products'][0]['name']).toBe('Broiler');
