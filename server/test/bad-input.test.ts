@@ -1,14 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseForm } from '../form';
 import { openTestShop, type TestShop } from './harness';
 
+// One shop for all: each case compares what the database holds before and after it.
 let t: TestShop;
 let uid: string;
-beforeEach(async () => {
+beforeAll(async () => {
   t = await openTestShop();
   uid = await t.register('ali@example.pk');
+  await t.post('addToCart.php', { uid, pid: '27', qty: '1', cuts: '' });
 });
-afterEach(() => t.close());
+afterAll(() => t.close());
 
 /** Rows in every table a request could write to. */
 function rowCounts() {
@@ -46,9 +48,6 @@ const CASES = Object.entries(GOOD).flatMap(([route, fields]) =>
 
 describe('bad input', () => {
   it.each(CASES)('%s with the field %s %s: a clear refusal, nothing written', async (route, name, _how, spoil) => {
-    if (route === 'updateToCart.php') {
-      await t.post('addToCart.php', { uid, pid: '27', qty: '1', cuts: '' });
-    }
     const before = rowCounts();
     const payload = Buffer.from(spoil(GOOD[route](), name), 'latin1');
     const response = await t.app.inject({
@@ -80,6 +79,14 @@ describe('bad input', () => {
     const response = await t.app.inject({ method: 'POST', url: '/api/login.php', payload, headers: { 'content-type': contentType } });
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ status: 'error', msg: expect.any(String) });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['an empty form', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['no body and no content type', {}],
+  ])('refuses %s as missing fields', async (_case, headers) => {
+    const response = await t.app.inject({ method: 'POST', url: '/api/addToCart.php', headers });
+    expect([response.statusCode, response.json()]).toEqual([200, { status: 'error', msg: expect.any(String) }]);
   });
 
   it('answers an unknown path and a wrong method with a JSON 404', async () => {
