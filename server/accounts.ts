@@ -63,8 +63,7 @@ export async function register(shop: Shop, fields: Fields) {
     if (exists()) {
       throw taken;
     }
-    const result = sql(shop.db, 
-        'INSERT INTO users (email, email_key, name, phone, address, city, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    const result = sql(shop.db, 'INSERT INTO users (email, email_key, name, phone, address, city, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
       .run(address, emailKey(address), details.name, details.phone, details.address, shop.config.serviceCity, hash, new Date(shop.now()).toISOString());
     return openSession(shop.db, Number(result.lastInsertRowid));

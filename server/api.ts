@@ -5,14 +5,12 @@ import { addToCart, updateToCart, viewCart } from './cart';
 import { productsReply } from './catalogue';
 import { corsOrigins } from './config';
 import { Fields, Refusal } from './fields';
-import type { ParsedForm } from './form';
+import { formOf, type ParsedForm } from './form';
 import { proceedOrder, viewOrders } from './orders';
 import { requestReset } from './reset';
 import type { Shop } from './shop';
 
 type Handler = (shop: Shop, fields: Fields, request: FastifyRequest) => object | Promise<object>;
-
-const NO_FIELDS: ParsedForm = { values: new Map(), problems: new Map() };
 
 /**
  * The app's eleven requests, each answered by one JSON object. A request the
@@ -23,7 +21,7 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
   const answer = (handler: Handler) => async (request: FastifyRequest) => {
     const form = (request.method === 'GET' ? request.query : request.body) as ParsedForm | undefined;
     try {
-      return await handler(shop, new Fields(form ?? NO_FIELDS), request);
+      return await handler(shop, new Fields(form ?? formOf()), request);
     } catch (error) {
       if (error instanceof Refusal) {
         return { status: 'error', msg: error.msg };

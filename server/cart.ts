@@ -111,8 +111,7 @@ export interface PricedLine {
 
 /** The account's cart at today's prices, in the order the lines were added. */
 export function pricedCart(shop: Shop, userId: number): PricedLine[] {
-  const rows = sql(shop.db, 
-      `SELECT l.id, l.product_id, l.qty_halves, l.cuts, p.name, p.detail, p.picture, p.price_minor AS unit_minor
+  const rows = sql(shop.db, `SELECT l.id, l.product_id, l.qty_halves, l.cuts, p.name, p.detail, p.picture, p.price_minor AS unit_minor
        FROM cart_lines l JOIN products p ON p.id = l.product_id
        WHERE l.user_id = ? ORDER BY l.id`,
     )

@@ -45,8 +45,7 @@ export function seedCatalogue(db: Db, picturesDir: string): boolean {
     return false;
   }
   fs.mkdirSync(picturesDir, { recursive: true });
-  const insert = sql(db, 
-    'INSERT INTO products (id, name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?, ?)',
+  const insert = sql(db, 'INSERT INTO products (id, name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?, ?)',
   );
   db.transaction(() => {
     SEED.forEach((seed, index) => {
@@ -90,16 +89,15 @@ const listed = new WeakMap<Db, KeptList>();
  */
 export function productsReply(db: Db, pictureBase: string, now: number): string {
   const kept = listed.get(db);
-  if (kept && kept.generation === generation && kept.pictureBase === pictureBase) {
-    if (now - kept.checkedAt < RECHECK_MS) {
-      return kept.json;
-    }
-    if (sql(db, 'PRAGMA data_version').pluck().get() === kept.version) {
-      kept.checkedAt = now;
-      return kept.json;
-    }
+  const current = kept && kept.generation === generation && kept.pictureBase === pictureBase;
+  if (current && now - kept.checkedAt < RECHECK_MS) {
+    return kept.json;
   }
   const version = sql(db, 'PRAGMA data_version').pluck().get() as number;
+  if (current && version === kept.version) {
+    kept.checkedAt = now;
+    return kept.json;
+  }
   const json = JSON.stringify({ products: listProducts(db).map((row) => productRecord(row, pictureBase)) });
   listed.set(db, { generation, version, checkedAt: now, pictureBase, json });
   return json;

@@ -12,6 +12,7 @@ import { addProduct, changeProduct, listProducts, seedCatalogue, type ProductCha
 import { loadConfig } from './config';
 import { openDatabase, sql } from './db';
 import { Fields, Refusal } from './fields';
+import { formOf } from './form';
 import { createMailer } from './mail';
 import { formatMinor, formatQty, parsePrice } from './money';
 import { CONFIRMED, DELIVERED, orderTime, setOrderStatus } from './orders';
@@ -93,8 +94,7 @@ async function readPassword(prompt: string): Promise<string> {
 }
 
 function listOrders(shop: Shop, out: Output, pendingOnly: boolean): void {
-  const orders = sql(shop.db, 
-      `SELECT o.id, o.created_at, o.status, o.amount_minor, u.email, u.phone
+  const orders = sql(shop.db, `SELECT o.id, o.created_at, o.status, o.amount_minor, u.email, u.phone
        FROM orders o JOIN users u ON u.id = o.user_id
        ${pendingOnly ? 'WHERE o.status != 2' : ''} ORDER BY o.id DESC`,
     )
@@ -194,19 +194,15 @@ export async function runCli(argv: string[], out: Output = console, env = proces
       }
       case 'add-account': {
         const password = env['SHOP_ACCOUNT_PASSWORD'] ?? (await readPassword('Password: '));
-        const form = {
-          values: new Map(
-            Object.entries({
-              email: values.email ?? '',
-              name: values.name ?? '',
-              phone: values.phone ?? '',
-              address: values.address ?? '',
-              password,
-              city: config.serviceCity,
-            }),
-          ),
-          problems: new Map(),
-        };
+        // The same rules as a registration from the app.
+        const form = formOf({
+          email: values.email ?? '',
+          name: values.name ?? '',
+          phone: values.phone ?? '',
+          address: values.address ?? '',
+          password,
+          city: config.serviceCity,
+        });
         await register(shop, new Fields(form));
         out.log(`Account ${values.email} added; it can sign in now.`);
         return 0;

@@ -43,8 +43,13 @@ function decode(part: string): string | null {
   }
 }
 
+/** A form of the given fields, without problems: none when given nothing. */
+export function formOf(values: Record<string, string> = {}): ParsedForm {
+  return { values: new Map(Object.entries(values)), problems: new Map() };
+}
+
 export function parseForm(raw: string): ParsedForm {
-  const form: ParsedForm = { values: new Map(), problems: new Map() };
+  const form = formOf();
   for (const pair of raw.split('&')) {
     if (pair === '') {
       continue;

@@ -20,8 +20,7 @@ export function proceedOrder(shop: Shop, fields: Fields) {
     const order = sql(shop.db, 'INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, ?, ?, ?)')
       .run(userId, amount, PREPARING, new Date(shop.now()).toISOString());
     const orderId = Number(order.lastInsertRowid);
-    const insertLine = sql(shop.db, 
-      'INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    const insertLine = sql(shop.db, 'INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     for (const line of lines) {
       insertLine.run(orderId, line.product_id, line.name, line.picture, line.price_minor, line.qty_halves, line.cuts);
@@ -65,8 +64,7 @@ export function orderTime(iso: string, timeZone: string): string {
 export function viewOrders(shop: Shop, fields: Fields) {
   const userId = sessionAccount(shop, fields);
   const orders = sql(shop.db, 'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').all(userId) as OrderRow[];
-  const lines = sql(shop.db, 
-      `SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
+  const lines = sql(shop.db, `SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
        WHERE o.user_id = ? ORDER BY l.id`,
     )
     .all(userId) as OrderLineRow[];

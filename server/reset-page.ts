@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Fields, Refusal } from './fields';
-import type { ParsedForm } from './form';
+import { formOf, type ParsedForm } from './form';
 import { PASSWORD_MAX, PASSWORD_MIN } from './passwords';
 import { LINK_UNUSABLE, completeReset, resetLinkUsable } from './reset';
 import type { Shop } from './shop';
@@ -59,7 +59,7 @@ export function registerResetPage(app: FastifyInstance, shop: Shop): void {
       const fields = request.body as ParsedForm | undefined;
       reply.type('text/html; charset=utf-8');
       try {
-        await completeReset(shop, new Fields(fields ?? { values: new Map(), problems: new Map() }));
+        await completeReset(shop, new Fields(fields ?? formOf()));
       } catch (error) {
         if (!(error instanceof Refusal)) {
           throw error;

@@ -10,7 +10,6 @@ import { BackButton } from './back-button';
 import { Navigator } from './navigator';
 import { SCREEN_REGISTRY, ScreenRegistry } from './screens';
 
-
 async function start(storedUid?: string) {
   const store = new MemoryStore();
   if (storedUid !== undefined) {
@@ -109,7 +108,7 @@ describe('AppRoot menu actions', () => {
 
 describe('Navigator', () => {
   it('pop never empties the stack', async () => {
-    const { root } = await start('s');
+    await start('s');
     const navigator = TestBed.inject(Navigator);
     await navigator.push('CartPage');
     await navigator.pop();
@@ -119,7 +118,7 @@ describe('Navigator', () => {
   });
 
   it('hands a pushed screen its record under "item"', async () => {
-    const { root } = await start('s');
+    await start('s');
     await TestBed.inject(Navigator).push('CardPage', { id: 27 });
     const view = await stack().getActive();
     expect(view?.params).toEqual({ item: { id: 27 } });
@@ -130,7 +129,7 @@ describe('hardware back button', () => {
   const press = () => document.dispatchEvent(new Event('backbutton'));
 
   it('goes back to the screen below before any claim', async () => {
-    const { root } = await start('s');
+    await start('s');
     await TestBed.inject(Navigator).push('CartPage');
     press();
     await vi.waitFor(async () => expect(await stack().getLength()).toBe(1));

@@ -4,25 +4,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigator } from '../../app/navigator';
+import { messageOf, sessionIdOf } from '../../services/replies';
 import { Session } from '../../services/session';
 import { ShopApi } from '../../services/shop-api';
 import type { ServerReply } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
-
-/** The reply's message, as text, for a toast. */
-export function messageOf(reply: ServerReply): string {
-  const msg = reply.msg;
-  return typeof msg === 'string' || typeof msg === 'number' ? String(msg) : '';
-}
-
-/** The session id of a sign-in or registration reply, or null when it carries none. */
-export function sessionIdOf(reply: ServerReply): string | null {
-  const uid = reply.uid;
-  if (typeof uid === 'number' && Number.isFinite(uid)) {
-    return String(uid);
-  }
-  return typeof uid === 'string' && uid !== '' ? uid : null;
-}
 
 /** Sign-in with e-mail and password, and the password reset. */
 @Component({
