@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,10 @@ import { startServer, type RunningServer } from '../server/server';
 
 export const PASSWORD = 'journey password';
 
+export type Shop = RunningServer & { dir: string };
+
 /** A shop server on a fresh database in a temporary folder, on a free loopback port. */
-export async function startShop(): Promise<RunningServer & { dir: string }> {
+export async function startShop(): Promise<Shop> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-e2e-'));
   const server = await startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
   return {
@@ -23,7 +26,7 @@ export async function startShop(): Promise<RunningServer & { dir: string }> {
 
 let accounts = 0;
 
-export const test = base.extend<{ account: { email: string; password: string } }, { shop: RunningServer }>({
+export const test = base.extend<{ account: { email: string; password: string } }, { shop: Shop }>({
   shop: [
     async ({}, use) => {
       const shop = await startShop();
@@ -61,13 +64,29 @@ export const test = base.extend<{ account: { email: string; password: string } }
 
 export { expect };
 
+/** Runs the staff tool on the shop's database, as the shop's staff would, and gives what it printed. */
+export function staff(shop: Shop, ...args: string[]): Promise<string> {
+  const cli = path.join(import.meta.dirname, '..', 'server', 'cli.ts');
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, SHOP_DATA_DIR: shop.dir } }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+    );
+  });
+}
+
+/** The session id the app keeps in the browser. */
+export function storedSession(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.uid'));
+}
+
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Email Adress').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
-/** The toast on screen, whose text lives in its shadow root. */
-export function toast(page: Page) {
-  return page.locator('ion-toast');
+/** The toast on screen, whose text lives in its shadow root; with a text, the one toast that shows it. */
+export function toast(page: Page, text?: string) {
+  const toasts = page.locator('ion-toast');
+  return text === undefined ? toasts : toasts.filter({ hasText: text });
 }

@@ -1,8 +1,11 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { LoginPage } from '../pages/login/login';
 import { SESSION_STORE } from '../services/session';
-import { FAKE_SCREENS } from '../testing/fake-screens';
+import { UiHelper } from '../services/ui-helper';
+import type { Product } from '../services/shop-records';
+import { fakeScreens } from '../testing/fake-screens';
 import { MemoryStore } from '../testing/memory-store';
 import { provideTestIonic, settle } from '../testing/ionic';
 import { AppRoot } from './app-root';
@@ -10,18 +13,20 @@ import { BackButton } from './back-button';
 import { Navigator } from './navigator';
 import { SCREEN_REGISTRY, ScreenRegistry } from './screens';
 
-async function start(storedUid?: string) {
+async function start(storedUid?: string, options: { screens?: Partial<ScreenRegistry>; providers?: Provider[] } = {}) {
   const store = new MemoryStore();
   if (storedUid !== undefined) {
     store.values.set('uid', storedUid);
   }
-  const registry: ScreenRegistry = Object.fromEntries(
-    Object.entries(FAKE_SCREENS).map(([name, screen]) => [name, async () => screen]),
-  );
-  registry.LoginPage = async () => LoginPage;
+  const registry: ScreenRegistry = { ...fakeScreens(), LoginPage: async () => LoginPage, ...options.screens };
   vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
   TestBed.configureTestingModule({
-    providers: [...provideTestIonic(), { provide: SESSION_STORE, useValue: store }, { provide: SCREEN_REGISTRY, useValue: registry }],
+    providers: [
+      ...provideTestIonic(),
+      { provide: SESSION_STORE, useValue: store },
+      { provide: SCREEN_REGISTRY, useValue: registry },
+      ...(options.providers ?? []),
+    ],
   });
   const fixture = TestBed.createComponent(AppRoot);
   await vi.waitFor(async () => expect(await stack().getLength()).toBe(1));
@@ -40,6 +45,8 @@ async function activeScreen(): Promise<string> {
 function stack(): HTMLIonNavElement {
   return document.querySelector('ion-nav')!;
 }
+
+const PRODUCT: Product = { id: 27, name: 'Desi Chicken', price: '1250.00', img: 'https://shop.test/p27.svg', detail: 'Free range' };
 
 afterEach(() => document.body.replaceChildren());
 
@@ -76,7 +83,7 @@ describe('AppRoot menu actions', () => {
   it('openPage drops the whole stack: the new screen is the only one', async () => {
     const { root } = await start('s');
     const navigator = TestBed.inject(Navigator);
-    await navigator.push('CardPage', { id: 1 });
+    await navigator.push('CardPage', PRODUCT);
     await navigator.push('CartPage');
     expect(await stack().getLength()).toBe(3);
     await root.openPage(root.pages[1]);
@@ -119,9 +126,21 @@ describe('Navigator', () => {
 
   it('hands a pushed screen its record under "item"', async () => {
     await start('s');
-    await TestBed.inject(Navigator).push('CardPage', { id: 27 });
+    await TestBed.inject(Navigator).push('CardPage', PRODUCT);
     const view = await stack().getActive();
-    expect(view?.params).toEqual({ item: { id: 27 } });
+    expect(view?.params).toEqual({ item: PRODUCT });
+  });
+
+  it('says "Connection Error" when a screen\'s code cannot be loaded, and leaves the stack as it was', async () => {
+    const toasts: string[] = [];
+    await start('s', {
+      screens: { CartPage: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+      providers: [{ provide: UiHelper, useValue: { presentBottomToast: (text: string) => void toasts.push(text) } }],
+    });
+    await TestBed.inject(Navigator).push('CartPage');
+    expect(toasts).toEqual(['Connection Error']);
+    expect(await stack().getLength()).toBe(1);
+    expect(await activeScreen()).toBe('HomePage');
   });
 });
 

@@ -18,12 +18,12 @@ import { BackButton } from './back-button';
 import { hideSplashScreen, ignorePreferredTextZoom, setDefaultStatusBar } from './device';
 import { registerIcons } from './icons';
 import { Navigator } from './navigator';
-import type { ScreenName } from './screens';
+import type { RootScreen } from './screens';
 
 export interface MenuEntry {
   title: string;
   icon: string;
-  component: ScreenName;
+  component: RootScreen;
 }
 
 @Component({
@@ -40,7 +40,7 @@ export class AppRoot {
   private readonly overlays = inject(OverlayControllers);
 
   /** The screen shown first, chosen once from the stored session. */
-  readonly rootPage = signal<ScreenName | null>(null);
+  readonly rootPage = signal<RootScreen | null>(null);
   readonly pages: readonly MenuEntry[];
   readonly nav = viewChild.required(IonNav);
   private destroyed = false;
@@ -87,7 +87,7 @@ export class AppRoot {
     } catch {
       // An unreadable store counts as no session.
     }
-    const root: ScreenName = uid ? 'HomePage' : 'LoginPage';
+    const root: RootScreen = uid ? 'HomePage' : 'LoginPage';
     this.rootPage.set(root);
     await this.navigator.setRoot(root);
     // The first screen is up: load the overlays' code while nothing else happens.

@@ -1,6 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
-import { SCREEN_REGISTRY, ScreenName } from './screens';
+import { UiHelper } from '../services/ui-helper';
+import { RootScreen, SCREEN_REGISTRY, ScreenArgs, ScreenName } from './screens';
 
 export interface SetRootOptions {
   /** Animate the change as a forward transition; without it the change is immediate. */
@@ -15,6 +16,7 @@ export interface SetRootOptions {
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private readonly screens = inject(SCREEN_REGISTRY);
+  private readonly helper = inject(UiHelper);
   private resolveNav!: (nav: IonNav) => void;
   private readonly nav = new Promise<IonNav>((resolve) => (this.resolveNav = resolve));
   /** Stack changes run one after another, in the order they were asked for. */
@@ -26,7 +28,7 @@ export class Navigator {
   }
 
   /** Drops the whole stack; a new instance of the screen is its only member. */
-  setRoot(screen: ScreenName, options: SetRootOptions = {}): Promise<void> {
+  setRoot(screen: RootScreen, options: SetRootOptions = {}): Promise<void> {
     const component = this.load(screen);
     return this.run(async (nav) => {
       const page = await component;
@@ -36,8 +38,8 @@ export class Navigator {
     });
   }
 
-  /** Opens a new instance of the screen on top; it receives `item` as its input of that name. */
-  push(screen: ScreenName, item?: unknown): Promise<void> {
+  /** Opens a new instance of the screen on top; it receives its record as its input `item`. */
+  push<S extends ScreenName>(screen: S, ...[item]: ScreenArgs<S>): Promise<void> {
     const component = this.load(screen);
     return this.run(async (nav) => {
       const page = await component;
@@ -56,14 +58,30 @@ export class Navigator {
     });
   }
 
+  /**
+   * Pops `screen` (a screen's host element) if it is still the top of the
+   * stack. A reply that arrives after the customer has moved on leaves the
+   * stack alone: it never pops a screen opened since, nor the root.
+   */
+  leave(screen: Element): Promise<void> {
+    return this.run(async (nav) => {
+      if ((await nav.getActive())?.element === screen && (await nav.canGoBack())) {
+        await nav.pop();
+      }
+    });
+  }
+
   /** Whether a screen lies below the top one. */
   async canGoBack(): Promise<boolean> {
     return (await this.nav).canGoBack();
   }
 
-  private load(screen: ScreenName) {
-    const loader = this.screens[screen];
-    return loader ? loader() : Promise.resolve(undefined);
+  /** The screen's code, or undefined when it cannot be loaded (no connection): the customer is told. */
+  private load(screen: ScreenName): Promise<Type<unknown> | undefined> {
+    return this.screens[screen]().catch(() => {
+      this.helper.presentBottomToast('Connection Error');
+      return undefined;
+    });
   }
 
   private run(change: (nav: IonNav) => Promise<void>): Promise<void> {

@@ -1,33 +1,30 @@
-import { Component, Type, input } from '@angular/core';
-import type { ScreenName } from '../app/screens';
+import { Component, input } from '@angular/core';
+import type { ScreenName, ScreenRegistry } from '../app/screens';
 
-/* Stand-in screens that only say which screen they are. */
-
-@Component({ selector: 'fake-home', template: '<p class="screen">HomePage</p>' })
-class FakeHome {}
-
-@Component({ selector: 'fake-orders', template: '<p class="screen">OrdersPage</p>' })
-class FakeOrders {}
-
-@Component({ selector: 'fake-profile', template: '<p class="screen">UpdateProfilePage</p>' })
-class FakeProfile {}
-
-@Component({ selector: 'fake-contact', template: '<p class="screen">ContactPage</p>' })
-class FakeContact {}
-
-@Component({ selector: 'fake-card', template: '<p class="screen">CardPage</p>' })
-class FakeCard {
-  readonly item = input<unknown>();
+/** A stand-in screen that only says which screen it is, and takes any record. */
+function fakeScreen(name: ScreenName) {
+  @Component({ selector: 'fake-screen', template: '<p class="screen">{{ name }}</p>' })
+  class FakeScreen {
+    readonly item = input<never>();
+    protected readonly name = name;
+  }
+  return FakeScreen;
 }
 
-@Component({ selector: 'fake-cart', template: '<p class="screen">CartPage</p>' })
-class FakeCart {}
+const NAMES: ScreenName[] = [
+  'HomePage',
+  'LoginPage',
+  'RegisterPage',
+  'CardPage',
+  'CartPage',
+  'UpdatecartPage',
+  'OrdersPage',
+  'VieworderPage',
+  'UpdateProfilePage',
+  'ContactPage',
+];
 
-export const FAKE_SCREENS: Partial<Record<ScreenName, Type<unknown>>> = {
-  HomePage: FakeHome,
-  OrdersPage: FakeOrders,
-  UpdateProfilePage: FakeProfile,
-  ContactPage: FakeContact,
-  CardPage: FakeCard,
-  CartPage: FakeCart,
-};
+/** Every screen as a stand-in; a test swaps in the real screens it looks at. */
+export function fakeScreens(): ScreenRegistry {
+  return Object.fromEntries(NAMES.map((name) => [name, async () => fakeScreen(name)])) as unknown as ScreenRegistry;
+}

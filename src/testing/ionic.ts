@@ -16,6 +16,13 @@ export async function settle(rounds = 5): Promise<void> {
   TestBed.tick();
 }
 
+/** Waits for Ionic's components to draw their new state, which they do on animation frames. */
+export async function frames(count = 3): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
 /** Overlays of one kind that are on screen: attached and not yet on their way out. */
 export function shown<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K][] {
   return Array.from(document.querySelectorAll(tag)).filter((el) => !el.classList.contains('overlay-hidden'));

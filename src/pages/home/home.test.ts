@@ -47,6 +47,7 @@ async function setUp() {
     page: fixture.componentInstance,
     element: fixture.nativeElement as HTMLElement,
     helper,
+    navigator,
     menu,
     api,
     reply: (value: ServerReply) => answer(() => reply.resolve(value)),
@@ -82,22 +83,23 @@ describe('HomePage', () => {
   });
 
   it('opens a product from its picture or its name, not from its price', async () => {
-    const { element, page, reply } = await setUp();
+    const { element, navigator, reply } = await setUp();
     await reply({ products: PRODUCTS });
-    const viewDtl = vi.spyOn(page, 'viewDtl');
     const second = element.querySelectorAll('.tile')[1];
     (second.querySelector('.picture') as HTMLElement).click();
     (second.querySelector('.name') as HTMLElement).click();
     (second.querySelector('.price') as HTMLElement).click();
-    expect(viewDtl.mock.calls).toEqual([[PRODUCTS[1]], [PRODUCTS[1]]]);
+    expect(navigator.calls).toEqual([
+      ['push', 'CardPage', PRODUCTS[1]],
+      ['push', 'CardPage', PRODUCTS[1]],
+    ]);
   });
 
   it('opens the cart from the header button', async () => {
-    const { element, page, reply } = await setUp();
+    const { element, navigator, reply } = await setUp();
     await reply({ products: [] });
-    const viewCart = vi.spyOn(page, 'viewCart');
     (element.querySelector('ion-header ion-button') as HTMLElement).click();
-    expect(viewCart).toHaveBeenCalledTimes(1);
+    expect(navigator.calls).toEqual([['push', 'CartPage']]);
     expect(element.querySelector('ion-title')?.textContent).toBe('SaffronGate');
   });
 

@@ -8,6 +8,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { Navigator } from '../../app/navigator';
 import { OverlayControllers } from '../../services/overlay-controllers';
 import { ShopApi } from '../../services/shop-api';
 import type { Product } from '../../services/shop-records';
@@ -24,6 +25,7 @@ import { WaitingOverlay } from '../../services/waiting-overlay';
 export class HomePage {
   private readonly api = inject(ShopApi);
   private readonly helper = inject(UiHelper);
+  private readonly navigator = inject(Navigator);
 
   /** The products of the last reply; absent until it arrives. */
   readonly products = signal<Product[] | undefined>(undefined);
@@ -44,9 +46,11 @@ export class HomePage {
     );
   }
 
-  /** Opens a product. The product screen comes with the shopping screens. */
-  viewDtl(_product: Product): void {}
+  viewDtl(product: Product): void {
+    void this.navigator.push('CardPage', product);
+  }
 
-  /** Opens the cart. The cart screen comes with the shopping screens. */
-  viewCart(): void {}
+  viewCart(): void {
+    void this.navigator.push('CartPage');
+  }
 }

@@ -1,0 +1,71 @@
+/**
+ * A phone-size picture of each screen, for the README: builds the app when it
+ * is out of date, starts the shop on a fresh demo database, walks through the
+ * screens as a customer would and writes docs/screens/<screen>.png.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, devices, type Page } from '@playwright/test';
+import { buildApp } from '../scripts/build.mjs';
+import { ensureChromium } from '../scripts/chromium.mjs';
+import { buildNeeded } from '../scripts/freshness.mjs';
+import { PASSWORD, startShop } from './shop';
+
+const out = path.resolve(import.meta.dirname, '..', 'docs', 'screens');
+
+/** The screen on top: Ionic hides the screens below it. */
+const top = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let transitions, pictures and toasts settle first; toasts are not part of a screen.
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((toast) => toast.remove()));
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(out, `${name}.png`) });
+  console.log(`docs/screens/${name}.png`);
+}
+
+if (buildNeeded()) {
+  buildApp();
+}
+const browser = await chromium.launch({ executablePath: ensureChromium() });
+const shop = await startShop();
+try {
+  const page = await browser.newPage({ ...devices['Pixel 7'], deviceScaleFactor: 1.5 });
+  fs.mkdirSync(out, { recursive: true });
+  const email = 'ayesha@example.pk';
+  await fetch(`${shop.url}api/register.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, password: PASSWORD, name: 'Ayesha Malik', phone: '0300 1234567', address: 'House 12, Street 4, Model Town', city: 'Lahore' }),
+  });
+
+  await page.goto(shop.url);
+  await shoot(page, 'login');
+  await page.getByLabel('Email Adress').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await top(page, 'page-home').locator('.tile').first().waitFor();
+  await shoot(page, 'home');
+
+  await top(page, 'page-home').locator('.tile .name', { hasText: 'Desi Chicken' }).click();
+  const card = top(page, 'page-card');
+  await card.locator('ion-item', { hasText: 'KORMA CUTS (16 PCS)' }).click();
+  await card.getByRole('button', { name: 'Increase quantity' }).click();
+  await shoot(page, 'card');
+  await card.getByText('Add to Cart').click();
+  await page.locator('page-card').waitFor({ state: 'detached' });
+  await top(page, 'page-home').locator('.tile .name', { hasText: 'Farm Eggs' }).click();
+  await top(page, 'page-card').getByText('Add to Cart').click();
+  await page.locator('page-card').waitFor({ state: 'detached' });
+
+  await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+  await top(page, 'page-cart').locator('.line').nth(1).waitFor();
+  await shoot(page, 'cart');
+  await top(page, 'page-cart').locator('.line').first().click();
+  await top(page, 'page-updatecart').waitFor();
+  await shoot(page, 'updatecart');
+} finally {
+  await browser.close();
+  await shop.close();
+}

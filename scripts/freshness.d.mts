@@ -1,0 +1,3 @@
+export const root: string;
+export function installNeeded(): boolean;
+export function buildNeeded(): boolean;

@@ -1,0 +1,51 @@
+import { Component, computed, inject, input, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MESSAGE_BOX } from '../../services/message-box';
+import { ShopApi } from '../../services/shop-api';
+import type { Product } from '../../services/shop-records';
+import { UiHelper } from '../../services/ui-helper';
+import { BackArrow } from '../../shared/back-arrow/back-arrow';
+import { cartChanger } from '../../shared/cart-change';
+import { cutListFor } from '../../shared/cut-lists';
+import { ProductForm } from '../../shared/product-form/product-form';
+import { stepDown, stepUp } from '../../shared/quantity';
+
+/** One product: its quantity, its cut where the shop cuts it, and into the cart. */
+@Component({
+  selector: 'page-card',
+  imports: [IonHeader, IonToolbar, IonButtons, BackArrow, IonTitle, IonContent, ProductForm],
+  templateUrl: './card.html',
+})
+export class CardPage {
+  private readonly api = inject(ShopApi);
+  private readonly helper = inject(UiHelper);
+  private readonly messageBox = inject(MESSAGE_BOX);
+  private readonly change = cartChanger();
+
+  readonly item = input.required<Product>();
+  readonly qty = signal(1);
+  readonly cuts = signal('');
+  protected readonly cutList = computed(() => cutListFor(this.item().id));
+
+  minus(): void {
+    stepDown(this.qty, this.messageBox);
+  }
+
+  plus(): void {
+    stepUp(this.qty);
+  }
+
+  async addToCart(item: Product): Promise<void> {
+    if (cutListFor(item.id) && this.cuts() === '') {
+      this.helper.presentBottomToast('Please select Cuts');
+      return;
+    }
+    await this.change({ waiting: 'Adding to Cart', done: 'Product added to cart' }, (uid) =>
+      this.api.addToCart(uid, item.id, this.qty(), this.cuts()),
+    );
+  }
+}

@@ -1,0 +1,87 @@
+import { Component, ElementRef, computed, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Navigator } from '../../app/navigator';
+import { numericValue } from '../../services/numeric';
+import { Session } from '../../services/session';
+import { ShopApi } from '../../services/shop-api';
+import type { CartItem, NumberLike, ServerReply } from '../../services/shop-records';
+import { UiHelper } from '../../services/ui-helper';
+import { BackArrow } from '../../shared/back-arrow/back-arrow';
+import { LineRow } from '../../shared/line-row/line-row';
+
+/** A reply's `items` says the cart is empty: 0, or a text that reads as 0 (a blank one too); never when missing. */
+export function isEmptyCart(items: unknown): boolean {
+  return numericValue(items) === 0;
+}
+
+/** The customer's cart as the server keeps it, fetched each time the screen shows; places the order. */
+@Component({
+  selector: 'page-cart',
+  imports: [IonHeader, IonToolbar, IonButtons, BackArrow, IonTitle, IonContent, IonFooter, LineRow],
+  templateUrl: './cart.html',
+  styleUrl: './cart.css',
+})
+export class CartPage {
+  private readonly api = inject(ShopApi);
+  private readonly helper = inject(UiHelper);
+  private readonly navigator = inject(Navigator);
+  private readonly session = inject(Session);
+  private readonly host: Element = inject(ElementRef).nativeElement;
+
+  /** The lines of the last reply; absent until it arrives. */
+  readonly cart = signal<CartItem[] | undefined>(undefined);
+  readonly total = signal<NumberLike | undefined>(undefined);
+  /** The bar's amount: the total exactly as sent, and one blank. */
+  protected readonly totalText = computed(() => `Rs. ${this.total() ?? ''} `);
+
+  ionViewDidEnter(): void {
+    this.refresh();
+  }
+
+  /** Fetches the cart; the lines shown stay until the reply. */
+  refresh(): void {
+    this.api.getCart().then(
+      (reply) => {
+        this.cart.set(Array.isArray(reply.cart) ? reply.cart : undefined);
+        this.total.set(reply.total);
+        if (isEmptyCart(reply.items)) {
+          this.helper.presentBottomToast('Your Cart is Empty');
+          void this.navigator.leave(this.host);
+        }
+      },
+      () => {
+        this.helper.presentBottomToast('Connection Error');
+        this.helper.dismiss();
+      },
+    );
+  }
+
+  viewCartDtl(item: CartItem): void {
+    void this.navigator.push('UpdatecartPage', item);
+  }
+
+  async proceedOrder(): Promise<void> {
+    this.helper.load('Please Wait');
+    let reply: ServerReply;
+    try {
+      reply = await this.api.proceedOrder((await this.session.get()) ?? '');
+    } catch {
+      // No reply: told as a refusal is.
+      reply = {};
+    }
+    if (reply.status === 'success') {
+      this.helper.presentBottomToast('Your Order has been Placed');
+      const back = this.navigator.leave(this.host);
+      this.helper.dismiss();
+      await back;
+    } else {
+      this.helper.presentBottomToast('Connection Error');
+      this.helper.dismiss();
+    }
+  }
+}

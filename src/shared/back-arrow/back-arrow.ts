@@ -1,0 +1,18 @@
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { Navigator } from '../../app/navigator';
+
+/** The back arrow at the start of a pushed screen's header: back to the screen below. */
+@Component({
+  selector: 'app-back-arrow',
+  imports: [IonButton, IonIcon],
+  template: `<ion-button aria-label="Back" (click)="back()"><ion-icon slot="icon-only" name="arrow-back" /></ion-button>`,
+})
+export class BackArrow {
+  private readonly navigator = inject(Navigator);
+
+  protected back(): void {
+    void this.navigator.pop();
+  }
+}

@@ -1,0 +1,15 @@
+import { Component, input } from '@angular/core';
+
+/** One line of a cart or an order: picture at the left; name, cut, quantity and price beside it, as sent. */
+@Component({
+  selector: 'app-line-row',
+  templateUrl: './line-row.html',
+  styleUrl: './line-row.css',
+})
+export class LineRow {
+  readonly name = input.required<unknown>();
+  readonly img = input.required<string>();
+  readonly cuts = input.required<unknown>();
+  readonly qty = input.required<unknown>();
+  readonly price = input.required<unknown>();
+}
