@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, devices, type Page } from '@playwright/test';
+import { chromium, devices, expect, type Page } from '@playwright/test';
 import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { buildNeeded } from '../scripts/freshness.mjs';
@@ -42,6 +42,16 @@ try {
 
   await page.goto(shop.url);
   await shoot(page, 'login');
+  await page.getByRole('button', { name: 'Register' }).click();
+  const form = top(page, 'page-register');
+  await form.getByLabel('Full Name').fill('Ayesha Malik');
+  await form.getByLabel('Email Adress').fill('ayesha@example');
+  await form.locator('ion-select').click();
+  await page.locator('ion-popover').getByText('Lahore').click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await shoot(page, 'register');
+  await form.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.locator('page-register').waitFor({ state: 'detached' });
   await page.getByLabel('Email Adress').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign In' }).click();
@@ -65,6 +75,31 @@ try {
   await top(page, 'page-cart').locator('.line').first().click();
   await top(page, 'page-updatecart').waitFor();
   await shoot(page, 'updatecart');
+  await top(page, 'page-updatecart').getByRole('button', { name: 'Back' }).click();
+  await top(page, 'page-cart').getByText('Proceed to confirm Order').click();
+  await page.locator('page-cart').waitFor({ state: 'detached' });
+
+  const menu = async (entry: string, screen: string) => {
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+    await top(page, screen).waitFor();
+  };
+  await menu('My Orders', 'page-orders');
+  await top(page, 'page-orders').locator('app-order-card').first().waitFor();
+  await shoot(page, 'orders');
+  await top(page, 'page-orders').locator('app-order-card').first().click();
+  await top(page, 'page-vieworder').locator('app-line-row').first().waitFor();
+  await shoot(page, 'vieworder');
+  await top(page, 'page-vieworder').getByRole('button', { name: 'Back' }).click();
+  await page.locator('page-vieworder').waitFor({ state: 'detached' });
+  await menu('My Profile', 'page-update-profile');
+  await expect(top(page, 'page-update-profile').getByLabel('Full Name')).toHaveValue('Ayesha Malik');
+  await shoot(page, 'update-profile');
+  await menu('Contact', 'page-contact');
+  await shoot(page, 'contact');
+  await page.locator('ion-menu-button:visible').click();
+  await page.locator('ion-menu').getByText('Logout').waitFor();
+  await shoot(page, 'menu');
 } finally {
   await browser.close();
   await shop.close();

@@ -46,6 +46,19 @@ describe('the staff tool', () => {
     expect((await t.get('getProducts.php'))['products'].at(-1)).toMatchObject({ name: 'Duck', price: '1400.00' });
   });
 
+  it("keeps serving an order line's picture after the product's picture is changed", async () => {
+    const uid = await t.register('ali@example.pk');
+    await t.post('addToCart.php', { uid, pid: '28', qty: '1', cuts: 'STEAM (08 PCS)' });
+    await t.post('proceedOrder.php', { uid });
+    const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), 'new.png');
+    fs.writeFileSync(picture, 'png');
+    expect(await shop('change-product', '28', '--picture', picture)).toBe(0);
+    const [line] = (await t.get('viewOrders.php', uid))['orders'][0]['order_dtl'];
+    expect(line).toMatchObject({ name: 'Broiler Chicken', pic: 'p28.svg' });
+    const served = await t.app.inject({ method: 'GET', url: `/uplod_p/${line.pic}` });
+    expect(served.statusCode).toBe(200);
+  });
+
   it.each([
     [['add-product', '--name', 'X', '--price', 'cheap', '--detail', 'd', '--picture', 'x.png'], 'A price looks like 650 or 650.50, not "cheap"'],
     [['add-product', '--name', 'X', '--price', '1', '--detail', 'd', '--picture', 'run.sh'], 'A picture must be one of'],

@@ -45,3 +45,13 @@ export class BackButton {
     }
   }
 }
+
+/**
+ * The claim of the orders, profile and contact screens, made when they are
+ * created: from then on, on whatever screen, the back button makes a new
+ * home screen the root. Call it where inject() works.
+ */
+export function claimBackToHome(): void {
+  const navigator = inject(Navigator);
+  inject(BackButton).claim(() => void navigator.setRoot('HomePage'));
+}

@@ -40,18 +40,23 @@ export function serverBaseUrl(): string {
   return configured ? withTrailingSlash(configured) : `${globalThis.location.origin}/`;
 }
 
+/** The one city the shop delivers to. The shop server has the same setting (SERVICE_CITY). */
+export const SERVICE_CITY = 'Lahore';
+
+/**
+ * The shop's contact details, shown on the contact screen. These are
+ * placeholders in the right form, for the shop to replace with its own.
+ */
+export const SHOP_CONTACT: ShopContact = {
+  branches: [
+    { heading: 'Gulberg', address: '00-A Main Boulevard, Gulberg III, Lahore', landline: '042-3500 0001' },
+    { heading: 'Model Town', address: '00-B Link Road, Model Town, Lahore', landline: '042-3500 0002' },
+  ],
+  support: ['0300-0000001', '0300-0000002'],
+};
+
 export function defaultSettings(): AppSettings {
-  return {
-    serverBaseUrl: serverBaseUrl(),
-    serviceCity: 'Lahore',
-    contact: {
-      branches: [
-        { heading: 'Gulberg', address: '14-B Main Boulevard, Gulberg III, Lahore', landline: '042-35761234' },
-        { heading: 'Model Town', address: '82 Link Road, Model Town, Lahore', landline: '042-35869876' },
-      ],
-      support: ['0300-4567890', '0321-7654321'],
-    },
-  };
+  return { serverBaseUrl: serverBaseUrl(), serviceCity: SERVICE_CITY, contact: SHOP_CONTACT };
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings', {

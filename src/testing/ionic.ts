@@ -38,3 +38,18 @@ export async function appear<K extends keyof HTMLElementTagNameMap>(tag: K): Pro
     return found;
   });
 }
+
+/** Types into an ion-input as a customer does: into its own input element, which then tells Ionic. */
+export async function typeInto(field: Element, text: string): Promise<void> {
+  const input = await vi.waitFor(() => {
+    const found = field.querySelector('input');
+    if (!found) {
+      throw new Error('the field has not drawn its input yet');
+    }
+    return found;
+  });
+  input.focus();
+  input.value = text;
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text, inputType: 'insertText' }));
+  await settle();
+}

@@ -4,7 +4,7 @@ import { SESSION_STORE } from '../../services/session';
 import { ShopApi } from '../../services/shop-api';
 import type { ServerReply } from '../../services/shop-records';
 import { FakeMenu, FakeNavigator, FakeUiHelper, deferred, fakeProviders } from '../../testing/fakes';
-import { provideTestIonic, settle } from '../../testing/ionic';
+import { provideTestIonic, settle, typeInto } from '../../testing/ionic';
 import { MemoryStore } from '../../testing/memory-store';
 import { LoginPage } from './login';
 
@@ -44,9 +44,9 @@ describe('LoginPage screen', () => {
     const { element } = setUp();
     expect(element.querySelector('img.banner')?.getAttribute('src')).toBe('assets/imgs/img.jpg');
     expect(Array.from(element.querySelectorAll('h2')).map((h) => h.textContent)).toEqual(['Sign in', 'Register']);
-    expect(Array.from(element.querySelectorAll('ion-input')).map((i) => [i.label, i.type, i.labelPlacement])).toEqual([
-      ['Email Adress', 'email', 'floating'],
-      ['Password', 'password', 'floating'],
+    expect(Array.from(element.querySelectorAll('ion-input')).map((i) => [i.label, i.type, i.inputmode, i.labelPlacement])).toEqual([
+      ['Email Adress', 'text', 'email', 'floating'],
+      ['Password', 'password', undefined, 'floating'],
     ]);
     expect(element.querySelector('.forgot')?.textContent).toBe('Forget Password?');
     expect(element.querySelector('ion-button')?.textContent?.trim()).toBe('Sign In');
@@ -58,14 +58,14 @@ describe('LoginPage screen', () => {
     expect(menu.enabled).toBe(false);
   });
 
-  it('sends what was typed into the fields', async () => {
+  it('sends exactly what was typed into the fields: blanks, and a domain beyond ASCII', async () => {
     const { element, api } = setUp();
     api.login.mockReturnValue(new Promise(() => undefined));
     const [email, password] = Array.from(element.querySelectorAll('ion-input'));
-    email.dispatchEvent(new CustomEvent('ionInput', { detail: { value: ' ali@x.pk ' } }));
-    password.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'p w' } }));
+    await typeInto(email, ' ali@bäckerei.pk ');
+    await typeInto(password, 'p w');
     (element.querySelector('ion-button') as HTMLElement).click();
-    expect(api.login).toHaveBeenCalledWith(' ali@x.pk ', 'p w');
+    expect(api.login).toHaveBeenCalledWith(' ali@bäckerei.pk ', 'p w');
   });
 
   it('"Register" makes the registration screen the root', () => {

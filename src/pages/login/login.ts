@@ -4,25 +4,25 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigator } from '../../app/navigator';
-import { messageOf, sessionIdOf } from '../../services/replies';
-import { Session } from '../../services/session';
+import { messageOf } from '../../services/replies';
 import { ShopApi } from '../../services/shop-api';
-import type { ServerReply } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
+import { sessionStarter } from '../../shared/sign-in';
+import { typedText } from '../../shared/typed';
 
 /** Sign-in with e-mail and password, and the password reset. */
 @Component({
   selector: 'page-login',
   imports: [IonContent, IonInput, IonButton],
   templateUrl: './login.html',
-  styleUrl: './login.css',
+  styleUrls: ['../../shared/account.css', './login.css'],
 })
 export class LoginPage implements OnInit {
   private readonly api = inject(ShopApi);
   private readonly helper = inject(UiHelper);
   private readonly navigator = inject(Navigator);
   private readonly menu = inject(MenuController);
-  private readonly session = inject(Session);
+  private readonly signIn = sessionStarter();
 
   readonly email = signal<string | undefined>(undefined);
   readonly password = signal<string | undefined>(undefined);
@@ -44,39 +44,7 @@ export class LoginPage implements OnInit {
       this.helper.presentBottomToast('Please enter email & password.');
       return;
     }
-    this.helper.load('Signing in the user please wait');
-    const failed = () => {
-      this.helper.presentBottomToast('Connection Error');
-      this.helper.dismiss();
-    };
-    let request: Promise<ServerReply>;
-    try {
-      request = this.api.login(this.email()!, this.password()!);
-    } catch {
-      failed();
-      return;
-    }
-    request.then(async (reply) => {
-      if (reply.status === 'error') {
-        this.helper.presentBottomToast(messageOf(reply));
-        this.helper.dismiss();
-        return;
-      }
-      const uid = sessionIdOf(reply);
-      if (uid === null) {
-        // Not a refusal, yet no session came with it: nothing to sign in with.
-        failed();
-        return;
-      }
-      this.helper.dismiss();
-      try {
-        await this.session.set(uid);
-      } catch {
-        this.helper.presentBottomToast('Connection Error');
-        return;
-      }
-      await this.navigator.setRoot('HomePage', { forward: true });
-    }, failed);
+    this.signIn(() => this.api.login(this.email()!, this.password()!), { welcome: false, forward: true });
   }
 
   forgotPassword(): void {
@@ -99,7 +67,5 @@ export class LoginPage implements OnInit {
     void this.navigator.setRoot('RegisterPage');
   }
 
-  protected typed(event: Event): string {
-    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
-  }
+  protected readonly typed = typedText;
 }

@@ -1,4 +1,91 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { claimBackToHome } from '../../app/back-button';
+import { Navigator } from '../../app/navigator';
+import { numericValue } from '../../services/numeric';
+import { ShopApi } from '../../services/shop-api';
+import type { NumberLike, Order } from '../../services/shop-records';
+import { OrderCard } from '../../shared/order-card/order-card';
+import { isDelivered, isPending } from '../../shared/order-states';
 
-@Component({ selector: 'page-orders', template: '' })
-export class OrdersPage {}
+/** What the list shows: nothing yet, the no-orders text, or the two sections. */
+export type OrdersView =
+  | { kind: 'nothing' }
+  | { kind: 'none' }
+  | { kind: 'list'; pendingHeading: boolean; pending: Order[]; pastHeading: boolean; past: Order[] };
+
+export interface OrdersReply {
+  orders?: unknown;
+  order_num?: unknown;
+  pendings?: unknown;
+  delivered?: unknown;
+}
+
+/**
+ * The sections, from the reply's counters and list. The counters alone
+ * decide the no-orders text and the headings; the cards follow each
+ * order's own state, pending ones first, each section in the server's order.
+ */
+export function ordersView(reply: OrdersReply | undefined): OrdersView {
+  const count = numericValue(reply?.order_num);
+  if (count === 0) {
+    return { kind: 'none' };
+  }
+  if (count === null || !(count > 0)) {
+    return { kind: 'nothing' };
+  }
+  const orders = Array.isArray(reply?.orders) ? (reply.orders as Order[]) : [];
+  const above = (n: unknown) => (numericValue(n) ?? 0) > 0;
+  return {
+    kind: 'list',
+    pendingHeading: above(reply?.pendings),
+    pending: orders.filter(isPending),
+    pastHeading: above(reply?.delivered),
+    past: orders.filter(isDelivered),
+  };
+}
+
+/** The customer's orders: pending, then past. Fetched once, when the screen is made. */
+@Component({
+  selector: 'page-orders',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, OrderCard],
+  templateUrl: './orders.html',
+  styleUrl: './orders.css',
+})
+export class OrdersPage {
+  private readonly navigator = inject(Navigator);
+
+  readonly orders = signal<Order[] | undefined>(undefined);
+  readonly order_num = signal<NumberLike | undefined>(undefined);
+  readonly pendings = signal<NumberLike | undefined>(undefined);
+  readonly delivered = signal<NumberLike | undefined>(undefined);
+
+  protected readonly view = computed(() =>
+    ordersView({ orders: this.orders(), order_num: this.order_num(), pendings: this.pendings(), delivered: this.delivered() }),
+  );
+
+  constructor() {
+    claimBackToHome();
+    inject(ShopApi)
+      .getOrders()
+      .then(
+        (reply) => {
+          this.orders.set(Array.isArray(reply.orders) ? reply.orders : undefined);
+          this.order_num.set(reply.order_num);
+          this.pendings.set(reply.pendings);
+          this.delivered.set(reply.delivered);
+        },
+        // Without a reply the list simply stays empty.
+        () => undefined,
+      );
+  }
+
+  viewOrder(order: Order): void {
+    void this.navigator.push('VieworderPage', order);
+  }
+}

@@ -1,4 +1,95 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { Navigator } from '../../app/navigator';
+import { APP_SETTINGS } from '../../services/settings';
+import { ShopApi } from '../../services/shop-api';
+import { UiHelper } from '../../services/ui-helper';
+import { sessionStarter } from '../../shared/sign-in';
+import { typedText } from '../../shared/typed';
 
-@Component({ selector: 'page-register', template: '' })
-export class RegisterPage {}
+/**
+ * The pattern the e-mail field is marked by while the customer types; it
+ * holds nothing back. It is matched here rather than given to the input as
+ * its pattern attribute: browsers compile that with the v flag, under which
+ * the "-" that ends "[a-zA-Z.-]" is not allowed, and they would drop it.
+ */
+export const EMAIL_PATTERN = '[a-zA-Z0-9.-_]{1,}@[a-zA-Z.-]{2,}[.]{1}[a-zA-Z]{2,}';
+const EMAIL_RULE = new RegExp(`^(?:${EMAIL_PATTERN})$`);
+
+/** A new customer's account; once made, the customer is signed in. */
+@Component({
+  selector: 'page-register',
+  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonButton],
+  templateUrl: './register.html',
+  styleUrls: ['../../shared/account.css', './register.css'],
+})
+export class RegisterPage {
+  private readonly api = inject(ShopApi);
+  private readonly helper = inject(UiHelper);
+  private readonly navigator = inject(Navigator);
+  private readonly signIn = sessionStarter();
+  /** The one city the shop delivers to, the selector's only option. */
+  protected readonly serviceCity = inject(APP_SETTINGS).serviceCity;
+
+  readonly fullname = signal<string | undefined>(undefined);
+  readonly email = signal<string | undefined>(undefined);
+  readonly password = signal<string | undefined>(undefined);
+  readonly confrimPassword = signal<string | undefined>(undefined);
+  readonly phone = signal<string | undefined>(undefined);
+  readonly address = signal<string | undefined>(undefined);
+  readonly city = signal<string | undefined>(undefined);
+  isFormValid = true;
+
+  protected readonly typed = typedText;
+
+  validate(): boolean {
+    this.isFormValid = true;
+    const required = [this.email, this.fullname, this.phone, this.address, this.city, this.password, this.confrimPassword];
+    if (required.some((field) => !field()?.length)) {
+      this.isFormValid = false;
+      this.helper.presentBottomToast('Please Fill All Feilds.');
+    } else if (this.password() !== this.confrimPassword()) {
+      this.isFormValid = false;
+      this.helper.presentBottomToast('Confirm Password Not Match.');
+    }
+    return this.isFormValid;
+  }
+
+  register(): void {
+    if (!this.validate()) {
+      return;
+    }
+    this.signIn(
+      () => this.api.register(this.fullname()!, this.email()!, this.password()!, this.phone()!, this.address()!, this.city()!),
+      { welcome: true, forward: false },
+    );
+  }
+
+  login(): void {
+    void this.navigator.setRoot('LoginPage');
+  }
+
+  /**
+   * Keeps the typed e-mail and marks the field by the pattern from the first
+   * keystroke on. Ionic draws a field as valid or invalid from the ng-*
+   * classes that Angular's forms would set, so those are what it gets.
+   */
+  protected typedEmail(event: Event): void {
+    const text = typedText(event);
+    this.email.set(text);
+    const field = (event.target as Element).classList;
+    const matches = EMAIL_RULE.test(text);
+    field.add('ng-touched', 'ng-dirty');
+    field.toggle('ng-valid', matches);
+    field.toggle('ng-invalid', !matches);
+  }
+
+  protected chosen(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail.value;
+    this.city.set(typeof value === 'string' ? value : undefined);
+  }
+}

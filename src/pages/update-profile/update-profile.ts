@@ -1,4 +1,93 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { claimBackToHome } from '../../app/back-button';
+import { messageOf } from '../../services/replies';
+import { Session } from '../../services/session';
+import { ShopApi } from '../../services/shop-api';
+import type { ServerReply } from '../../services/shop-records';
+import { UiHelper } from '../../services/ui-helper';
+import { typedText } from '../../shared/typed';
 
-@Component({ selector: 'page-update-profile', template: '' })
-export class UpdateProfilePage {}
+/** A value of the profile record as the text of its field; a missing one shows empty. */
+function fieldText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** The customer's name, phone and address, loaded from the server and changed there. */
+@Component({
+  selector: 'page-update-profile',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonInput, IonButton],
+  templateUrl: './update-profile.html',
+  styleUrls: ['../../shared/account.css'],
+})
+export class UpdateProfilePage {
+  private readonly api = inject(ShopApi);
+  private readonly helper = inject(UiHelper);
+  private readonly session = inject(Session);
+
+  readonly fullname = signal<string | undefined>(undefined);
+  readonly email = signal<string | undefined>(undefined);
+  readonly phone = signal<string | undefined>(undefined);
+  readonly address = signal<string | undefined>(undefined);
+  isFormValid = true;
+  protected readonly typed = typedText;
+
+  constructor() {
+    claimBackToHome();
+    this.api.getUser().then(
+      (reply) => {
+        const user = reply.user as Record<string, unknown> | undefined;
+        if (user && typeof user === 'object') {
+          // What the server holds replaces whatever was typed meanwhile.
+          this.fullname.set(fieldText(user['name']));
+          this.email.set(fieldText(user['email']));
+          this.phone.set(fieldText(user['mobile']));
+          this.address.set(fieldText(user['address']));
+        }
+      },
+      // Without a profile the fields stay empty.
+      () => undefined,
+    );
+  }
+
+  validate(): boolean {
+    this.isFormValid = [this.fullname, this.phone, this.address].every((field) => !!field()?.length);
+    if (!this.isFormValid) {
+      this.helper.presentBottomToast('Please Fill All Feilds.');
+    }
+    return this.isFormValid;
+  }
+
+  async update(): Promise<void> {
+    if (!this.validate()) {
+      return;
+    }
+    this.helper.load('Updating Profile please wait');
+    const failed = () => {
+      this.helper.presentBottomToast('Connection Error');
+      this.helper.dismiss();
+    };
+    let reply: ServerReply;
+    try {
+      const uid = (await this.session.get()) ?? '';
+      reply = await this.api.updateUser(this.fullname()!, this.phone()!, this.address()!, uid);
+    } catch {
+      failed();
+      return;
+    }
+    if (reply.status === 'error') {
+      this.helper.presentBottomToast(messageOf(reply));
+      this.helper.dismiss();
+    } else {
+      this.helper.dismiss();
+      this.helper.presentBottomToast('Your Profile has been Updated');
+    }
+  }
+}

@@ -1,0 +1,98 @@
+import type { Page } from '@playwright/test';
+import { expect, signIn, test, toast } from './shop';
+
+const top = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
+
+async function openFromMenu(page: Page, entry: string) {
+  await page.locator('ion-menu-button:visible').click();
+  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+}
+
+test.describe('registration', () => {
+  test('refuses an empty field and a wrong confirmation, then registers and signs in', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Register' }).click();
+    const form = top(page, 'page-register');
+    await expect(form.locator('h2')).toHaveText(['Sign in', 'Register']);
+
+    await form.getByRole('button', { name: 'Register Now' }).click();
+    await expect(toast(page, 'Please Fill All Feilds.')).toBeVisible();
+
+    const email = `new-${Date.now()}@example.pk`;
+    await form.getByLabel('Full Name').fill('Sana Iqbal');
+    await form.getByLabel('Email Adress').fill(email);
+    await form.getByLabel('New Password').fill('a long password');
+    await form.getByLabel('Confirm Password').fill('a long passworD');
+    await form.getByLabel('Phone Number').fill('0301 7654321');
+    await form.getByLabel('Address').fill('House 9, Johar Town');
+    await form.locator('ion-select').click();
+    await page.locator('ion-popover').getByText('Lahore').click();
+    await expect(form.locator('ion-select')).toHaveJSProperty('value', 'Lahore');
+    await form.getByRole('button', { name: 'Register Now' }).click();
+    await expect(toast(page, 'Confirm Password Not Match.')).toBeVisible();
+
+    await form.getByLabel('Confirm Password').fill('a long password');
+    await form.getByRole('button', { name: 'Register Now' }).click();
+    await expect(toast(page, 'Welcome to Saffron Gate, Sana Iqbal!')).toBeVisible();
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
+    await expect(page.locator('page-register')).toHaveCount(0);
+
+    // The new account signs in as any other.
+    await openFromMenu(page, 'Logout');
+    await signIn(page, email, 'a long password');
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
+  });
+
+  test('"Sign in" leads back to the login screen', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await top(page, 'page-register').getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(page.locator('page-register')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  });
+});
+
+test.describe('the profile', () => {
+  test('shows the stored values, changes name, phone and address, and keeps them', async ({ page, account }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await openFromMenu(page, 'My Profile');
+    const profile = top(page, 'page-update-profile');
+    await expect(profile.getByLabel('Full Name')).toHaveValue('Journey Tester');
+    await expect(profile.getByLabel('Email Adress')).toHaveValue(account.email);
+    await expect(profile.getByLabel('Email Adress')).toBeDisabled();
+    await expect(profile.getByLabel('Phone Number')).toHaveValue('0300 0000000');
+    await expect(profile.getByLabel('Address')).toHaveValue('Test Lane 1');
+
+    await profile.getByLabel('Full Name').fill('Journey Tester Jr');
+    await profile.getByLabel('Phone Number').fill('0333 1112223');
+    await profile.getByLabel('Address').fill('Flat 3, Canal View');
+    await profile.getByRole('button', { name: 'Update' }).click();
+    await expect(toast(page, 'Your Profile has been Updated')).toBeVisible();
+
+    await page.reload();
+    await openFromMenu(page, 'My Profile');
+    await expect(top(page, 'page-update-profile').getByLabel('Full Name')).toHaveValue('Journey Tester Jr');
+    await expect(top(page, 'page-update-profile').getByLabel('Phone Number')).toHaveValue('0333 1112223');
+    await expect(top(page, 'page-update-profile').getByLabel('Address')).toHaveValue('Flat 3, Canal View');
+  });
+});
+
+test.describe('the e-mail fields', () => {
+  test('send exactly what was typed, blanks included', async ({ page }) => {
+    await page.goto('/');
+    const sent = page.waitForRequest((request) => request.url().endsWith('/api/login.php'));
+    await page.getByLabel('Email Adress').pressSequentially('  ali@example.pk ');
+    await page.getByLabel('Password').fill('whatever');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    expect((await sent).postData()).toBe('email=++ali%40example.pk+&password=whatever');
+  });
+
+  test('the reset dialog shows its button as written', async ({ page }) => {
+    await page.goto('/');
+    await page.getByText('Forget Password?').click();
+    const button = page.locator('ion-alert .alert-button');
+    await expect(button).toHaveText('Send Email');
+    await expect(button).toHaveCSS('text-transform', 'none');
+  });
+});

@@ -1,0 +1,100 @@
+import type { Page } from '@playwright/test';
+import { SHOP_CONTACT } from '../src/services/settings';
+import { expect, signIn, staff, storedSession, test, type Shop } from './shop';
+
+const top = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
+
+async function openFromMenu(page: Page, entry: string) {
+  await page.locator('ion-menu-button:visible').click();
+  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+}
+
+/** Places an order through the API for the customer signed in on the page, and gives its number. */
+async function placeOrder(page: Page, shop: Shop): Promise<number> {
+  const uid = (await storedSession(page)) ?? '';
+  const post = async (path: string, fields: Record<string, string>) =>
+    (await (
+      await fetch(`${shop.url}api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ uid, ...fields }),
+      })
+    ).json()) as { status: string; oid?: number };
+  expect((await post('addToCart.php', { pid: '24', qty: '1.5', cuts: 'TIKKA CUTTING' })).status).toBe('success');
+  expect((await post('addToCart.php', { pid: '21', qty: '1', cuts: '' })).status).toBe('success');
+  const placed = await post('proceedOrder.php', {});
+  expect(placed.status).toBe('success');
+  return placed.oid!;
+}
+
+test.describe('orders', () => {
+  test('follow an order from none to preparing, confirmed and delivered, and show its lines', async ({ page, account, shop }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await openFromMenu(page, 'My Orders');
+    await expect(top(page, 'page-orders').locator('ion-content')).toHaveText("Your did'nt placed any orders.");
+
+    const oid = await placeOrder(page, shop);
+    await openFromMenu(page, 'My Orders');
+    const orders = top(page, 'page-orders');
+    await expect(orders.locator('.section')).toHaveText(['Pending Orders']);
+    await expect(orders.locator('app-order-card .heading')).toHaveText([`Order # ${oid}`]);
+    await expect(orders.locator('app-order-card .state')).toHaveText(['Preparing']);
+    await expect(orders.locator('app-order-card .amount')).toHaveText(['Amount: Rs.2085.00']);
+
+    await staff(shop, 'confirm', String(oid));
+    await openFromMenu(page, 'My Orders');
+    await expect(top(page, 'page-orders').locator('app-order-card .state')).toHaveText(['Confirmed']);
+
+    await staff(shop, 'deliver', String(oid));
+    await openFromMenu(page, 'My Orders');
+    await expect(top(page, 'page-orders').locator('.section')).toHaveText(['Past Orders']);
+    await expect(top(page, 'page-orders').locator('app-order-card .state')).toHaveText(['Delivered']);
+
+    await top(page, 'page-orders').locator('app-order-card').click();
+    const detail = top(page, 'page-vieworder');
+    await expect(detail.locator('ion-title')).toHaveText(`Order # ${oid}`);
+    await expect(detail.locator('app-order-card .state')).toHaveText('Delivered');
+    await expect(detail.locator('app-line-row .name')).toHaveText(['Boneless Chicken', 'Farm Eggs']);
+    await expect(detail.locator('app-line-row .cuts')).toHaveText(['CUTS : TIKKA CUTTING', 'CUTS :']);
+    await expect(detail.locator('app-line-row .qty')).toHaveText(['QTY: 1.5', 'QTY: 1']);
+    for (const picture of await detail.locator('app-line-row img').all()) {
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    }
+  });
+
+  test('contact shows the shop settings', async ({ page, account }) => {
+    const contact = SHOP_CONTACT;
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await openFromMenu(page, 'Contact');
+    const panel = top(page, 'page-contact').locator('.panel');
+    await expect(top(page, 'page-contact').locator('ion-title')).toHaveText('Contact Us');
+    await expect(panel.locator('p')).toHaveText([
+      contact.branches[0].heading,
+      contact.branches[0].address,
+      `PH: ${contact.branches[0].landline}`,
+      contact.branches[1].heading,
+      contact.branches[1].address,
+      `PH: ${contact.branches[1].landline}`,
+      'Support Contacts',
+      ...contact.support,
+    ]);
+  });
+
+  test('once "My Orders" was open, the back button on any screen makes a new home screen the root', async ({ page, account }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await openFromMenu(page, 'My Orders');
+    await expect(top(page, 'page-orders')).toBeVisible();
+    await openFromMenu(page, 'Home');
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    await expect(page.locator('page-cart')).toHaveCount(1);
+    const fetched = page.waitForRequest((request) => request.url().endsWith('/api/getProducts.php'));
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await fetched;
+    await expect(page.locator('page-cart')).toHaveCount(0);
+    await expect(page.locator('page-home')).toHaveCount(1);
+    await expect(top(page, 'page-home').locator('ion-menu-button')).toBeVisible();
+  });
+});

@@ -1,0 +1,16 @@
+import { Component, computed, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import type { Order } from '../../services/shop-records';
+import { orderState } from '../order-states';
+
+/** One order: its state's badge, number, state, amount and time, as sent. Shows nothing for an unknown state. */
+@Component({
+  selector: 'app-order-card',
+  imports: [IonIcon],
+  templateUrl: './order-card.html',
+  styleUrl: './order-card.css',
+})
+export class OrderCard {
+  readonly order = input.required<Order>();
+  protected readonly state = computed(() => orderState(this.order().ostatus));
+}

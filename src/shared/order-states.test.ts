@@ -1,0 +1,29 @@
+import { ORDER_STATES, orderState } from './order-states';
+
+describe('orderState', () => {
+  it('gives the three states with their texts, colours and badges', () => {
+    expect(ORDER_STATES.map((s) => [s.text, s.color, s.icon, s.badge])).toEqual([
+      ['Preparing', '#0000FF', 'restaurant', 'var(--ion-color-primary)'],
+      ['Confirmed', '#FFA500', 'bicycle', '#FF8948'],
+      ['Delivered', '#9ACD32', 'home', '#9ACD32'],
+    ]);
+  });
+
+  it.each<[unknown, string | null]>([
+    [0, 'Preparing'],
+    [1, 'Confirmed'],
+    [2, 'Delivered'],
+    ['1', 'Confirmed'],
+    ['2.0', 'Delivered'],
+    ['', 'Preparing'],
+    [' ', 'Preparing'],
+    [3, null],
+    [-1, null],
+    [0.5, null],
+    ['abc', null],
+    [null, null],
+    [undefined, null],
+  ])('ostatus %j is %s', (ostatus, text) => {
+    expect(orderState(ostatus)?.text ?? null).toBe(text);
+  });
+});

@@ -1,0 +1,37 @@
+import { numericValue } from '../services/numeric';
+import type { Order } from '../services/shop-records';
+
+export interface OrderState {
+  /** The state's text, shown in `color`. */
+  text: string;
+  color: string;
+  /** The badge: this icon on `badge`. */
+  icon: string;
+  badge: string;
+}
+
+/** The states an order moves through, by `ostatus`: 0 and 1 are pending, 2 is past. */
+export const ORDER_STATES: readonly OrderState[] = [
+  { text: 'Preparing', color: '#0000FF', icon: 'restaurant', badge: 'var(--ion-color-primary)' },
+  { text: 'Confirmed', color: '#FFA500', icon: 'bicycle', badge: '#FF8948' },
+  { text: 'Delivered', color: '#9ACD32', icon: 'home', badge: '#9ACD32' },
+];
+
+/**
+ * The state of an order's `ostatus`, read by numeric value (the text "1" is
+ * 1, a blank text 0); null for a missing value or one outside the three.
+ */
+export function orderState(ostatus: unknown): OrderState | null {
+  const value = numericValue(ostatus);
+  return value !== null && Number.isInteger(value) ? (ORDER_STATES[value] ?? null) : null;
+}
+
+/** Preparing or confirmed. */
+export function isPending(order: Order): boolean {
+  const state = orderState(order.ostatus);
+  return state === ORDER_STATES[0] || state === ORDER_STATES[1];
+}
+
+export function isDelivered(order: Order): boolean {
+  return orderState(order.ostatus) === ORDER_STATES[2];
+}
