@@ -1,6 +1,6 @@
 import type { Product } from '../../services/shop-records';
 import type { SentRequest } from '../../testing/fake-server';
-import { frames } from '../../testing/ionic';
+import { productFormControls } from '../../testing/product-form';
 import { openScreen } from '../../testing/screen-stack';
 import { shopFakes } from '../../testing/shop-fakes';
 import { CardPage } from './card';
@@ -13,28 +13,8 @@ afterEach(() => document.body.replaceChildren());
 async function open(product: Product) {
   const fakes = shopFakes();
   const screen = await openScreen(CardPage, { item: product, providers: fakes.providers });
-  const $ = (selector: string) => screen.element.querySelector(selector) as HTMLElement;
-  const tap = async (selector: string) => {
-    $(selector).click();
-    await screen.settle();
-  };
-  const cutRows = () => Array.from(screen.element.querySelectorAll('ion-radio'));
-  return {
-    ...fakes,
-    ...screen,
-    $,
-    tap,
-    cutRows,
-    field: () => ($('.qty') as HTMLInputElement).value,
-    async chooseCut(text: string) {
-      cutRows()
-        .find((row) => row.textContent?.trim() === text)!
-        .click();
-      await frames();
-      await screen.settle();
-    },
-    add: () => tap('.submit'),
-  };
+  const controls = productFormControls(screen);
+  return { ...fakes, ...screen, ...controls, add: controls.send };
 }
 
 describe('CardPage shows', () => {

@@ -1,23 +1,19 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MESSAGE_BOX } from '../../services/message-box';
 import { ShopApi } from '../../services/shop-api';
 import type { Product } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
-import { BackArrow } from '../../shared/back-arrow/back-arrow';
 import { cartChanger } from '../../shared/cart-change';
 import { cutListFor } from '../../shared/cut-lists';
 import { ProductForm } from '../../shared/product-form/product-form';
 import { stepDown, stepUp } from '../../shared/quantity';
+import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
 /** One product: its quantity, its cut where the shop cuts it, and into the cart. */
 @Component({
   selector: 'page-card',
-  imports: [IonHeader, IonToolbar, IonButtons, BackArrow, IonTitle, IonContent, ProductForm],
+  imports: [ScreenHeader, IonContent, ProductForm],
   templateUrl: './card.html',
 })
 export class CardPage {

@@ -1,18 +1,14 @@
 import { Component, ElementRef, computed, inject, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Navigator } from '../../app/navigator';
 import { numericValue } from '../../services/numeric';
 import { Session } from '../../services/session';
 import { ShopApi } from '../../services/shop-api';
 import type { CartItem, NumberLike, ServerReply } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
-import { BackArrow } from '../../shared/back-arrow/back-arrow';
 import { LineRow } from '../../shared/line-row/line-row';
+import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
 /** A reply's `items` says the cart is empty: 0, or a text that reads as 0 (a blank one too); never when missing. */
 export function isEmptyCart(items: unknown): boolean {
@@ -22,7 +18,7 @@ export function isEmptyCart(items: unknown): boolean {
 /** The customer's cart as the server keeps it, fetched each time the screen shows; places the order. */
 @Component({
   selector: 'page-cart',
-  imports: [IonHeader, IonToolbar, IonButtons, BackArrow, IonTitle, IonContent, IonFooter, LineRow],
+  imports: [ScreenHeader, IonContent, IonFooter, LineRow],
   templateUrl: './cart.html',
   styleUrl: './cart.css',
 })

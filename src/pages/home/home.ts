@@ -1,12 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigator } from '../../app/navigator';
 import { OverlayControllers } from '../../services/overlay-controllers';
@@ -14,11 +9,12 @@ import { ShopApi } from '../../services/shop-api';
 import type { Product } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
 import { WaitingOverlay } from '../../services/waiting-overlay';
+import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
 /** The product grid: the shop's products in the server's order. */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent],
+  imports: [ScreenHeader, IonButton, IonIcon, IonContent],
   templateUrl: './home.html',
   styleUrl: './home.css',
 })

@@ -1,10 +1,5 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { claimBackToHome } from '../../app/back-button';
 import { Navigator } from '../../app/navigator';
 import { numericValue } from '../../services/numeric';
@@ -12,6 +7,7 @@ import { ShopApi } from '../../services/shop-api';
 import type { NumberLike, Order } from '../../services/shop-records';
 import { OrderCard } from '../../shared/order-card/order-card';
 import { isDelivered, isPending } from '../../shared/order-states';
+import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
 /** What the list shows: nothing yet, the no-orders text, or the two sections. */
 export type OrdersView =
@@ -53,7 +49,7 @@ export function ordersView(reply: OrdersReply | undefined): OrdersView {
 /** The customer's orders: pending, then past. Fetched once, when the screen is made. */
 @Component({
   selector: 'page-orders',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, OrderCard],
+  imports: [ScreenHeader, IonContent, OrderCard],
   templateUrl: './orders.html',
   styleUrl: './orders.css',
 })

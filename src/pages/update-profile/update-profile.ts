@@ -1,12 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { claimBackToHome } from '../../app/back-button';
 import { messageOf } from '../../services/replies';
 import { Session } from '../../services/session';
@@ -14,6 +9,7 @@ import { ShopApi } from '../../services/shop-api';
 import type { ServerReply } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
 import { typedText } from '../../shared/typed';
+import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
 /** A value of the profile record as the text of its field; a missing one shows empty. */
 function fieldText(value: unknown): string {
@@ -23,7 +19,7 @@ function fieldText(value: unknown): string {
 /** The customer's name, phone and address, loaded from the server and changed there. */
 @Component({
   selector: 'page-update-profile',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [ScreenHeader, IonContent, IonInput, IonButton],
   templateUrl: './update-profile.html',
   styleUrls: ['../../shared/account.css'],
 })

@@ -1,6 +1,6 @@
 import type { CartItem } from '../../services/shop-records';
 import type { SentRequest } from '../../testing/fake-server';
-import { frames } from '../../testing/ionic';
+import { productFormControls } from '../../testing/product-form';
 import { openScreen } from '../../testing/screen-stack';
 import { shopFakes } from '../../testing/shop-fakes';
 import { UpdatecartPage } from './updatecart';
@@ -21,29 +21,8 @@ afterEach(() => document.body.replaceChildren());
 async function open(line: Partial<CartItem> = {}) {
   const fakes = shopFakes();
   const screen = await openScreen(UpdatecartPage, { item: { ...LINE, ...line }, providers: fakes.providers });
-  const $ = (selector: string) => screen.element.querySelector(selector) as HTMLElement;
-  const tap = async (selector: string) => {
-    $(selector).click();
-    await screen.settle();
-  };
-  const cutRows = () => Array.from(screen.element.querySelectorAll('ion-radio'));
-  return {
-    ...fakes,
-    ...screen,
-    tap,
-    $,
-    field: () => ($('.qty') as HTMLInputElement).value,
-    cutTexts: () => cutRows().map((row) => row.textContent?.trim()),
-    chosen: () => cutRows().filter((row) => row.classList.contains('radio-checked')).map((row) => row.textContent?.trim()),
-    async chooseCut(text: string) {
-      cutRows()
-        .find((row) => row.textContent?.trim() === text)!
-        .click();
-      await frames();
-      await screen.settle();
-    },
-    update: () => tap('.submit'),
-  };
+  const controls = productFormControls(screen);
+  return { ...fakes, ...screen, ...controls, update: controls.send };
 }
 
 describe('UpdatecartPage opens', () => {

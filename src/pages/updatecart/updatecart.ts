@@ -1,23 +1,19 @@
 import { Component, computed, inject, input, linkedSignal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MESSAGE_BOX } from '../../services/message-box';
 import { numericValue } from '../../services/numeric';
 import { ShopApi } from '../../services/shop-api';
 import type { CartItem } from '../../services/shop-records';
-import { BackArrow } from '../../shared/back-arrow/back-arrow';
 import { cartChanger } from '../../shared/cart-change';
 import { cutListFor } from '../../shared/cut-lists';
 import { ProductForm } from '../../shared/product-form/product-form';
 import { MIN_QTY, stepDown, stepUp } from '../../shared/quantity';
+import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
 /** One cart line: its quantity and cut changed on the server. */
 @Component({
   selector: 'page-updatecart',
-  imports: [IonHeader, IonToolbar, IonButtons, BackArrow, IonTitle, IonContent, ProductForm],
+  imports: [ScreenHeader, IonContent, ProductForm],
   templateUrl: './updatecart.html',
 })
 export class UpdatecartPage {
