@@ -1,14 +1,55 @@
 import { sql } from './db';
 import { Fields, Refusal } from './fields';
 import { hashPassword, passwordProblem, verifyNothing, verifyPassword } from './passwords';
-import { openSession } from './sessions';
+import { endSession, openSession } from './sessions';
 import { Shop, sessionAccount } from './shop';
 
-export const ACCOUNT_LIMIT = 10;
+/*
+ * Sign-in limits, each over 15 minutes. Only failed sign-ins count, once
+ * they have failed. One address trying one account is stopped after
+ * PAIR_LIMIT failures. Past ACCOUNT_LIMIT failures on an account from all
+ * addresses, or CLIENT_LIMIT failures from one address on all accounts, only
+ * addresses that have signed in to the account before may go on trying: so
+ * a stranger can neither lock the owner out nor the customers who share an
+ * address with him.
+ */
+export const PAIR_LIMIT = 10;
+export const ACCOUNT_LIMIT = 100;
 export const CLIENT_LIMIT = 100;
+/** Registrations one address may start in an hour. */
+export const REGISTER_LIMIT = 20;
+/** Addresses remembered per account. */
+const KNOWN_CLIENTS = 20;
 
 const WRONG_SIGN_IN = 'Wrong e-mail address or password.';
 const TOO_MANY = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
+
+/** The key under which one address's failures on one account are counted. */
+export function pairKey(emailKeyText: string, client: string): string {
+  return `${emailKeyText}\n${client}`;
+}
+
+/** Attempts of one address on one account run one after another, so that parallel ones cannot slip past the limit. */
+const queues = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const done = (queues.get(key) ?? Promise.resolve()).then(work, work);
+  const settled = done.catch(() => undefined);
+  queues.set(key, settled);
+  void settled.then(() => queues.get(key) === settled && queues.delete(key));
+  return done;
+}
+
+function knownClient(shop: Shop, userId: number, client: string): boolean {
+  return sql(shop.db, 'SELECT 1 FROM known_clients WHERE user_id = ? AND client = ?').get(userId, client) !== undefined;
+}
+
+function rememberClient(shop: Shop, userId: number, client: string): void {
+  sql(shop.db, `INSERT INTO known_clients (user_id, client, last_at) VALUES (?, ?, ?)
+      ON CONFLICT (user_id, client) DO UPDATE SET last_at = excluded.last_at`).run(userId, client, shop.now());
+  sql(shop.db, `DELETE FROM known_clients WHERE user_id = ? AND client NOT IN
+      (SELECT client FROM known_clients WHERE user_id = ? ORDER BY last_at DESC LIMIT ?)`).run(userId, userId, KNOWN_CLIENTS);
+}
 
 interface UserRow {
   id: number;
@@ -40,7 +81,8 @@ function profile(fields: Fields) {
   };
 }
 
-export async function register(shop: Shop, fields: Fields) {
+/** A new account, signed in at once. `client` is the address it came from; null for the staff tool, which has no limit. */
+export async function register(shop: Shop, fields: Fields, client: string | null) {
   const address = email(fields, 'Please enter your e-mail address.');
   const password = fields.text('password', { max: 1024, missing: 'Please choose a password.', raw: true });
   const details = profile(fields);
@@ -57,6 +99,12 @@ export async function register(shop: Shop, fields: Fields) {
   if (exists()) {
     throw taken;
   }
+  if (client !== null) {
+    if (shop.registrations.count(client) >= REGISTER_LIMIT) {
+      throw new Refusal('Too many new accounts from your network. Please try again in an hour.');
+    }
+    shop.registrations.record(client);
+  }
   const hash = await hashPassword(password);
   const uid = shop.db.transaction(() => {
     // Checked again: another registration may have taken the address while the password was hashed.
@@ -66,8 +114,12 @@ export async function register(shop: Shop, fields: Fields) {
     const result = sql(shop.db, 'INSERT INTO users (email, email_key, name, phone, address, city, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
       .run(address, emailKey(address), details.name, details.phone, details.address, shop.config.serviceCity, hash, new Date(shop.now()).toISOString());
-    return openSession(shop.db, Number(result.lastInsertRowid));
-  })();
+    const userId = Number(result.lastInsertRowid);
+    if (client !== null) {
+      rememberClient(shop, userId, client);
+    }
+    return openSession(shop.db, userId, shop.now());
+  }).immediate();
   return { status: 'success', msg: `Welcome to Saffron Gate, ${details.name.trim()}!`, uid };
 }
 
@@ -75,23 +127,36 @@ export async function login(shop: Shop, fields: Fields, client: string) {
   const missing = 'Please enter your e-mail address and password.';
   const key = emailKey(fields.text('email', { max: 254, missing }));
   const password = fields.text('password', { max: 1024, missing, raw: true });
-  if (shop.accountFailures.count(key) >= ACCOUNT_LIMIT || shop.clientFailures.count(client) >= CLIENT_LIMIT) {
-    throw new Refusal(TOO_MANY);
+  const pair = pairKey(key, client);
+  return oneAtATime(pair, async () => {
+    if (shop.pairFailures.count(pair) >= PAIR_LIMIT) {
+      throw new Refusal(TOO_MANY);
+    }
+    const user = sql(shop.db, 'SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
+    const known = user !== undefined && knownClient(shop, user.id, client);
+    if (!known && (shop.accountFailures.count(key) >= ACCOUNT_LIMIT || shop.clientFailures.count(client) >= CLIENT_LIMIT)) {
+      throw new Refusal(TOO_MANY);
+    }
+    const right = user ? await verifyPassword(user.password_hash, password) : (await verifyNothing(password), false);
+    if (!user || !right) {
+      shop.pairFailures.record(pair);
+      shop.accountFailures.record(key);
+      shop.clientFailures.record(client);
+      throw new Refusal(WRONG_SIGN_IN);
+    }
+    shop.pairFailures.clear(pair);
+    rememberClient(shop, user.id, client);
+    return { status: 'success', msg: `Welcome back, ${user.name.trim()}!`, uid: openSession(shop.db, user.id, shop.now()) };
+  });
+}
+
+/** Ends the session the request names; an unknown one is no error, so that a sign-out can be sent again. */
+export function logout(shop: Shop, fields: Fields) {
+  const uid = fields.given('uid');
+  if (uid) {
+    endSession(shop.db, uid);
   }
-  // Counted before the check, so that parallel attempts cannot slip past the limit.
-  shop.accountFailures.record(key);
-  const clientAttempt = shop.clientFailures.record(client);
-  const user = sql(shop.db, 'SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
-  if (!user) {
-    await verifyNothing(password);
-    throw new Refusal(WRONG_SIGN_IN);
-  }
-  if (!(await verifyPassword(user.password_hash, password))) {
-    throw new Refusal(WRONG_SIGN_IN);
-  }
-  shop.accountFailures.clear(key);
-  shop.clientFailures.forget(clientAttempt);
-  return { status: 'success', msg: `Welcome back, ${user.name.trim()}!`, uid: openSession(shop.db, user.id) };
+  return { status: 'success' };
 }
 
 export function userDetails(shop: Shop, fields: Fields) {
@@ -100,8 +165,9 @@ export function userDetails(shop: Shop, fields: Fields) {
 }
 
 export function updateProfile(shop: Shop, fields: Fields) {
-  const details = profile(fields);
+  // The session first: a customer whose session has ended is told that, not what to type.
   const userId = sessionAccount(shop, fields);
+  const details = profile(fields);
   sql(shop.db, 'UPDATE users SET name = ?, phone = ?, address = ? WHERE id = ?')
     .run(details.name, details.phone, details.address, userId);
   return { status: 'success', msg: 'Your profile has been updated.' };

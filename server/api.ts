@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { login, register, updateProfile, userDetails } from './accounts';
+import { login, logout, register, updateProfile, userDetails } from './accounts';
 import { addToCart, updateToCart, viewCart } from './cart';
 import { productsReply } from './catalogue';
 import { corsOrigins } from './config';
@@ -8,7 +8,7 @@ import { Fields, Refusal } from './fields';
 import { formOf, type ParsedForm } from './form';
 import { proceedOrder, viewOrders } from './orders';
 import { requestReset } from './reset';
-import type { Shop } from './shop';
+import { SessionEnded, type Shop } from './shop';
 
 type Handler = (shop: Shop, fields: Fields, request: FastifyRequest) => object | Promise<object>;
 
@@ -23,6 +23,9 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
     try {
       return await handler(shop, new Fields(form ?? formOf()), request);
     } catch (error) {
+      if (error instanceof SessionEnded) {
+        return { status: 'error', msg: error.msg, session: 'ended' };
+      }
       if (error instanceof Refusal) {
         return { status: 'error', msg: error.msg };
       }
@@ -44,12 +47,13 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
       });
 
       api.post('/login.php', answer((s, fields, request) => login(s, fields, request.ip)));
-      api.post('/register.php', answer(register));
-      api.post('/resetpass.php', answer((s, fields, request) => requestReset(s, fields, request.log)));
+      api.post('/register.php', answer((s, fields, request) => register(s, fields, request.ip)));
+      api.post('/resetpass.php', answer((s, fields, request) => requestReset(s, fields, request.ip, request.log)));
       api.post('/addToCart.php', answer(addToCart));
       api.post('/updateToCart.php', answer(updateToCart));
       api.post('/proceedOrder.php', answer(proceedOrder));
       api.post('/updateProfile.php', answer(updateProfile));
+      api.post('/logout.php', answer(logout));
       api.get('/getProducts.php', (_request, reply) => {
         reply.type('application/json; charset=utf-8').send(productsReply(shop.db, shop.pictureBase, shop.now()));
       });

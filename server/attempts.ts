@@ -30,4 +30,9 @@ export class AttemptLog {
   clear(key: string): void {
     sql(this.db, 'DELETE FROM attempts WHERE kind = ? AND key = ?').run(this.kind, key);
   }
+
+  /** Forgets every key that starts with the prefix. */
+  clearPrefix(prefix: string): void {
+    sql(this.db, 'DELETE FROM attempts WHERE kind = ? AND substr(key, 1, length(?)) = ?').run(this.kind, prefix, prefix);
+  }
 }

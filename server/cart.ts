@@ -62,7 +62,7 @@ export function addToCart(shop: Shop, fields: Fields) {
     }
     sql(shop.db, 'INSERT INTO cart_lines (user_id, product_id, qty_halves, cuts, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(userId, item.id, halves, cut, new Date(shop.now()).toISOString());
-  })();
+  }).immediate();
   return { status: 'success' };
 }
 
@@ -93,7 +93,7 @@ export function updateToCart(shop: Shop, fields: Fields) {
     } else {
       sql(shop.db, 'UPDATE cart_lines SET qty_halves = ?, cuts = ? WHERE id = ?').run(halves, cut, line.id);
     }
-  })();
+  }).immediate();
   return { status: 'success' };
 }
 

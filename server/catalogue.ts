@@ -53,7 +53,7 @@ export function seedCatalogue(db: Db, picturesDir: string): boolean {
       fs.writeFileSync(path.join(picturesDir, picture), productPicture(seed.name, seed.colour, seed.emblem));
       insert.run(seed.id, seed.name, seed.price, seed.detail, picture, index + 1);
     });
-  })();
+  }).immediate();
   return true;
 }
 

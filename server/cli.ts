@@ -203,7 +203,7 @@ export async function runCli(argv: string[], out: Output = console, env = proces
           password,
           city: config.serviceCity,
         });
-        await register(shop, new Fields(form));
+        await register(shop, new Fields(form), null);
         out.log(`Account ${values.email} added; it can sign in now.`);
         return 0;
       }

@@ -28,8 +28,16 @@ export interface ServerConfig {
   timeZone: string;
   /** Folder of the built app, served at "/". */
   appDir: string;
-  /** Whether to trust X-Forwarded-For from a reverse proxy for the client address. */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies may tell the client's address in X-Forwarded-For:
+   * none (false), the number of proxy hops in front of the server, or the
+   * proxies' own addresses and ranges. A header from anyone else is ignored.
+   */
+  trustProxy: false | number | string[];
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  /** A session ends this long after the sign-in that opened it, used or not. */
+  sessionMaxMs: number;
   /** pino log level: info, warn, error, silent... */
   logLevel: string;
   /** Whether to log every request too (off by default: it halves the throughput). */
@@ -52,12 +60,92 @@ function list(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** A setting that cannot be used; the message names it and says what it takes. */
+export class SettingError extends Error {
+  constructor(setting: string, takes: string, value: string) {
+    super(`${setting} takes ${takes}, not "${value}".`);
+    this.name = 'SettingError';
+  }
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const DAY = 24 * 60 * 60_000;
+
 function portOf(value: string | undefined): number {
   const port = Number(value ?? '8080');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not "${value}"`);
+  if (value?.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingError('PORT', 'a port number from 0 to 65535', value ?? '');
   }
   return port;
+}
+
+function webAddress(setting: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(setting, 'an http or https address such as https://shop.example.pk/', value);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingError(setting, 'an http or https address such as https://shop.example.pk/', value);
+  }
+  return value;
+}
+
+function originOf(value: string): string {
+  webAddress('ALLOWED_ORIGINS', value);
+  return value;
+}
+
+function timeZoneOf(value: string): string {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: value });
+  } catch {
+    throw new SettingError('SHOP_TIME_ZONE', 'an IANA time zone such as Asia/Karachi', value);
+  }
+  return value;
+}
+
+function trustOf(value: string | undefined): ServerConfig['trustProxy'] {
+  const text = (value ?? 'false').trim();
+  if (text === 'false' || text === '') {
+    return false;
+  }
+  if (/^[1-9]\d?$/.test(text)) {
+    return Number(text);
+  }
+  const proxies = list(text);
+  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+  if (proxies.length === 0 || !proxies.every((proxy) => address.test(proxy) || ['loopback', 'linklocal', 'uniquelocal'].includes(proxy))) {
+    throw new SettingError(
+      'TRUST_PROXY',
+      'false, the number of proxies in front of the server (such as 1), or their addresses (such as 127.0.0.1,10.0.0.0/8)',
+      text,
+    );
+  }
+  return proxies;
+}
+
+function daysOf(setting: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) {
+    return fallback * DAY;
+  }
+  const days = Number(value);
+  if (value.trim() === '' || !Number.isFinite(days) || days <= 0 || days > 3650) {
+    throw new SettingError(setting, 'a number of days above 0', value);
+  }
+  return days * DAY;
+}
+
+function choice(setting: string, value: string, choices: string[]): string {
+  if (!choices.includes(value)) {
+    throw new SettingError(setting, `one of ${choices.join(', ')}`, value);
+  }
+  return value;
+}
+
+function flag(setting: string, value: string | undefined): boolean {
+  return choice(setting, value ?? 'false', ['true', 'false']) === 'true';
 }
 
 /** The address a browser on this machine uses for the given listen address. */
@@ -66,25 +154,42 @@ export function defaultPublicUrl(host: string, port: number): string {
   return `http://${name}:${port}/`;
 }
 
+/** The settings from the environment, each checked: a value that cannot work stops the server at start, saying why. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = path.resolve(env['SHOP_DATA_DIR'] ?? path.join(ROOT, 'data'));
   const port = portOf(env['PORT']);
-  const host = env['HOST'] ?? '127.0.0.1';
+  const host = (env['HOST'] ?? '127.0.0.1').trim();
+  if (host === '') {
+    throw new SettingError('HOST', 'a listen address such as 127.0.0.1 or 0.0.0.0', env['HOST'] ?? '');
+  }
+  const smtpUrl = env['SMTP_URL'] ?? '';
+  if (smtpUrl && !/^smtps?:\/\/[^/\s]+/.test(smtpUrl)) {
+    // The value may hold a password: it is not repeated.
+    throw new SettingError('SMTP_URL', 'an smtp:// or smtps:// address such as smtps://user:pass@mail.example.pk:465', '…');
+  }
+  const serviceCity = env['SERVICE_CITY'] ?? 'Lahore';
+  if (serviceCity.trim() === '') {
+    throw new SettingError('SERVICE_CITY', 'the name of the city the shop delivers to', serviceCity);
+  }
+  const sessionIdleMs = daysOf('SESSION_IDLE_DAYS', env['SESSION_IDLE_DAYS'], 30);
+  const sessionMaxMs = daysOf('SESSION_MAX_DAYS', env['SESSION_MAX_DAYS'], 180);
   return {
     port,
     host,
     dataDir,
     databaseFile: path.resolve(env['SHOP_DATABASE'] ?? path.join(dataDir, 'shop.db')),
-    publicUrl: env['PUBLIC_URL'] ? withSlash(env['PUBLIC_URL']) : '',
-    allowedOrigins: list(env['ALLOWED_ORIGINS']),
-    smtpUrl: env['SMTP_URL'] ?? '',
+    publicUrl: env['PUBLIC_URL'] ? withSlash(webAddress('PUBLIC_URL', env['PUBLIC_URL'])) : '',
+    allowedOrigins: list(env['ALLOWED_ORIGINS']).map(originOf),
+    smtpUrl,
     mailFrom: env['MAIL_FROM'] ?? 'Saffron Gate <no-reply@saffrongate.local>',
-    serviceCity: env['SERVICE_CITY'] ?? 'Lahore',
-    timeZone: env['SHOP_TIME_ZONE'] ?? 'Asia/Karachi',
+    serviceCity,
+    timeZone: timeZoneOf(env['SHOP_TIME_ZONE'] ?? 'Asia/Karachi'),
     appDir: path.resolve(env['APP_DIR'] ?? path.join(ROOT, 'dist', 'app')),
-    trustProxy: env['TRUST_PROXY'] === 'true',
-    logLevel: env['LOG_LEVEL'] ?? 'info',
-    logRequests: env['LOG_REQUESTS'] === 'true',
+    trustProxy: trustOf(env['TRUST_PROXY']),
+    sessionIdleMs,
+    sessionMaxMs: Math.max(sessionMaxMs, sessionIdleMs),
+    logLevel: choice('LOG_LEVEL', env['LOG_LEVEL'] ?? 'info', LOG_LEVELS),
+    logRequests: flag('LOG_REQUESTS', env['LOG_REQUESTS']),
   };
 }
 

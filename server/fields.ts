@@ -26,6 +26,11 @@ export interface TextRule {
 export class Fields {
   constructor(private readonly form: ParsedForm) {}
 
+  /** A field as sent, or undefined when it is missing or unreadable; for fields that refuse nothing. */
+  given(name: string): string | undefined {
+    return this.form.problems.has(name) ? undefined : this.form.values.get(name);
+  }
+
   text(name: string, rule: TextRule): string {
     const problem = this.form.problems.get(name);
     if (problem) {

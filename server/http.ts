@@ -1,14 +1,72 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerApi } from './api';
+import { corsOrigins, type ServerConfig } from './config';
 import { parseForm } from './form';
 import { registerResetPage } from './reset-page';
 import type { Shop } from './shop';
 
 export const BODY_LIMIT = 16 * 1024;
+
+/** How long a client may take; past these its connection is closed. */
+export interface Timeouts {
+  /** The headers, from the connection's first byte. */
+  headersMs: number;
+  /** The whole request, body included. */
+  requestMs: number;
+  /** Silence on a connection. */
+  idleMs: number;
+  /** An open connection between two requests. */
+  keepAliveMs: number;
+  /** How often the server looks for requests past their time. */
+  checkEveryMs: number;
+}
+
+export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 15_000, idleMs: 30_000, keepAliveMs: 5_000, checkEveryMs: 1_000 };
+
+const UNREADABLE = 'The request could not be read.';
+
+/** Replies to a request that never reached a route, in the API's form; the request is never repeated back. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long.'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+};
+
+function clientError(error: NodeJS.ErrnoException, socket: import('node:net').Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) {
+    return;
+  }
+  const [status, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, UNREADABLE];
+  const body = JSON.stringify({ status: 'error', msg });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Whether a browser page of this origin may change things: an allowed origin, or the server's own as the browser reached it. */
+function originAllowed(config: ServerConfig, origin: string, host: string | undefined): boolean {
+  if (corsOrigins(config).includes(origin)) {
+    return true;
+  }
+  try {
+    return host !== undefined && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+/** Fastify's trust setting: a hop count trusts that many proxies nearest the server. */
+function trust(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
 
 /** Logs name a request by its method and path alone: queries carry session ids and reset tokens. */
 const serializers = {
@@ -18,7 +76,11 @@ const serializers = {
 };
 
 /** The shop's HTTP service: the API, the pictures, the reset page and the app itself. */
-export async function buildHttp(shop: Shop, logStream?: { write(line: string): void }): Promise<FastifyInstance> {
+export async function buildHttp(
+  shop: Shop,
+  logStream?: { write(line: string): void },
+  timeouts: Timeouts = TIMEOUTS,
+): Promise<FastifyInstance> {
   const { config } = shop;
   const logger: FastifyServerOptions['logger'] =
     config.logLevel === 'silent' ? false : { level: config.logLevel, serializers, ...(logStream ? { stream: logStream } : {}) };
@@ -26,7 +88,14 @@ export async function buildHttp(shop: Shop, logStream?: { write(line: string): v
     logger,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trust(config.trustProxy),
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    clientErrorHandler: clientError,
+    // A URL that cannot be routed (say, one with broken percent signs).
+    frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(400).send({ status: 'error', msg: UNREADABLE }),
     routerOptions: { querystringParser: (query: string) => parseForm(query) as unknown as Record<string, unknown> },
   });
 
@@ -47,8 +116,18 @@ export async function buildHttp(shop: Shop, logStream?: { write(line: string): v
         ? 'The request is too large.'
         : status === 415
           ? 'Please send the fields as an application/x-www-form-urlencoded form.'
-          : 'The request could not be read.';
+          : UNREADABLE;
     return reply.code(status).send({ status: 'error', msg });
+  });
+  // A page of another site may not post to the shop from a visitor's browser. The app on a
+  // device sends no Origin; the app and the reset page served from here send their own.
+  app.addHook('onRequest', (request, reply, done) => {
+    const origin = request.headers.origin;
+    if (request.method !== 'GET' && request.method !== 'HEAD' && origin !== undefined && !originAllowed(config, origin, request.headers.host)) {
+      void reply.code(403).send({ status: 'error', msg: 'This request came from a page the shop does not know.' });
+      return;
+    }
+    done();
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 'error', msg: 'There is nothing here.' }));
 

@@ -1,7 +1,16 @@
-import { loadConfig } from './config';
+import { SettingError, loadConfig, type ServerConfig } from './config';
 import { startServer } from './server';
 
-const config = loadConfig();
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (error) {
+  if (!(error instanceof SettingError)) {
+    throw error;
+  }
+  console.error(`Saffron Gate cannot start: ${error.message}`);
+  process.exit(1);
+}
 const server = await startServer(config);
 server.app.log.info(`database ${config.databaseFile}`);
 console.log(`\nSaffron Gate is open at ${server.url}\nPress Ctrl-C to stop.\n`);

@@ -27,7 +27,7 @@ export function proceedOrder(shop: Shop, fields: Fields) {
     }
     sql(shop.db, 'DELETE FROM cart_lines WHERE user_id = ?').run(userId);
     return orderId;
-  })();
+  }).immediate();
   return { status: 'success', oid };
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Fields, Refusal } from './fields';
 import { formOf, type ParsedForm } from './form';
 import { PASSWORD_MAX, PASSWORD_MIN } from './passwords';
-import { LINK_UNUSABLE, completeReset, resetLinkUsable } from './reset';
+import { LINK_BROKEN, LINK_UNUSABLE, completeReset, resetLinkUsable, tokenLooksRight } from './reset';
 import type { Shop } from './shop';
 
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -49,7 +49,10 @@ export function registerResetPage(app: FastifyInstance, shop: Shop): void {
     pages.get('/reset-password', async (request, reply) => {
       const token = (request.query as ParsedForm).values.get('token') ?? '';
       reply.type('text/html; charset=utf-8');
-      if (!token || !resetLinkUsable(shop, token)) {
+      if (!tokenLooksRight(token)) {
+        return page(`<p class="problem">${escapeHtml(LINK_BROKEN)}</p>`);
+      }
+      if (!resetLinkUsable(shop, token)) {
         return page(`<p class="problem">${escapeHtml(LINK_UNUSABLE)}</p>`);
       }
       return form(token);

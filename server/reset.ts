@@ -1,6 +1,6 @@
 import { sql } from './db';
 import type { FastifyBaseLogger } from 'fastify';
-import { emailKey } from './accounts';
+import { emailKey, pairKey } from './accounts';
 import { Fields, Refusal } from './fields';
 import { hashPassword, passwordProblem } from './passwords';
 import { endSessions } from './sessions';
@@ -9,20 +9,33 @@ import { newToken, tokenHash } from './tokens';
 
 export const RESET_SENT = 'If an account exists for that e-mail address, we have sent it a link to set a new password.';
 export const RESET_VALID_MS = 30 * 60_000;
-/** Reset mails per account and hour; more are not sent, and the reply does not tell. */
-export const RESET_MAIL_LIMIT = 5;
+/**
+ * Reset mails per hour: to one account asked for from one address, and to one
+ * account in all. More are not sent, and the reply does not tell; someone
+ * else asking cannot use up the mails the owner asks for.
+ */
+export const PAIR_RESET_MAIL_LIMIT = 3;
+export const RESET_MAIL_LIMIT = 10;
+/** Reset requests one address may make in an hour. */
+export const RESET_REQUEST_LIMIT = 10;
 
 /**
  * Asks for a reset mail. The reply is the same whether or not the address
  * has an account, and the mail goes out after the reply, so that the time
  * of the answer tells nothing either.
  */
-export function requestReset(shop: Shop, fields: Fields, log: FastifyBaseLogger) {
+export function requestReset(shop: Shop, fields: Fields, client: string, log: FastifyBaseLogger) {
   const key = emailKey(fields.text('email', { max: 254, missing: 'Please enter your e-mail address.' }));
+  if (shop.resetRequests.count(client) >= RESET_REQUEST_LIMIT) {
+    throw new Refusal('Too many password reset requests from your network. Please try again in an hour.');
+  }
+  shop.resetRequests.record(client);
   const user = sql(shop.db, 'SELECT id, email, name FROM users WHERE email_key = ?').get(key) as
     | { id: number; email: string; name: string }
     | undefined;
-  if (user && shop.resetMails.count(key) < RESET_MAIL_LIMIT) {
+  const pair = pairKey(key, client);
+  if (user && shop.pairResetMails.count(pair) < PAIR_RESET_MAIL_LIMIT && shop.resetMails.count(key) < RESET_MAIL_LIMIT) {
+    shop.pairResetMails.record(pair);
     shop.resetMails.record(key);
     const token = newToken();
     sql(shop.db, 'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
@@ -60,6 +73,12 @@ function usableReset(shop: Shop, token: string): ResetRow | null {
 }
 
 export const LINK_UNUSABLE = 'This link has expired or has already been used. Please ask for a new one in the app.';
+export const LINK_BROKEN = 'This link is not complete. Please open the whole link from the mail, or ask for a new one in the app.';
+
+/** Whether a text has the form of a reset token at all (43 characters of base64url); one that has not was cut or changed on its way. */
+export function tokenLooksRight(token: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(token);
+}
 
 /** Whether a reset link can still be used. */
 export function resetLinkUsable(shop: Shop, token: string): boolean {
@@ -92,6 +111,8 @@ export async function completeReset(shop: Shop, fields: Fields): Promise<void> {
     sql(shop.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, reset.user_id);
     endSessions(shop.db, reset.user_id);
     const { email_key } = sql(shop.db, 'SELECT email_key FROM users WHERE id = ?').get(reset.user_id) as { email_key: string };
+    // The new password lifts the sign-in limits of the account.
     shop.accountFailures.clear(email_key);
-  })();
+    shop.pairFailures.clearPrefix(pairKey(email_key, ''));
+  }).immediate();
 }

@@ -10,10 +10,15 @@ const MINUTE = 60_000;
 
 /** Everything a request handler works with. */
 export class Shop {
-  /** Failed sign-ins per account, and per client address. */
+  /** Failed sign-ins per account and client address together, per account, and per client address. */
+  readonly pairFailures: AttemptLog;
   readonly accountFailures: AttemptLog;
   readonly clientFailures: AttemptLog;
-  /** Reset mails sent per account. */
+  /** Registrations started per client address. */
+  readonly registrations: AttemptLog;
+  /** Reset requests per client address; reset mails per account and client address together, and per account. */
+  readonly resetRequests: AttemptLog;
+  readonly pairResetMails: AttemptLog;
   readonly resetMails: AttemptLog;
 
   constructor(
@@ -23,8 +28,12 @@ export class Shop {
     /** The clock, in milliseconds; tests move it. */
     readonly now: () => number = Date.now,
   ) {
+    this.pairFailures = new AttemptLog(db, 'sign-in-pair', 15 * MINUTE, now);
     this.accountFailures = new AttemptLog(db, 'sign-in', 15 * MINUTE, now);
     this.clientFailures = new AttemptLog(db, 'sign-in-client', 15 * MINUTE, now);
+    this.registrations = new AttemptLog(db, 'register-client', 60 * MINUTE, now);
+    this.resetRequests = new AttemptLog(db, 'reset-client', 60 * MINUTE, now);
+    this.pairResetMails = new AttemptLog(db, 'reset-mail-pair', 60 * MINUTE, now);
     this.resetMails = new AttemptLog(db, 'reset-mail', 60 * MINUTE, now);
   }
 
@@ -40,12 +49,30 @@ export class Shop {
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
+/**
+ * The refusal of a request whose session id is unknown or has ended. Beside
+ * the message it carries `session: "ended"`, by which the app knows to send
+ * the customer back to sign in rather than show the message alone.
+ */
+export class SessionEnded extends Refusal {
+  constructor() {
+    super(SESSION_ENDED);
+    this.name = 'SessionEnded';
+  }
+}
+
 /** The account of the request's session id; an unknown or ended session is refused. */
 export function sessionAccount(shop: Shop, fields: Fields): number {
-  const uid = fields.text('uid', { max: 200, missing: SESSION_ENDED, raw: true });
-  const user = sessionUser(shop.db, uid);
+  let uid: string;
+  try {
+    uid = fields.text('uid', { max: 200, missing: SESSION_ENDED, raw: true });
+  } catch (error) {
+    // No session id at all is an ended session; a malformed one is refused as such.
+    throw error instanceof Refusal && error.msg === SESSION_ENDED ? new SessionEnded() : error;
+  }
+  const user = sessionUser(shop.db, uid, shop.now(), { idleMs: shop.config.sessionIdleMs, maxMs: shop.config.sessionMaxMs });
   if (user === null) {
-    throw new Refusal(SESSION_ENDED);
+    throw new SessionEnded();
   }
   return user;
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_LIMIT } from '../accounts';
 import { PASSWORD, account, openTestShop, type TestShop } from './harness';
 
 let t: TestShop;
@@ -68,35 +67,6 @@ describe('login.php', () => {
       status: 'error',
       msg: 'Wrong e-mail address or password.',
     });
-  });
-
-  it('refuses sign-ins to an account after 10 failures in 15 minutes, then lets it in again', async () => {
-    for (let i = 0; i < ACCOUNT_LIMIT; i++) {
-      expect((await t.post('login.php', { email: 'ali@example.pk', password: `wrong ${i}` }))['msg']).toBe(
-        'Wrong e-mail address or password.',
-      );
-    }
-    const limited = await t.post('login.php', { email: 'ali@example.pk', password: PASSWORD }, { ip: '10.0.0.9' });
-    expect(limited).toMatchObject({ status: 'error', msg: 'Too many failed sign-ins. Please wait 15 minutes and try again.' });
-    t.advance(15 * 60_000 + 1);
-    expect((await t.post('login.php', { email: 'ali@example.pk', password: PASSWORD }))['status']).toBe('success');
-  });
-
-  it('counts parallel wrong attempts, so that none slips past the limit', async () => {
-    const replies = await Promise.all(
-      Array.from({ length: 15 }, (_, i) => t.post('login.php', { email: 'ali@example.pk', password: `wrong ${i}` })),
-    );
-    expect(replies.filter((r) => r['msg'] === 'Wrong e-mail address or password.')).toHaveLength(ACCOUNT_LIMIT);
-  });
-
-  it('limits failures per client address across accounts', async () => {
-    await Promise.all(
-      Array.from({ length: 100 }, (_, i) => t.post('login.php', { email: `guess${i}@example.pk`, password: 'x' }, { ip: '10.1.1.1' })),
-    );
-    const fromThere = await t.post('login.php', { email: 'ali@example.pk', password: PASSWORD }, { ip: '10.1.1.1' });
-    const fromElsewhere = await t.post('login.php', { email: 'ali@example.pk', password: PASSWORD }, { ip: '10.2.2.2' });
-    expect(fromThere['msg']).toBe('Too many failed sign-ins. Please wait 15 minutes and try again.');
-    expect(fromElsewhere['status']).toBe('success');
   });
 });
 

@@ -57,7 +57,9 @@ describe('bad input', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ status: 'error', msg: expect.any(String) });
+    // A request without a session id is told its session has ended, in the form the app recognises.
+    const ended = name === 'uid' && _how === 'missing' ? { session: 'ended' } : {};
+    expect(response.json()).toEqual({ status: 'error', msg: expect.any(String), ...ended });
     expect(rowCounts()).toEqual(before);
   });
 
@@ -86,7 +88,7 @@ describe('bad input', () => {
     ['no body and no content type', {}],
   ])('refuses %s as missing fields', async (_case, headers) => {
     const response = await t.app.inject({ method: 'POST', url: '/api/addToCart.php', headers });
-    expect([response.statusCode, response.json()]).toEqual([200, { status: 'error', msg: expect.any(String) }]);
+    expect([response.statusCode, response.json()]).toEqual([200, { status: 'error', msg: expect.any(String), session: 'ended' }]);
   });
 
   it('answers an unknown path and a wrong method with a JSON 404', async () => {

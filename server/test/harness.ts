@@ -19,7 +19,11 @@ export interface TestShop {
   logs: string[];
   /** Moves the clock on. */
   advance(ms: number): void;
-  post(route: string, fields: Record<string, string> | string, options?: { ip?: string; contentType?: string }): Promise<Reply>;
+  post(
+    route: string,
+    fields: Record<string, string> | string,
+    options?: { ip?: string; contentType?: string; headers?: Record<string, string> },
+  ): Promise<Reply>;
   get(route: string, uid?: string): Promise<Reply>;
   /** Registers an account and gives its session id. */
   register(email: string, password?: string): Promise<string>;
@@ -54,7 +58,7 @@ export async function openTestShop(overrides: Partial<ServerConfig> = {}): Promi
       method: 'POST',
       url: `/api/${route}`,
       payload: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
-      headers: { 'content-type': options.contentType ?? 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': options.contentType ?? 'application/x-www-form-urlencoded', ...options.headers },
       remoteAddress: options.ip ?? '127.0.0.1',
     });
     return { httpStatus: response.statusCode, ...response.json() };

@@ -47,7 +47,7 @@ describe('one account cannot reach another', () => {
 
   it.each(GUESSES)('refuses the session id %j on every request that needs one', async (uid) => {
     const before = aliceState();
-    const refusal = { httpStatus: 200, status: 'error', msg: SESSION_ENDED };
+    const refusal = { httpStatus: 200, status: 'error', msg: SESSION_ENDED, session: 'ended' };
     expect(await t.get('viewCart.php', uid)).toEqual(refusal);
     expect(await t.get('viewOrders.php', uid)).toEqual(refusal);
     expect(await t.get('getUserDtl.php', uid)).toEqual(refusal);
@@ -59,6 +59,6 @@ describe('one account cannot reach another', () => {
   });
 
   it('refuses a query without any session id', async () => {
-    expect(await t.get('viewCart.php')).toEqual({ httpStatus: 200, status: 'error', msg: SESSION_ENDED });
+    expect(await t.get('viewCart.php')).toEqual({ httpStatus: 200, status: 'error', msg: SESSION_ENDED, session: 'ended' });
   });
 });

@@ -22,10 +22,9 @@ async function mails(count: number): Promise<string[]> {
   return outbox();
 }
 
-/** The reset link of a mail, unfolded from its quoted-printable lines. */
+/** The reset link of a mail, copied from the file as it stands. */
 function linkIn(mail: string): URL {
-  const body = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-  return new URL(/http:\/\/shop\.test\/reset-password\?token=[A-Za-z0-9_-]+/.exec(body)![0]);
+  return new URL(/^http:\/\/shop\.test\/reset-password\?token=\S+$/m.exec(mail)![0]);
 }
 
 async function setPassword(token: string, password: string, confirm = password) {
@@ -69,6 +68,28 @@ describe('password reset', () => {
 
     expect(await setPassword(token, 'another password')).toContain('has expired or has already been used');
     expect((await t.app.inject({ method: 'GET', url: link.pathname + link.search })).body).toContain('has expired');
+  });
+
+  it('writes a mail that reads as it stands, and whose copied link opens the reset page', async () => {
+    await t.register('zoe@example.pk');
+    t.shop.db.prepare("UPDATE users SET name = 'Zoë Ahmed'").run();
+    await t.post('resetpass.php', { email: 'zoe@example.pk' });
+    const [mail] = await mails(1);
+    expect(mail).toContain('Content-Transfer-Encoding: 8bit');
+    expect(mail).toContain('Hello Zoë Ahmed,');
+    const page = await t.app.inject({ method: 'GET', url: linkIn(mail).pathname + linkIn(mail).search });
+    expect(page.body).toContain('Choose a new password for your account.');
+  });
+
+  it.each([
+    ['cut short', (token: string) => token.slice(0, 30)],
+    ['with a character changed into one no token has', (token: string) => `${token.slice(0, 42)}=`],
+  ])('says a link %s is not complete rather than expired', async (_case, spoil) => {
+    await t.register('ali@example.pk');
+    await t.post('resetpass.php', { email: 'ali@example.pk' });
+    const token = linkIn((await mails(1))[0]).searchParams.get('token')!;
+    const page = await t.app.inject({ method: 'GET', url: `/reset-password?token=${encodeURIComponent(spoil(token))}` });
+    expect(page.body).toContain('This link is not complete.');
   });
 
   it('refuses a link older than 30 minutes', async () => {

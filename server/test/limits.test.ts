@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_LIMIT, CLIENT_LIMIT, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../accounts';
+import { outboxDir } from '../mail';
+import { PAIR_RESET_MAIL_LIMIT, RESET_REQUEST_LIMIT } from '../reset';
+import { PASSWORD, account, openTestShop, type TestShop } from './harness';
+
+const TOO_MANY = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
+const WRONG = 'Wrong e-mail address or password.';
+/** Where the owner signed up from, and so an address the account knows. */
+const HOME = '10.0.0.1';
+
+let t: TestShop;
+afterEach(() => t.close());
+
+const signIn = (password: string, ip: string, headers?: Record<string, string>) =>
+  t.post('login.php', { email: 'ali@example.pk', password }, { ip, headers });
+
+async function fail(times: number, ip: string, headers?: Record<string, string>) {
+  for (let i = 0; i < times; i++) {
+    expect((await signIn(`wrong ${i}`, ip, headers))['msg']).toBe(WRONG);
+  }
+}
+
+describe('sign-in limits', () => {
+  beforeEach(async () => {
+    t = await openTestShop();
+    expect((await t.post('register.php', account('ali@example.pk'), { ip: HOME }))['status']).toBe('success');
+  });
+
+  it('stop one address after 10 failures on one account, and only that address, for 15 minutes', async () => {
+    await fail(PAIR_LIMIT, '10.9.9.9');
+    expect((await signIn(PASSWORD, '10.9.9.9'))['msg']).toBe(TOO_MANY);
+    expect((await signIn(PASSWORD, '10.8.8.8'))['status']).toBe('success');
+    expect((await signIn(PASSWORD, HOME))['status']).toBe('success');
+    t.advance(15 * 60_000 + 1);
+    expect((await signIn(PASSWORD, '10.9.9.9'))['status']).toBe('success');
+  });
+
+  it('let no parallel attempt slip past the limit', async () => {
+    const replies = await Promise.all(Array.from({ length: 15 }, (_, i) => signIn(`wrong ${i}`, '10.9.9.9')));
+    expect(replies.filter((r) => r['msg'] === WRONG)).toHaveLength(PAIR_LIMIT);
+    expect(replies.filter((r) => r['msg'] === TOO_MANY)).toHaveLength(15 - PAIR_LIMIT);
+  });
+
+  it('never count correct sign-ins, however many run at once', async () => {
+    const fromOne = await Promise.all(Array.from({ length: 40 }, () => signIn(PASSWORD, '10.3.3.3')));
+    const fromMany = await Promise.all(Array.from({ length: 15 }, (_, i) => signIn(PASSWORD, `10.4.4.${i}`)));
+    expect([...fromOne, ...fromMany].filter((r) => r['status'] !== 'success')).toEqual([]);
+  });
+
+  it("keep the owner's address open when strangers fail on the account from everywhere", async () => {
+    for (let i = 0; i < ACCOUNT_LIMIT; i++) {
+      t.shop.accountFailures.record('ali@example.pk');
+    }
+    expect((await signIn(PASSWORD, HOME))['status']).toBe('success');
+    expect((await signIn(PASSWORD, '10.7.7.7'))['msg']).toBe(TOO_MANY);
+  });
+
+  it('keep an address open to the accounts known there when it has failed on many accounts', async () => {
+    for (let i = 0; i < CLIENT_LIMIT; i++) {
+      t.shop.clientFailures.record(HOME);
+    }
+    expect((await signIn(PASSWORD, HOME))['status']).toBe('success');
+    expect((await t.post('login.php', { email: 'nobody@example.pk', password: PASSWORD }, { ip: HOME }))['msg']).toBe(TOO_MANY);
+  });
+
+  it('are lifted by a new password', async () => {
+    await fail(PAIR_LIMIT, '10.9.9.9');
+    expect(t.shop.pairFailures.count(pairKey('ali@example.pk', '10.9.9.9'))).toBe(PAIR_LIMIT);
+    await t.post('resetpass.php', { email: 'ali@example.pk' });
+    const token = await resetToken();
+    await t.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      payload: new URLSearchParams({ token, password: 'a new password', confirm: 'a new password' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect((await signIn('a new password', '10.9.9.9'))['status']).toBe('success');
+  });
+
+  it('ignore an X-Forwarded-For header unless its proxy is trusted', async () => {
+    await fail(PAIR_LIMIT, '10.9.9.9', { 'x-forwarded-for': '1.1.1.1' });
+    expect((await signIn(PASSWORD, '10.9.9.9', { 'x-forwarded-for': '2.2.2.2' }))['msg']).toBe(TOO_MANY);
+  });
+});
+
+describe('behind one trusted proxy', () => {
+  beforeEach(async () => {
+    t = await openTestShop({ trustProxy: 1 });
+    await t.register('ali@example.pk');
+  });
+
+  it('the client is the address the proxy saw: addresses a client makes up in front of it do not count', async () => {
+    for (let i = 0; i < PAIR_LIMIT; i++) {
+      await signIn(`wrong ${i}`, '127.0.0.1', { 'x-forwarded-for': `6.6.6.${i}, 10.5.5.5` });
+    }
+    expect((await signIn(PASSWORD, '127.0.0.1', { 'x-forwarded-for': '7.7.7.7, 10.5.5.5' }))['msg']).toBe(TOO_MANY);
+    expect((await signIn(PASSWORD, '127.0.0.1', { 'x-forwarded-for': '10.6.6.6' }))['status']).toBe('success');
+  });
+});
+
+describe('registration and reset limits', () => {
+  beforeEach(async () => (t = await openTestShop()));
+
+  it(`allow ${REGISTER_LIMIT} new accounts an hour from one address`, async () => {
+    for (let i = 0; i < REGISTER_LIMIT; i++) {
+      expect((await t.post('register.php', account(`c${i}@example.pk`), { ip: '10.1.1.1' }))['status']).toBe('success');
+    }
+    const refused = await t.post('register.php', account('one-more@example.pk'), { ip: '10.1.1.1' });
+    expect(refused).toMatchObject({ status: 'error', msg: 'Too many new accounts from your network. Please try again in an hour.' });
+    expect((await t.post('register.php', account('one-more@example.pk'), { ip: '10.2.2.2' }))['status']).toBe('success');
+    t.advance(60 * 60_000 + 1);
+    expect((await t.post('register.php', account('later@example.pk'), { ip: '10.1.1.1' }))['status']).toBe('success');
+  });
+
+  it(`allow ${RESET_REQUEST_LIMIT} reset requests an hour from one address`, async () => {
+    for (let i = 0; i < RESET_REQUEST_LIMIT; i++) {
+      expect((await t.post('resetpass.php', { email: `x${i}@example.pk` }, { ip: '10.1.1.1' }))['status']).toBe('success');
+    }
+    expect(await t.post('resetpass.php', { email: 'y@example.pk' }, { ip: '10.1.1.1' })).toMatchObject({
+      status: 'error',
+      msg: 'Too many password reset requests from your network. Please try again in an hour.',
+    });
+  });
+
+  it("send at most 3 reset mails an hour for what one address asks, and never use up the owner's", async () => {
+    await t.register('ali@example.pk');
+    for (let i = 0; i < 5; i++) {
+      await t.post('resetpass.php', { email: 'ali@example.pk' }, { ip: '10.6.6.6' });
+    }
+    await waitForMails(PAIR_RESET_MAIL_LIMIT);
+    await t.post('resetpass.php', { email: 'ali@example.pk' }, { ip: HOME });
+    await waitForMails(PAIR_RESET_MAIL_LIMIT + 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(outbox()).toHaveLength(PAIR_RESET_MAIL_LIMIT + 1);
+  });
+});
+
+function outbox(): string[] {
+  const dir = outboxDir(t.shop.config);
+  return fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => fs.readFileSync(`${dir}/${name}`, 'utf8')) : [];
+}
+
+async function waitForMails(count: number): Promise<string[]> {
+  for (let i = 0; i < 200 && outbox().length < count; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return outbox();
+}
+
+async function resetToken(): Promise<string> {
+  const [mail] = await waitForMails(1);
+  return /token=([A-Za-z0-9_-]{43})/.exec(mail)![1];
+}
