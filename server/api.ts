@@ -7,6 +7,7 @@ import { corsOrigins } from './config';
 import { Fields, Refusal } from './fields';
 import { formOf, type ParsedForm } from './form';
 import { proceedOrder, viewOrders } from './orders';
+import { HashingBusy } from './passwords';
 import { requestReset } from './reset';
 import { SessionEnded, type Shop } from './shop';
 
@@ -28,6 +29,9 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
       }
       if (error instanceof Refusal) {
         return { status: 'error', msg: error.msg };
+      }
+      if (error instanceof HashingBusy) {
+        return { status: 'error', msg: error.message };
       }
       throw error;
     }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql, type Db } from './db';
+import { Refusal } from './fields';
 import { formatMinor } from './money';
 import { Emblem, productPicture } from './pictures';
 
@@ -114,6 +115,40 @@ export function productRecord(row: ProductRow, pictureBase: string) {
   };
 }
 
+/** The longest product name and description the shop takes, in characters. */
+export const PRODUCT_NAME_MAX = 100;
+export const PRODUCT_DETAIL_MAX = 1000;
+
+/** A message for a product's name or description that the shop does not take, or null. */
+export function productTextProblem(change: Pick<ProductChange, 'name' | 'detail'>): string | null {
+  const checks: Array<[string, string | undefined, number]> = [
+    ['name', change.name, PRODUCT_NAME_MAX],
+    ['description', change.detail, PRODUCT_DETAIL_MAX],
+  ];
+  for (const [what, text, max] of checks) {
+    if (text === undefined) {
+      continue;
+    }
+    if (text.trim() === '') {
+      return `A product's ${what} cannot be blank.`;
+    }
+    if ([...text].length > max) {
+      return `A product's ${what} is at most ${max} characters; this one has ${[...text].length}.`;
+    }
+    if (/[\u0000-\u001f\u007f-\u009f]/.test(text)) {
+      return `A product's ${what} cannot hold control characters such as line breaks or tabs.`;
+    }
+  }
+  return null;
+}
+
+function refuseProductText(change: Pick<ProductChange, 'name' | 'detail'>): void {
+  const problem = productTextProblem(change);
+  if (problem) {
+    throw new Refusal(problem);
+  }
+}
+
 export interface ProductChange {
   name?: string;
   priceMinor?: number;
@@ -122,6 +157,7 @@ export interface ProductChange {
 }
 
 export function addProduct(db: Db, product: Required<ProductChange>): number {
+  refuseProductText(product);
   const { next } = sql(db, 'SELECT coalesce(max(position), 0) + 1 AS next FROM products').get() as { next: number };
   const result = sql(db, 'INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)')
     .run(product.name, product.priceMinor, product.detail, product.picture, next);
@@ -130,6 +166,7 @@ export function addProduct(db: Db, product: Required<ProductChange>): number {
 }
 
 export function changeProduct(db: Db, id: number, change: ProductChange): boolean {
+  refuseProductText(change);
   const row = productById(db, id);
   if (!row) {
     return false;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { register } from './accounts';
-import { addProduct, changeProduct, listProducts, seedCatalogue, type ProductChange } from './catalogue';
+import { addProduct, changeProduct, listProducts, productTextProblem, seedCatalogue, type ProductChange } from './catalogue';
 import { loadConfig } from './config';
 import { openDatabase, sql } from './db';
 import { Fields, Refusal } from './fields';
@@ -41,9 +41,21 @@ export interface Output {
 
 class UsageError extends Error {}
 
+/** The widest a listing's column grows; longer cells are cut, with an ellipsis. */
+const CELL_MAX = 40;
+
+function cell(text: string, last: boolean): string {
+  const chars = [...text];
+  return last || chars.length <= CELL_MAX ? text : `${chars.slice(0, CELL_MAX - 1).join('')}…`;
+}
+
+/** Rows in aligned columns; every column but the last is at most CELL_MAX wide. */
 function table(rows: string[][]): string {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd()).join('\n');
+  const cut = rows.map((row) => row.map((text, column) => cell(text, column === row.length - 1)));
+  const widths = cut[0].map((_, column) => Math.max(...cut.map((row) => [...row[column]].length)));
+  return cut
+    .map((row) => row.map((text, column) => text + ' '.repeat(widths[column] - [...text].length)).join('  ').trimEnd())
+    .join('\n');
 }
 
 /** Copies a picture into the picture folder under a fresh name, and gives that name. */
@@ -59,6 +71,13 @@ function storePicture(shop: Shop, file: string): string {
   fs.mkdirSync(shop.picturesDir, { recursive: true });
   fs.copyFileSync(file, path.join(shop.picturesDir, name));
   return name;
+}
+
+function checkProductText(change: Pick<ProductChange, 'name' | 'detail'>): void {
+  const problem = productTextProblem(change);
+  if (problem) {
+    throw new UsageError(problem);
+  }
 }
 
 function price(text: string | undefined): number | undefined {
@@ -174,12 +193,14 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         if (!name || priceMinor === undefined || !detail || !picture) {
           throw new UsageError('add-product needs --name, --price, --detail and --picture.');
         }
+        checkProductText({ name, detail });
         const id = addProduct(db, { name, priceMinor, detail, picture: storePicture(shop, picture) });
         out.log(`Product ${id} added.`);
         return 0;
       }
       case 'change-product': {
         const id = idArg(positionals[0], 'product');
+        checkProductText({ name: values.name, detail: values.detail });
         const change: ProductChange = {
           name: values.name,
           priceMinor: price(values.price),

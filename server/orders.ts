@@ -8,6 +8,11 @@ export const PREPARING = 0;
 export const CONFIRMED = 1;
 export const DELIVERED = 2;
 
+/** The newest orders the app is sent; the counters still count them all. */
+export const ORDER_HISTORY_LIMIT = 50;
+/** Orders one account may have under way (not yet delivered) at once. */
+export const ORDERS_UNDER_WAY_LIMIT = 20;
+
 /** Turns the whole cart into an order at today's prices and empties the cart, all at once. */
 export function proceedOrder(shop: Shop, fields: Fields) {
   const userId = sessionAccount(shop, fields);
@@ -15,6 +20,12 @@ export function proceedOrder(shop: Shop, fields: Fields) {
     const lines = pricedCart(shop, userId);
     if (lines.length === 0) {
       throw new Refusal('Your cart is empty.');
+    }
+    const { underWay } = sql(shop.db, 'SELECT count(*) AS underWay FROM orders WHERE user_id = ? AND status != ?').get(userId, DELIVERED) as {
+      underWay: number;
+    };
+    if (underWay >= ORDERS_UNDER_WAY_LIMIT) {
+      throw new Refusal(`You have ${ORDERS_UNDER_WAY_LIMIT} orders under way. Please place the next one once one of them is delivered.`);
     }
     const amount = lines.reduce((sum, line) => sum + line.price_minor, 0);
     const order = sql(shop.db, 'INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, ?, ?, ?)')
@@ -47,27 +58,40 @@ interface OrderLineRow {
   cuts: string;
 }
 
+/** One formatter per time zone, made once: making one per order costs far more than formatting. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 /** "23 Dec 2026, 14:05" in the shop's time zone. */
 export function orderTime(iso: string, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    day: '2-digit',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(iso));
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: '2-digit',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, format);
+  }
+  return format.format(new Date(iso));
 }
 
-/** The account's orders, newest first, each with its lines. */
+/** The account's newest orders, newest first, each with its lines; the counters count every order. */
 export function viewOrders(shop: Shop, fields: Fields) {
   const userId = sessionAccount(shop, fields);
-  const orders = sql(shop.db, 'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC').all(userId) as OrderRow[];
+  const orders = sql(shop.db, 'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(userId, ORDER_HISTORY_LIMIT) as OrderRow[];
+  const oldest = orders.at(-1)?.id ?? Number.MAX_SAFE_INTEGER;
   const lines = sql(shop.db, `SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
-       WHERE o.user_id = ? ORDER BY l.id`,
+       WHERE o.user_id = ? AND o.id >= ? ORDER BY l.id`,
     )
-    .all(userId) as OrderLineRow[];
+    .all(userId, oldest) as OrderLineRow[];
+  const counts = sql(shop.db, 'SELECT count(*) AS total, coalesce(sum(status = ?), 0) AS delivered FROM orders WHERE user_id = ?').get(
+    DELIVERED,
+    userId,
+  ) as { total: number; delivered: number };
   const linesOf = new Map<number, OrderLineRow[]>();
   for (const line of lines) {
     const group = linesOf.get(line.order_id);
@@ -91,9 +115,9 @@ export function viewOrders(shop: Shop, fields: Fields) {
         cuts: line.cuts,
       })),
     })),
-    order_num: orders.length,
-    pendings: orders.filter((order) => order.status !== DELIVERED).length,
-    delivered: orders.filter((order) => order.status === DELIVERED).length,
+    order_num: counts.total,
+    pendings: counts.total - counts.delivered,
+    delivered: counts.delivered,
   };
 }
 

@@ -59,6 +59,23 @@ describe('the staff tool', () => {
     expect(served.statusCode).toBe(200);
   });
 
+  it('bounds product names and descriptions, and keeps the listing readable', async () => {
+    const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), 'x.png');
+    fs.writeFileSync(picture, 'png');
+    const add = (name: string, detail = 'd') => shop('add-product', '--name', name, '--price', '1', '--detail', detail, '--picture', picture);
+    expect(await add('n'.repeat(101))).toBe(1);
+    expect(lines.at(-1)).toBe("error: A product's name is at most 100 characters; this one has 101.");
+    expect(await add('Duck', 'd'.repeat(1001))).toBe(1);
+    expect(await add('Duck\nLine', 'd')).toBe(1);
+    expect(await shop('change-product', '21', '--name', '   ')).toBe(1);
+    expect(lines.at(-1)).toBe("error: A product's name cannot be blank.");
+    expect(await add('N'.repeat(100))).toBe(0);
+    lines = [];
+    expect(await shop('products')).toBe(0);
+    expect(Math.max(...lines.join('\n').split('\n').map((line) => line.length))).toBeLessThan(100);
+    expect(lines.join('\n')).toContain(`${'N'.repeat(39)}…`);
+  });
+
   it.each([
     [['add-product', '--name', 'X', '--price', 'cheap', '--detail', 'd', '--picture', 'x.png'], 'A price looks like 650 or 650.50, not "cheap"'],
     [['add-product', '--name', 'X', '--price', '1', '--detail', 'd', '--picture', 'run.sh'], 'A picture must be one of'],

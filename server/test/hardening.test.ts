@@ -1,0 +1,199 @@
+import { spawnSync } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_CART_LINES } from '../cart';
+import { SettingError, loadConfig } from '../config';
+import { buildHttp } from '../http';
+import { ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../orders';
+import { HASHING_AT_ONCE, hashingNow } from '../passwords';
+import { account, openTestShop, type TestShop } from './harness';
+
+let t: TestShop;
+let uid: string;
+beforeEach(async () => {
+  t = await openTestShop();
+  uid = await t.register('ali@example.pk');
+});
+afterEach(() => t.close());
+
+/** Orders placed straight into the database, oldest first, one line each. */
+function seedOrders(count: number, status = 0): void {
+  const userId = (t.shop.db.prepare('SELECT id FROM users').get() as { id: number }).id;
+  const order = t.shop.db.prepare('INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 36000, ?, ?)');
+  const line = t.shop.db.prepare(
+    "INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, 21, 'Farm Eggs', 'p21.svg', 36000, 2, '')",
+  );
+  t.shop.db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      line.run(order.run(userId, status, '2026-12-23T10:00:00.000Z').lastInsertRowid);
+    }
+  })();
+}
+
+describe('the order history', () => {
+  it(`sends the newest ${ORDER_HISTORY_LIMIT} orders with their lines, and counts them all`, async () => {
+    seedOrders(30, 2);
+    seedOrders(30, 0);
+    const reply = await t.get('viewOrders.php', uid);
+    expect(reply['orders']).toHaveLength(ORDER_HISTORY_LIMIT);
+    expect(reply['orders'][0]['oid']).toBe(60);
+    expect(reply['orders'].at(-1)['oid']).toBe(11);
+    expect(reply['orders'].at(-1)['order_dtl']).toEqual([{ name: 'Farm Eggs', pic: 'p21.svg', price: '360.00', qty: 1, cuts: '' }]);
+    expect([reply['order_num'], reply['pendings'], reply['delivered']]).toEqual([60, 30, 30]);
+  });
+
+  it(`takes at most ${ORDERS_UNDER_WAY_LIMIT} orders under way at once`, async () => {
+    seedOrders(ORDERS_UNDER_WAY_LIMIT);
+    await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+    expect(await t.post('proceedOrder.php', { uid })).toMatchObject({
+      status: 'error',
+      msg: `You have ${ORDERS_UNDER_WAY_LIMIT} orders under way. Please place the next one once one of them is delivered.`,
+    });
+    t.shop.db.prepare('UPDATE orders SET status = 2 WHERE id = 1').run();
+    expect(await t.post('proceedOrder.php', { uid })).toMatchObject({ status: 'success' });
+  });
+});
+
+describe('cart bounds', () => {
+  it('keeps a line at 100 when a change joins it to another line', async () => {
+    await t.post('addToCart.php', { uid, pid: '20', qty: '60', cuts: 'WHOLE' });
+    await t.post('addToCart.php', { uid, pid: '20', qty: '50', cuts: '2 PCS CUTTING' });
+    const joined = await t.post('updateToCart.php', { uid, pid: '20', qty: '50', cuts: 'WHOLE', cid: '2' });
+    expect(joined).toMatchObject({ status: 'error', msg: 'A cart line holds at most 100.' });
+    expect((await t.get('viewCart.php', uid))['cart'].map((l: { qty: number }) => l.qty)).toEqual([60, 50]);
+  });
+
+  it(`holds at most ${MAX_CART_LINES} lines`, async () => {
+    for (let i = 0; i < MAX_CART_LINES; i++) {
+      await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: `cut ${i}` });
+    }
+    expect(await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: 'one more' })).toMatchObject({ msg: 'Your cart is full.' });
+    expect(await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: 'cut 0' })).toMatchObject({ status: 'success' });
+  });
+});
+
+describe('requests from other sites', () => {
+  it.each<[string, Record<string, string>, number]>([
+    ['a page of another site', { origin: 'https://evil.example' }, 403],
+    ['a sandboxed page', { origin: 'null' }, 403],
+    ['the shop itself', { origin: 'http://shop.test' }, 200],
+    ['the shop under the name the browser used', { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080' }, 200],
+    ['the app on a device', {}, 200],
+  ])('from %s: %s', async (_case, headers, status) => {
+    const reply = await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' }, { headers });
+    expect(reply['httpStatus']).toBe(status);
+    expect(reply['status']).toBe(status === 200 ? 'success' : 'error');
+    expect((await t.get('viewCart.php', uid))['items']).toBe(status === 200 ? 1 : 0);
+  });
+});
+
+describe('error replies', () => {
+  it('keep the API form for a URL that cannot be read, and never repeat it', async () => {
+    const response = await t.app.inject({ method: 'GET', url: `/api/%zz/viewCart.php?uid=${uid}` });
+    expect(response.json()).toEqual({ status: 'error', msg: expect.any(String) });
+    expect(response.body).not.toContain(uid);
+  });
+
+  it("never carry the error's own text", async () => {
+    t.shop.db.exec('DROP TABLE order_lines');
+    const response = await t.app.inject({ method: 'GET', url: `/api/viewOrders.php?uid=${uid}` });
+    expect([response.statusCode, response.json()]).toEqual([500, { status: 'error', msg: 'Something went wrong on our side. Please try again.' }]);
+  });
+});
+
+describe('the HTTP service', () => {
+  it('cuts off a body that arrives too slowly, answering in the API form', async () => {
+    const app = await buildHttp(t.shop, undefined, { headersMs: 400, requestMs: 800, idleMs: 5000, keepAliveMs: 500, checkEveryMs: 100 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (app.server.address() as net.AddressInfo).port;
+      const started = Date.now();
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => {
+          socket.write('POST /api/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n');
+          const drip = setInterval(() => socket.writable && socket.write('a'), 100);
+          let received = '';
+          socket.on('data', (data) => (received += data.toString()));
+          socket.on('close', () => {
+            clearInterval(drip);
+            resolve(received);
+          });
+          socket.on('error', reject);
+        });
+      });
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(answer).toContain('{"status":"error","msg":"The request took too long."}');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it(`hashes at most ${HASHING_AT_ONCE} passwords at once`, async () => {
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, hashingNow())), 1);
+    await Promise.all(Array.from({ length: 8 }, (_, i) => t.post('register.php', account(`n${i}@example.pk`), { ip: `10.0.0.${i}` })));
+    clearInterval(watch);
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(HASHING_AT_ONCE);
+  });
+
+  it("waits for the staff tool's write instead of failing", async () => {
+    // Another connection, in another thread, holds the write lock for a moment.
+    const worker = new Worker(
+      `const { workerData, parentPort } = require('node:worker_threads');
+       const Database = require(workerData.module);
+       const db = new Database(workerData.file);
+       db.exec('BEGIN IMMEDIATE');
+       db.prepare('UPDATE products SET price_minor = price_minor WHERE id = 21').run();
+       parentPort.postMessage('locked');
+       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+       db.exec('COMMIT');
+       db.close();`,
+      { eval: true, workerData: { file: t.shop.config.databaseFile, module: require.resolve('better-sqlite3') } },
+    );
+    await new Promise((resolve) => worker.once('message', resolve));
+    const reply = await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+    await new Promise((resolve) => worker.once('exit', resolve));
+    expect(reply).toMatchObject({ httpStatus: 200, status: 'success' });
+  });
+});
+
+describe('settings', () => {
+  it.each<[string, Record<string, string>]>([
+    ['PUBLIC_URL', { PUBLIC_URL: 'shop.example.pk' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://shop.example.pk/' }],
+    ['SHOP_TIME_ZONE', { SHOP_TIME_ZONE: 'Mars/Olympus' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'my-proxy' }],
+    ['PORT', { PORT: 'eighty' }],
+    ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://ok.example,nope' }],
+    ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
+    ['LOG_REQUESTS', { LOG_REQUESTS: 'yes' }],
+  ])('refuses a bad %s, naming it', (setting, env) => {
+    expect(() => loadConfig(env)).toThrow(SettingError);
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^${setting} takes `));
+  });
+
+  it.each<[Record<string, string>, unknown]>([
+    [{ TRUST_PROXY: '1' }, 1],
+    [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, ['127.0.0.1', '10.0.0.0/8']],
+    [{}, false],
+  ])('takes TRUST_PROXY %j', (env, expected) => {
+    expect(loadConfig(env).trustProxy).toEqual(expected);
+  });
+
+  it('stop the server at start with the message', () => {
+    const main = path.join(import.meta.dirname, '..', 'main.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+      env: { ...process.env, SHOP_TIME_ZONE: 'Mars/Olympus', SHOP_DATA_DIR: t.dir },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('Saffron Gate cannot start: SHOP_TIME_ZONE takes an IANA time zone such as Asia/Karachi, not "Mars/Olympus".');
+  });
+});
