@@ -1,21 +1,34 @@
 /**
  * Throughput of the shop server: starts it on a fresh temporary database and,
  * beside it, a bare Fastify JSON route, each in a process of its own, then
- * loads getProducts.php, viewCart.php and addToCart.php with autocannon over
- * loopback and prints requests per second, p99 latency and each endpoint's
- * ratio to the bare route. BENCH_SECONDS (default 10) and BENCH_CONNECTIONS
- * (default 100) set the load.
+ * loads getProducts.php, viewCart.php, addToCart.php and viewOrders.php (for
+ * an account with 1,000 orders) with autocannon over loopback and prints
+ * requests per second, p99 latency and each endpoint's ratio to the bare
+ * route. Then a mixed load of all four, BENCH_MIXED_SECONDS long (default
+ * 60), with the server's resident memory before and after. BENCH_SECONDS
+ * (default 10) and BENCH_CONNECTIONS (default 100) set the load.
+ *
+ * The server trusts the bench as its proxy, so that the customers it
+ * registers come from addresses of their own, as they would in the shop.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { openDatabase } from '../server/db';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
+const MIXED_SECONDS = Number(process.env['BENCH_MIXED_SECONDS'] ?? 60);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 100);
 const root = path.resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
+
+/** The resident memory of a process, in MiB (Linux). */
+function residentMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
+}
 
 /** Starts a server script and gives the address it prints. */
 function start(script: string, env: NodeJS.ProcessEnv): Promise<string> {
@@ -38,10 +51,10 @@ function start(script: string, env: NodeJS.ProcessEnv): Promise<string> {
   });
 }
 
-async function post(url: string, fields: Record<string, string>) {
+async function post(url: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams(fields),
   });
   return (await response.json()) as Record<string, string>;
@@ -62,7 +75,7 @@ async function load(name: string, options: autocannon.Options): Promise<Measure>
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-bench-'));
 try {
   const [shop, bare] = await Promise.all([
-    start('server/main.ts', { SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'info' }),
+    start('server/main.ts', { SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'info', TRUST_PROXY: 'loopback' }),
     start('bench/bare.ts', {}),
   ]);
   // Customers with a session each; the first has a cart of five lines to view.
@@ -75,13 +88,33 @@ try {
         phone: '0300 0000000',
         address: 'Bench Street',
         city: 'Lahore',
-      });
+      }, { 'x-forwarded-for': `10.20.${Math.floor(i / 200)}.${i % 200}` });
       return reply['uid'];
     }),
   );
   for (const pid of ['20', '21', '24', '27', '28']) {
     await post(`${shop}api/addToCart.php`, { uid: uids[0], pid, qty: '1.5', cuts: '' });
   }
+
+  // The second customer has a long history: 1,000 delivered orders of two lines each.
+  const db = openDatabase(path.join(dir, 'shop.db'));
+  const { user_id: historyUser } = db
+    .prepare('SELECT user_id FROM sessions ORDER BY created_ms LIMIT 1 OFFSET 1')
+    .get() as { user_id: number };
+  const order = db.prepare("INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 200000, 2, '2026-12-01T10:00:00.000Z')");
+  const line = db.prepare(
+    "INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, 27, 'Desi Chicken', 'p27.svg', 100000, 2, 'KORMA CUTS (16 PCS)')",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < 1000; i++) {
+      const id = order.run(historyUser).lastInsertRowid;
+      line.run(id);
+      line.run(id);
+    }
+  })();
+  db.close();
+  const historyUid = (await Promise.all(uids.map(async (uid) => [uid, await (await fetch(`${shop}api/viewOrders.php?uid=${encodeURIComponent(uid)}`)).json()] as const)))
+    .find(([, reply]) => (reply as { order_num: number }).order_num === 1000)![0];
 
   const results: Measure[] = [];
   results.push(await load('bare Fastify JSON route', { url: `${bare}bare` }));
@@ -106,6 +139,31 @@ try {
     }),
   );
 
+  results.push(await load('viewOrders.php, 1,000', { url: `${shop}api/viewOrders.php?uid=${encodeURIComponent(historyUid)}` }));
+
+  // All four at once, for a minute: memory at the start and at the end.
+  const serverPid = children[0].pid!;
+  const before = residentMiB(serverPid);
+  let m = 0;
+  const mixedPaths = [
+    () => ({ method: 'GET' as const, path: '/api/getProducts.php' }),
+    () => ({ method: 'GET' as const, path: `/api/viewCart.php?uid=${encodeURIComponent(uids[m % uids.length])}` }),
+    () => ({ method: 'GET' as const, path: `/api/viewOrders.php?uid=${encodeURIComponent(historyUid)}` }),
+    () => ({
+      method: 'POST' as const,
+      path: '/api/addToCart.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ uid: uids[m % uids.length], pid: '27', qty: '1', cuts: `cut ${m % 90}` }).toString(),
+    }),
+  ];
+  const mixed = await autocannon({
+    url: shop,
+    connections: CONNECTIONS,
+    duration: MIXED_SECONDS,
+    requests: [{ setupRequest: (request) => ({ ...request, ...mixedPaths[m++ % mixedPaths.length]() }) }],
+  });
+  const after = residentMiB(serverPid);
+
   const baseline = results[0].rps;
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, on loopback\n`);
   console.log(`${'endpoint'.padEnd(26)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
@@ -114,6 +172,11 @@ try {
       `${r.name.padEnd(26)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${`${((r.rps / baseline) * 100).toFixed(0)} %`.padStart(9)}${String(r.errors).padStart(8)}`,
     );
   }
+  console.log(
+    `\nmixed load, ${MIXED_SECONDS} s: ${mixed.requests.average.toFixed(0)} req/s, p99 ${mixed.latency.p99.toFixed(1)} ms, ` +
+      `errors ${mixed.errors + mixed.non2xx}; resident memory ${before.toFixed(0)} MiB at the start, ${after.toFixed(0)} MiB at the end ` +
+      `(${(after / before).toFixed(2)}×)`,
+  );
 } finally {
   for (const child of children) {
     child.kill('SIGTERM');

@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { login, logout, register, updateProfile, userDetails } from './accounts';
 import { addToCart, updateToCart, viewCart } from './cart';
 import { productsReply } from './catalogue';
@@ -11,7 +11,8 @@ import { HashingBusy } from './passwords';
 import { requestReset } from './reset';
 import { SessionEnded, type Shop } from './shop';
 
-type Handler = (shop: Shop, fields: Fields, request: FastifyRequest) => object | Promise<object>;
+/** A handler gives the reply as an object, or as JSON text it has made already. */
+type Handler = (shop: Shop, fields: Fields, request: FastifyRequest) => object | string | Promise<object | string>;
 
 /**
  * The app's eleven requests, each answered by one JSON object. A request the
@@ -19,10 +20,11 @@ type Handler = (shop: Shop, fields: Fields, request: FastifyRequest) => object |
  * message for the customer.
  */
 export function registerApi(app: FastifyInstance, shop: Shop): void {
-  const answer = (handler: Handler) => async (request: FastifyRequest) => {
+  const answer = (handler: Handler) => async (request: FastifyRequest, reply: FastifyReply) => {
     const form = (request.method === 'GET' ? request.query : request.body) as ParsedForm | undefined;
     try {
-      return await handler(shop, new Fields(form ?? formOf()), request);
+      const result = await handler(shop, new Fields(form ?? formOf()), request);
+      return typeof result === 'string' ? reply.type('application/json; charset=utf-8').send(result) : result;
     } catch (error) {
       if (error instanceof SessionEnded) {
         return { status: 'error', msg: error.msg, session: 'ended' };

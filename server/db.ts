@@ -117,6 +117,9 @@ const MIGRATIONS: string[] = [
     last_at INTEGER NOT NULL,
     PRIMARY KEY (user_id, client)
   ) WITHOUT ROWID;
+
+  -- An account's order counters, read from the index alone.
+  CREATE INDEX orders_by_user_status ON orders(user_id, status);
   `,
 ];
 

@@ -79,19 +79,55 @@ export function orderTime(iso: string, timeZone: string): string {
   return format.format(new Date(iso));
 }
 
-/** The account's newest orders, newest first, each with its lines; the counters count every order. */
-export function viewOrders(shop: Shop, fields: Fields) {
+interface OrdersSummary {
+  total: number;
+  delivered: number;
+  /** The newest order's id and the sum of all states: with the total they change whenever the history does. */
+  newest: number;
+  states: number;
+}
+
+/** Replies kept per account, newest use last; a history changes only by a new order or a state moving on. */
+const KEPT_HISTORIES = 1000;
+const kept = new WeakMap<Db, Map<number, { key: string; json: string }>>();
+
+function summary(shop: Shop, userId: number): OrdersSummary {
+  return sql(shop.db, `SELECT count(*) AS total, coalesce(sum(status = ?), 0) AS delivered,
+      coalesce(max(id), 0) AS newest, coalesce(sum(status), 0) AS states FROM orders WHERE user_id = ?`).get(DELIVERED, userId) as OrdersSummary;
+}
+
+/**
+ * The account's newest orders, newest first, each with its lines, as JSON;
+ * the counters count every order. States only move on (0, 1, 2) and orders
+ * are never taken back, so the count, the newest id and the sum of states
+ * tell whether a kept reply still holds, whichever process changed them.
+ */
+export function viewOrders(shop: Shop, fields: Fields): string {
   const userId = sessionAccount(shop, fields);
+  const counts = summary(shop, userId);
+  const key = `${counts.total}/${counts.newest}/${counts.states}`;
+  let histories = kept.get(shop.db);
+  if (!histories) {
+    histories = new Map();
+    kept.set(shop.db, histories);
+  }
+  const found = histories.get(userId);
+  histories.delete(userId);
+  const json = found?.key === key ? found.json : JSON.stringify(ordersReply(shop, userId, counts));
+  histories.set(userId, { key, json });
+  if (histories.size > KEPT_HISTORIES) {
+    histories.delete(histories.keys().next().value!);
+  }
+  return json;
+}
+
+function ordersReply(shop: Shop, userId: number, counts: OrdersSummary) {
   const orders = sql(shop.db, 'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(userId, ORDER_HISTORY_LIMIT) as OrderRow[];
   const oldest = orders.at(-1)?.id ?? Number.MAX_SAFE_INTEGER;
-  const lines = sql(shop.db, `SELECT l.* FROM order_lines l JOIN orders o ON o.id = l.order_id
-       WHERE o.user_id = ? AND o.id >= ? ORDER BY l.id`,
+  const lines = sql(shop.db, `SELECT * FROM order_lines WHERE order_id IN (SELECT id FROM orders WHERE user_id = ? AND id >= ?)
+       ORDER BY order_id, id`,
     )
     .all(userId, oldest) as OrderLineRow[];
-  const counts = sql(shop.db, 'SELECT count(*) AS total, coalesce(sum(status = ?), 0) AS delivered FROM orders WHERE user_id = ?').get(
-    DELIVERED,
-    userId,
-  ) as { total: number; delivered: number };
   const linesOf = new Map<number, OrderLineRow[]>();
   for (const line of lines) {
     const group = linesOf.get(line.order_id);

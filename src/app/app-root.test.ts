@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { LoginPage } from '../pages/login/login';
 import { SESSION_STORE } from '../services/session';
+import { SessionEnd } from '../services/session-end';
 import { UiHelper } from '../services/ui-helper';
 import type { Product } from '../services/shop-records';
 import { fakeScreens } from '../testing/fake-screens';
@@ -19,7 +20,11 @@ async function start(storedUid?: string, options: { screens?: Partial<ScreenRegi
     store.values.set('uid', storedUid);
   }
   const registry: ScreenRegistry = { ...fakeScreens(), LoginPage: async () => LoginPage, ...options.screens };
-  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline')));
+  const sent: string[] = [];
+  vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
+    sent.push(`${url.replace(/^.*\/api\//, '')} ${init?.body ?? ''}`.trim());
+    return Promise.reject(new TypeError('offline'));
+  });
   TestBed.configureTestingModule({
     providers: [
       ...provideTestIonic(),
@@ -31,7 +36,7 @@ async function start(storedUid?: string, options: { screens?: Partial<ScreenRegi
   const fixture = TestBed.createComponent(AppRoot);
   await vi.waitFor(async () => expect(await stack().getLength()).toBe(1));
   await settle();
-  return { root: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, store, fixture };
+  return { root: fixture.componentInstance, element: fixture.nativeElement as HTMLElement, store, fixture, sent };
 }
 
 /** The text of the screen on top of the stack. */
@@ -100,16 +105,36 @@ describe('AppRoot menu actions', () => {
     expect(await activeScreen()).toBe('HomePage');
   });
 
-  it('logout removes the session, shows the login screen and disables the menu', async () => {
-    const { root, store } = await start('s');
+  it('logout tells the server, removes the session, shows the login screen and disables the menu, also offline', async () => {
+    const { root, store, sent } = await start('s');
     const menu = TestBed.inject(MenuController);
     await vi.waitFor(async () => expect(await menu.isEnabled()).toBe(true));
     await root.logout();
     await settle();
+    expect(sent).toEqual(['logout.php uid=s']);
     expect(store.values.has('uid')).toBe(false);
     expect(await stack().getLength()).toBe(1);
     expect(await activeScreen()).toBe('page-login');
     await vi.waitFor(async () => expect(await menu.isEnabled()).toBe(false));
+  });
+
+  it('an ended session leads once to the login screen, with the message and no overlay left', async () => {
+    const feedback: string[] = [];
+    const helper = {
+      load: () => feedback.push('load'),
+      dismiss: () => feedback.push('dismiss'),
+      presentBottomToast: (text: string) => feedback.push(`toast:${text}`),
+    };
+    const { store } = await start('s', { providers: [{ provide: UiHelper, useValue: helper }] });
+    await TestBed.inject(Navigator).push('CartPage');
+    const ends = TestBed.inject(SessionEnd);
+    ends.report('s', 'Your session has ended. Please sign in again.');
+    ends.report('s', 'Your session has ended. Please sign in again.');
+    await vi.waitFor(async () => expect(await activeScreen()).toBe('page-login'));
+    await settle();
+    expect(feedback).toEqual(['dismiss', 'toast:Your session has ended. Please sign in again.']);
+    expect(store.values.has('uid')).toBe(false);
+    expect(await stack().getLength()).toBe(1);
   });
 });
 

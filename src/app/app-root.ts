@@ -14,6 +14,9 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { OverlayControllers } from '../services/overlay-controllers';
 import { Session } from '../services/session';
+import { SessionEnd } from '../services/session-end';
+import { ShopApi } from '../services/shop-api';
+import { UiHelper } from '../services/ui-helper';
 import { BackButton } from './back-button';
 import { hideSplashScreen, ignorePreferredTextZoom, setDefaultStatusBar } from './device';
 import { registerIcons } from './icons';
@@ -38,6 +41,8 @@ export class AppRoot {
   private readonly session = inject(Session);
   private readonly navigator = inject(Navigator);
   private readonly overlays = inject(OverlayControllers);
+  private readonly api = inject(ShopApi);
+  private readonly helper = inject(UiHelper);
 
   /** The screen shown first, chosen once from the stored session. */
   readonly rootPage = signal<RootScreen | null>(null);
@@ -58,6 +63,7 @@ export class AppRoot {
       { title: 'Contact', icon: 'contact', component: 'ContactPage' },
     ];
     inject(BackButton).start();
+    inject(SessionEnd).onEnded((message) => void this.sessionEnded(message));
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     afterNextRender(() => this.navigator.attach(this.nav()));
   }
@@ -76,8 +82,35 @@ export class AppRoot {
 
   async logout(): Promise<void> {
     await this.menu.close();
+    await this.signOut();
+  }
+
+  /**
+   * Tells the server the session is over, without waiting for it: logout
+   * works without a connection too. Then forgets the session on the device
+   * and shows the login screen.
+   */
+  private async signOut(): Promise<void> {
+    let uid: string | null = null;
+    try {
+      uid = await this.session.get();
+    } catch {
+      // An unreadable store holds no session to end.
+    }
+    if (uid) {
+      this.api.logout(uid).catch(() => undefined);
+    }
     await this.session.clear();
     await this.navigator.setRoot('LoginPage');
+  }
+
+  /** The server says the session has ended: as a logout, leaving no overlay up, with the server's message. */
+  private async sessionEnded(message: string): Promise<void> {
+    this.helper.dismiss();
+    await this.menu.close();
+    await this.session.clear();
+    await this.navigator.setRoot('LoginPage');
+    this.helper.presentBottomToast(message);
   }
 
   private async chooseRootPage(): Promise<void> {

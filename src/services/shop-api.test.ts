@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { MemoryStore } from '../testing/memory-store';
 import { HTTP_TRANSPORT } from './http-transport';
 import { SESSION_STORE } from './session';
+import { SessionEnd } from './session-end';
 import { APP_SETTINGS, defaultSettings } from './settings';
 import { ShopApi, ShopApiError } from './shop-api';
 import type { ServerReply } from './shop-records';
@@ -71,6 +72,7 @@ describe('ShopApi requests', () => {
       'uid=u1&pid=20&qty=2.5&cuts=WHOLE&cid=81',
     ],
     ['proceedOrder', (api) => api.proceedOrder('u1'), 'proceedOrder.php', 'uid=u1'],
+    ['logout', (api) => api.logout('u1'), 'logout.php', 'uid=u1'],
     [
       'updateUser',
       (api) => api.updateUser('Ayesha *-._', '+92 300', 'Flat 3 – Block Ä', 'u1'),
@@ -136,6 +138,23 @@ describe('ShopApi completion', () => {
     expect(settled).toBe(false);
     await pending;
     expect(settled).toBe(true);
+  });
+
+  it.each<[string, (api: ShopApi) => Promise<unknown>]>([
+    ['a query', (api) => api.getCart()],
+    ['a post', (api) => api.addToCart('posted', 21, 1, '')],
+  ])('hands a reply saying the session ended to SessionEnd, once per session id, and leaves %s unsettled', async (_case, call) => {
+    const ended = { status: 'error', msg: 'Your session has ended. Please sign in again.', session: 'ended' };
+    const { api, store } = setUp(() => Response.json(ended));
+    await store.set('uid', 'stored');
+    const reports: string[] = [];
+    TestBed.inject(SessionEnd).onEnded((message) => reports.push(message));
+    let settled = false;
+    void call(api).finally(() => (settled = true));
+    void call(api).finally(() => (settled = true));
+    await vi.waitFor(() => expect(reports).toEqual([ended.msg]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
   });
 
   it.each<[string, () => Response | Promise<Response>]>([

@@ -1,7 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { HTTP_TRANSPORT } from './http-transport';
 import { decimalText } from './numeric';
+import { messageOf } from './replies';
 import { Session } from './session';
+import { SessionEnd } from './session-end';
 import { APP_SETTINGS } from './settings';
 import type { NumberLike, ServerReply } from './shop-records';
 
@@ -49,13 +51,17 @@ function asReply(body: unknown): ServerReply {
 /**
  * The app's one client of the shop server. Each operation sends one request
  * and settles later, exactly once: with the reply object, or rejected with a
- * ShopApiError.
+ * ShopApiError. A reply saying that the session has ended (`session:
+ * "ended"`) goes to SessionEnd instead, which sends the customer back to
+ * sign in; the request's own promise then never settles, so that no screen
+ * goes on to treat it as a refusal of its own.
  */
 @Injectable({ providedIn: 'root' })
 export class ShopApi {
   readonly apiUrl = `${inject(APP_SETTINGS).serverBaseUrl}api/`;
   private readonly transport = inject(HTTP_TRANSPORT);
   private readonly session = inject(Session);
+  private readonly sessionEnd = inject(SessionEnd);
 
   login(email: string, password: string): Promise<ServerReply> {
     return this.post('login.php', [
@@ -125,6 +131,11 @@ export class ShopApi {
     return this.query('getUserDtl.php');
   }
 
+  /** Ends the session on the server: the sign-out. */
+  logout(uid: string): Promise<ServerReply> {
+    return this.post('logout.php', [['uid', uid]]);
+  }
+
   updateUser(fullname: string, phone: string, address: string, uid: string): Promise<ServerReply> {
     return this.post('updateProfile.php', [
       ['name', fullname],
@@ -134,14 +145,24 @@ export class ShopApi {
     ]);
   }
 
-  private post(path: string, fields: ReadonlyArray<readonly [string, FieldValue]>): Promise<ServerReply> {
-    return this.send('POST', path, formBody(fields));
+  private async post(path: string, fields: ReadonlyArray<readonly [string, FieldValue]>): Promise<ServerReply> {
+    const reply = await this.send('POST', path, formBody(fields));
+    const uid = fields.find(([name]) => name === 'uid')?.[1];
+    return uid === undefined ? reply : this.unlessEnded(reply, fieldText(uid));
   }
 
   /** A query for the signed-in customer: the session is read now, at the call. */
   private async query(path: string): Promise<ServerReply> {
     const uid = await this.session.get();
-    return this.send('GET', `${path}?${formBody([['uid', uid]])}`);
+    return this.unlessEnded(await this.send('GET', `${path}?${formBody([['uid', uid]])}`), uid ?? '');
+  }
+
+  private unlessEnded(reply: ServerReply, uid: string): Promise<ServerReply> | ServerReply {
+    if (reply['session'] !== 'ended') {
+      return reply;
+    }
+    this.sessionEnd.report(uid, messageOf(reply));
+    return new Promise<never>(() => undefined);
   }
 
   private async send(method: 'GET' | 'POST', path: string, body?: string): Promise<ServerReply> {
