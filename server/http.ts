@@ -51,6 +51,17 @@ function clientError(error: NodeJS.ErrnoException, socket: import('node:net').So
   socket.destroy();
 }
 
+/**
+ * How long browsers keep a file of the built app: a file whose name holds
+ * its content's hash never changes, in any of its encodings, and is kept a
+ * year; everything else (the page, the manifest, the service worker, the
+ * pictures of the app) is asked for again each time it is used.
+ */
+export function appCacheControl(file: string): string {
+  const name = path.basename(file).replace(/\.(br|gz)$/, '');
+  return /-[A-Z0-9]{8}\.(js|css)$/.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Whether a browser page of this origin may change things: an allowed origin, or the server's own as the browser reached it. */
 function originAllowed(config: ServerConfig, origin: string, host: string | undefined): boolean {
   if (corsOrigins(config).includes(origin)) {
@@ -186,9 +197,7 @@ async function registerPages(pages: FastifyInstance, shop: Shop): Promise<void> 
       prefix: '/',
       preCompressed: true,
       setHeaders(reply, file) {
-        const name = path.basename(file);
-        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(name);
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('cache-control', appCacheControl(file));
       },
     });
   } else {

@@ -1,16 +1,22 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestShop, type TestShop } from './harness';
 
 let t: TestShop | undefined;
 afterEach(() => t?.close());
 
-/** A shop whose app folder holds a built page. */
+/** A shop whose app folder holds a built page, a hashed script in three encodings and a manifest. */
 async function withApp() {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Saffron Gate</title>');
+  const script = 'console.log("a script of the app, long enough to be worth compressing");'.repeat(20);
+  fs.writeFileSync(path.join(appDir, 'chunk-ABCD1234.js'), script);
+  fs.writeFileSync(path.join(appDir, 'chunk-ABCD1234.js.gz'), zlib.gzipSync(script));
+  fs.writeFileSync(path.join(appDir, 'chunk-ABCD1234.js.br'), zlib.brotliCompressSync(script));
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Saffron Gate"}');
   t = await openTestShop({ appDir });
   return t;
 }
@@ -28,6 +34,23 @@ describe('serving the app', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each<[string, string, string | undefined, string]>([
+    ['a hashed script', '/chunk-ABCD1234.js', 'identity', 'public, max-age=31536000, immutable'],
+    ['a hashed script, gzip', '/chunk-ABCD1234.js', 'gzip', 'public, max-age=31536000, immutable'],
+    ['a hashed script, brotli', '/chunk-ABCD1234.js', 'br', 'public, max-age=31536000, immutable'],
+    ['the page', '/', 'br', 'no-cache'],
+    ['the manifest', '/manifest.webmanifest', undefined, 'no-cache'],
+    ['an API reply', '/api/getProducts.php', 'br', 'no-store'],
+  ])('lets browsers keep %s as they should', async (_case, url, encoding, cacheControl) => {
+    const shop = await withApp();
+    const response = await shop.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    if (url.endsWith('.js')) {
+      expect(response.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    }
   });
 
   it.each([
