@@ -1,8 +1,10 @@
+import { negotiate } from '@fastify/accept-negotiator';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { login, logout, register, updateProfile, userDetails } from './accounts';
 import { addToCart, updateToCart, viewCart } from './cart';
-import { productsReply } from './catalogue';
+import { compressedProductsReply, productsReply, type Encoding } from './catalogue';
 import { corsOrigins } from './config';
 import { Fields, Refusal } from './fields';
 import { formOf, type ParsedForm } from './form';
@@ -10,6 +12,10 @@ import { proceedOrder, viewOrders } from './orders';
 import { HashingBusy } from './passwords';
 import { requestReset } from './reset';
 import { SessionEnded, type Shop } from './shop';
+
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+/** Replies smaller than this go as they are: compressing them saves less than it costs. */
+const COMPRESS_ABOVE = 1024;
 
 /** A handler gives the reply as an object, or as JSON text it has made already. */
 type Handler = (shop: Shop, fields: Fields, request: FastifyRequest) => object | string | Promise<object | string>;
@@ -41,6 +47,8 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
 
   app.register(
     async (api) => {
+      // Replies above a small size go compressed, as the client accepts; the product list is compressed once per change.
+      await api.register(compress, { encodings: ENCODINGS, threshold: COMPRESS_ABOVE });
       await api.register(cors, {
         // Read per request: the server's own address may be known only once it listens.
         origin: (origin, allow) => allow(null, origin !== undefined && corsOrigins(shop.config).includes(origin)),
@@ -60,8 +68,14 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
       api.post('/proceedOrder.php', answer(proceedOrder));
       api.post('/updateProfile.php', answer(updateProfile));
       api.post('/logout.php', answer(logout));
-      api.get('/getProducts.php', (_request, reply) => {
-        reply.type('application/json; charset=utf-8').send(productsReply(shop.db, shop.pictureBase, shop.now()));
+      api.get('/getProducts.php', (request, reply) => {
+        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+        const encoding = negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS) as Encoding | null;
+        const json = productsReply(shop.db, shop.pictureBase, shop.now());
+        if (encoding === null || Buffer.byteLength(json) < COMPRESS_ABOVE) {
+          return reply.send(json);
+        }
+        return reply.header('content-encoding', encoding).send(compressedProductsReply(shop.db, shop.pictureBase, shop.now(), encoding));
       });
       api.get('/viewCart.php', answer(viewCart));
       api.get('/viewOrders.php', answer(viewOrders));

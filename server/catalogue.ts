@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { sql, type Db } from './db';
 import { Refusal } from './fields';
 import { formatMinor } from './money';
@@ -72,6 +73,8 @@ export const RECHECK_MS = 1000;
 /** Moves on with every change of the catalogue made in this process. */
 let generation = 0;
 
+export type Encoding = 'br' | 'gzip';
+
 interface KeptList {
   generation: number;
   /** data_version: moves on when another connection, such as the staff tool's, commits. */
@@ -79,7 +82,14 @@ interface KeptList {
   checkedAt: number;
   pictureBase: string;
   json: string;
+  /** The JSON compressed, made once per encoding when first asked for. */
+  compressed: Partial<Record<Encoding, Buffer>>;
 }
+
+const COMPRESS: Record<Encoding, (json: string) => Buffer> = {
+  br: (json) => zlib.brotliCompressSync(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }),
+  gzip: (json) => zlib.gzipSync(json, { level: 9 }),
+};
 
 const listed = new WeakMap<Db, KeptList>();
 
@@ -89,19 +99,30 @@ const listed = new WeakMap<Db, KeptList>();
  * the staff tool in another process.
  */
 export function productsReply(db: Db, pictureBase: string, now: number): string {
+  return keptList(db, pictureBase, now).json;
+}
+
+/** The same reply compressed, compressed once per change of the catalogue. */
+export function compressedProductsReply(db: Db, pictureBase: string, now: number, encoding: Encoding): Buffer {
+  const kept = keptList(db, pictureBase, now);
+  return (kept.compressed[encoding] ??= COMPRESS[encoding](kept.json));
+}
+
+function keptList(db: Db, pictureBase: string, now: number): KeptList {
   const kept = listed.get(db);
   const current = kept && kept.generation === generation && kept.pictureBase === pictureBase;
   if (current && now - kept.checkedAt < RECHECK_MS) {
-    return kept.json;
+    return kept;
   }
   const version = sql(db, 'PRAGMA data_version').pluck().get() as number;
   if (current && version === kept.version) {
     kept.checkedAt = now;
-    return kept.json;
+    return kept;
   }
   const json = JSON.stringify({ products: listProducts(db).map((row) => productRecord(row, pictureBase)) });
-  listed.set(db, { generation, version, checkedAt: now, pictureBase, json });
-  return json;
+  const fresh = { generation, version, checkedAt: now, pictureBase, json, compressed: {} };
+  listed.set(db, fresh);
+  return fresh;
 }
 
 /** A product as the app receives it. */

@@ -73,3 +73,35 @@ describe('serving the app', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('compressed API replies', () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ['brotli', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['nothing', undefined, undefined],
+    ['nothing, refused', 'br;q=0, gzip;q=0', undefined],
+  ])('send the product list as %s when the client takes it', async (_case, accept, encoding) => {
+    t = await openTestShop();
+    const plain = (await t.app.inject({ method: 'GET', url: '/api/getProducts.php' })).body;
+    const response = await t.app.inject({ method: 'GET', url: '/api/getProducts.php', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['vary']).toContain('accept-encoding');
+    const body = encoding === 'br' ? zlib.brotliDecompressSync(response.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(response.rawPayload) : response.rawPayload;
+    expect(body.toString('utf8')).toBe(plain);
+    expect(JSON.parse(plain).products).toHaveLength(12);
+  });
+
+  it('compress a large reply of any request and leave a small one as it is', async () => {
+    t = await openTestShop();
+    const uid = await t.register('ali@example.pk');
+    const headers = { 'accept-encoding': 'br' };
+    const small = await t.app.inject({ method: 'GET', url: `/api/viewCart.php?uid=${uid}`, headers });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    for (let i = 0; i < 12; i++) {
+      await t.post('addToCart.php', { uid, pid: '27', qty: '1', cuts: `cut ${i}` });
+    }
+    const large = await t.app.inject({ method: 'GET', url: `/api/viewCart.php?uid=${uid}`, headers });
+    expect(large.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(zlib.brotliDecompressSync(large.rawPayload).toString()).items).toBe(12);
+  });
+});
