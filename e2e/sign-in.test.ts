@@ -42,3 +42,17 @@ test.describe('signing in', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });
+
+test.describe('the sign-in form', () => {
+  test('signs in with Enter in the password field, and its controls are big enough to tap', async ({ page, account }) => {
+    await page.goto('/');
+    for (const control of [page.getByRole('button', { name: 'Sign In', exact: true }), page.getByRole('button', { name: 'Forget Password?' }), page.getByRole('button', { name: 'Register' })]) {
+      const box = await control.boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(48);
+    }
+    await page.getByLabel('Email Adress').fill(account.email);
+    await page.getByLabel('Password').fill(account.password);
+    await page.getByLabel('Password').press('Enter');
+    await expect(page.locator('page-home .tile').first()).toBeVisible();
+  });
+});

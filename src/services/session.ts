@@ -8,19 +8,20 @@ export interface TextStore {
   remove(key: string): Promise<void>;
 }
 
-/** Capacitor Preferences: localStorage in a browser. */
-export const preferencesStore: TextStore = {
+/**
+ * The browser's local storage, read at once: the first screen depends on it,
+ * so no code has to be fetched first. Keys carry the prefix that Capacitor's
+ * Preferences uses on the web, so a session stored by it is still found.
+ */
+export const browserStore: TextStore = {
   async get(key) {
-    const { Preferences } = await import('@capacitor/preferences');
-    return (await Preferences.get({ key })).value;
+    return globalThis.localStorage.getItem(`CapacitorStorage.${key}`);
   },
   async set(key, value) {
-    const { Preferences } = await import('@capacitor/preferences');
-    await Preferences.set({ key, value });
+    globalThis.localStorage.setItem(`CapacitorStorage.${key}`, value);
   },
   async remove(key) {
-    const { Preferences } = await import('@capacitor/preferences');
-    await Preferences.remove({ key });
+    globalThis.localStorage.removeItem(`CapacitorStorage.${key}`);
   },
 };
 
@@ -43,7 +44,7 @@ export const secureStore: TextStore = {
 /** Where the session id is kept: a secret, so in the secure store wherever the device has one. */
 export const SESSION_STORE = new InjectionToken<TextStore>('SessionStore', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? secureStore : preferencesStore),
+  factory: () => (Capacitor.isNativePlatform() ? secureStore : browserStore),
 });
 
 const KEY = 'uid';

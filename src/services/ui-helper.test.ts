@@ -64,6 +64,16 @@ describe('UiHelper toasts and dialogs', () => {
     expect([toast.message, toast.position, toast.duration]).toEqual(['Connection Error', 'bottom', 5000]);
   });
 
+  it('shows one toast at a time: a later one takes the place of the one showing', async () => {
+    const helper = setUp();
+    helper.presentBottomToast('Product added to cart');
+    helper.presentBottomToast('Your cart has been updated');
+    helper.presentBottomToast('Your Order has been Placed');
+    await vi.waitFor(() => expect(shown('ion-toast').map((toast) => toast.message)).toEqual(['Your Order has been Placed']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(shown('ion-toast').map((toast) => toast.message)).toEqual(['Your Order has been Placed']);
+  });
+
   it.each<[number | undefined, string | undefined, number, string]>([
     [undefined, undefined, 5000, 'bottom'],
     [0, '', 5000, 'bottom'],

@@ -15,6 +15,7 @@ export class UiHelper {
   private overlay: WaitingOverlay | null = null;
   private confirm: HTMLIonAlertElement | null = null;
   private confirmClosed = false;
+  private lastToast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
 
   /** The waiting overlay that load() showed last and no dismiss() has closed. */
   get loader(): HTMLIonLoadingElement | null {
@@ -41,11 +42,18 @@ export class UiHelper {
     this.presentToast(text, TOAST_MS, 'bottom');
   }
 
+  /** A toast that comes while another shows takes its place: toasts never cover one another. */
   presentToast(text: string, duration?: number, position?: 'top' | 'middle' | 'bottom' | ''): void {
-    void this.controllers
+    const previous = this.lastToast;
+    const next = this.controllers
       .toast()
       .then((toasts) => toasts.create({ message: text, duration: duration || TOAST_MS, position: position || 'bottom' }))
-      .then((toast) => toast.present());
+      .then(async (toast) => {
+        await (await previous)?.dismiss();
+        await toast.present();
+        return toast;
+      });
+    this.lastToast = next.catch(() => null);
   }
 
   /** A dialog with one text input; the button hands the typed text to the handler under `inputName`. */

@@ -70,7 +70,7 @@ describe('LoginPage screen', () => {
 
   it('"Register" makes the registration screen the root', () => {
     const { element, navigator } = setUp();
-    (element.querySelectorAll('h2')[1] as HTMLElement).click();
+    (element.querySelector('h2.other button') as HTMLElement).click();
     expect(navigator.calls).toEqual([['setRoot', 'RegisterPage']]);
   });
 });

@@ -9,11 +9,12 @@ import { ShopApi } from '../../services/shop-api';
 import { UiHelper } from '../../services/ui-helper';
 import { sessionStarter } from '../../shared/sign-in';
 import { typedText } from '../../shared/typed';
+import { Banner } from '../../shared/banner/banner';
 
 /** Sign-in with e-mail and password, and the password reset. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonInput, IonButton],
+  imports: [Banner, IonContent, IonInput, IonButton],
   templateUrl: './login.html',
   styleUrls: ['../../shared/account.css', './login.css'],
 })
@@ -45,6 +46,12 @@ export class LoginPage implements OnInit {
       return;
     }
     this.signIn(() => this.api.login(this.email()!, this.password()!), { welcome: false, forward: true });
+  }
+
+  /** "Sign In", or Enter in a field: the form's submission, which the app handles itself. */
+  protected signInFromForm(event: Event): void {
+    event.preventDefault();
+    this.login();
   }
 
   forgotPassword(): void {

@@ -87,7 +87,7 @@ describe('RegisterPage shows', () => {
 
   it('"Sign in" makes the login screen the root', async () => {
     const { $, settle, top } = await open();
-    $('.account-tabs .other').click();
+    $('.account-tabs .other button').click();
     await settle();
     expect(await top()).toBe('LoginPage');
   });

@@ -10,6 +10,7 @@ import { ShopApi } from '../../services/shop-api';
 import { UiHelper } from '../../services/ui-helper';
 import { sessionStarter } from '../../shared/sign-in';
 import { typedText } from '../../shared/typed';
+import { Banner } from '../../shared/banner/banner';
 
 /**
  * The pattern the e-mail field is marked by while the customer types; it
@@ -23,7 +24,7 @@ const EMAIL_RULE = new RegExp(`^(?:${EMAIL_PATTERN})$`);
 /** A new customer's account; once made, the customer is signed in. */
 @Component({
   selector: 'page-register',
-  imports: [IonContent, IonInput, IonSelect, IonSelectOption, IonButton],
+  imports: [Banner, IonContent, IonInput, IonSelect, IonSelectOption, IonButton],
   templateUrl: './register.html',
   styleUrls: ['../../shared/account.css', './register.css'],
 })

@@ -10,6 +10,7 @@ import type { ServerReply } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
 import { typedText } from '../../shared/typed';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
+import { Banner } from '../../shared/banner/banner';
 
 /** A value of the profile record as the text of its field; a missing one shows empty. */
 function fieldText(value: unknown): string {
@@ -19,7 +20,7 @@ function fieldText(value: unknown): string {
 /** The customer's name, phone and address, loaded from the server and changed there. */
 @Component({
   selector: 'page-update-profile',
-  imports: [ScreenHeader, IonContent, IonInput, IonButton],
+  imports: [Banner, ScreenHeader, IonContent, IonInput, IonButton],
   templateUrl: './update-profile.html',
   styleUrls: ['../../shared/account.css'],
 })
