@@ -97,4 +97,28 @@ test.describe('orders', () => {
     await expect(page.locator('page-home')).toHaveCount(1);
     await expect(top(page, 'page-home').locator('ion-menu-button')).toBeVisible();
   });
+
+  test("the phone's back gesture in the browser (its history) is the same back button, and never leaves the app", async ({ page, account }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    // Before any claim: back to the screen below, and at the root the app stays.
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    await expect(page.locator('page-cart')).toHaveCount(1);
+    await page.evaluate(() => history.back());
+    await expect(page.locator('page-cart')).toHaveCount(0);
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(300);
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+
+    // After "My Orders" has claimed it: a new home screen becomes the root.
+    await openFromMenu(page, 'My Orders');
+    await openFromMenu(page, 'Home');
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    const fetched = page.waitForRequest((request) => request.url().endsWith('/api/getProducts.php'));
+    await page.evaluate(() => history.back());
+    await fetched;
+    await expect(page.locator('page-cart')).toHaveCount(0);
+    await expect(page.locator('page-home')).toHaveCount(1);
+  });
 });

@@ -26,7 +26,9 @@ export async function startShop(): Promise<Shop> {
 
 let accounts = 0;
 
-export const test = base.extend<{ account: { email: string; password: string } }, { shop: Shop }>({
+export const test = base.extend<{ account: { email: string; password: string }; networkDown: boolean }, { shop: Shop }>({
+  /** Set in a journey that stops a server on purpose: requests that then fail are no fault of the page. */
+  networkDown: [false, { option: true }],
   shop: [
     async ({}, use) => {
       const shop = await startShop();
@@ -37,12 +39,13 @@ export const test = base.extend<{ account: { email: string; password: string } }
   ],
   baseURL: async ({ shop }, use) => use(shop.url),
   /** The page, failing the test on any script error or refused content (a CSP violation, say). */
-  page: async ({ page }, use) => {
+  page: async ({ page, networkDown }, use) => {
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
+    // With the server stopped, requests fail: refused, or answered 504 by the service worker.
+    const expected = /ERR_CONNECTION_REFUSED|net::ERR_FAILED|status of 504 \(Gateway Timeout\)/;
     page.on('console', (message) => {
-      // A request to a stopped server fails on purpose in one journey.
-      if (message.type() === 'error' && !message.text().includes('ERR_CONNECTION_REFUSED')) {
+      if (message.type() === 'error' && !(networkDown && expected.test(message.text()))) {
         problems.push(message.text());
       }
     });

@@ -29,8 +29,12 @@ test.describe('signing in', () => {
     await expect(toast(page)).toContainText('Please enter email & password.');
     expect(sent).toBe(false);
   });
+});
 
-  test('with the server stopped, a sign-in shows "Connection Error"', async ({ page }) => {
+test.describe('with the server stopped', () => {
+  test.use({ networkDown: true });
+
+  test('a sign-in shows "Connection Error"', async ({ page }) => {
     const shop = await startShop();
     await page.goto(shop.url);
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();

@@ -26,7 +26,24 @@ export class BackButton {
     if (Capacitor.isNativePlatform()) {
       // With a listener in place, Capacitor hands the button to the web view instead of acting itself.
       void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined));
+    } else {
+      this.catchHistoryBack();
     }
+  }
+
+  /**
+   * In a browser, and in the web app installed from it, the phone's back
+   * gesture goes back in the page's history. One history entry of our own
+   * takes it: the app puts the entry back and handles the press as the
+   * hardware back button, claims and all, so that back never leaves the app.
+   */
+  private catchHistoryBack(): void {
+    const guard = () => globalThis.history.pushState({ saffronGate: 'back' }, '');
+    guard();
+    globalThis.addEventListener('popstate', () => {
+      guard();
+      globalThis.document.dispatchEvent(new Event('backbutton'));
+    });
   }
 
   claim(action: () => void): void {

@@ -1,0 +1,38 @@
+import { expect, signIn, startShop, test, toast } from './shop';
+
+test.describe('the installed web app', () => {
+  test.use({ networkDown: true });
+
+  test('starts from its own copy of the app when the shop cannot be reached', async ({ page }) => {
+    const shop = await startShop();
+    await page.goto(shop.url);
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    // The service worker is in charge and holds the app's files.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const files = ((await (await fetch(`${shop.url}ngsw.json`)).json()) as { assetGroups: Array<{ name: string; urls: string[] }> }).assetGroups.find(
+      (group) => group.name === 'app',
+    )!.urls.length;
+    await expect
+      .poll(async () =>
+        page.evaluate(async () => {
+          for (const name of await caches.keys()) {
+            if (name.endsWith(':assets:app:cache')) {
+              return (await (await caches.open(name)).keys()).length;
+            }
+          }
+          return 0;
+        }),
+      )
+      .toBe(files);
+    const manifest = await (await fetch(`${shop.url}manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ name: 'Saffron Gate', display: 'standalone', theme_color: '#c0541a' });
+
+    await shop.close();
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    await expect(page.locator('page-login app-banner img')).toBeVisible();
+    await signIn(page, 'anyone@example.pk', 'whatever');
+    await expect(toast(page, 'Connection Error')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});
