@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import { sql, type Db } from './db';
 import { Refusal } from './fields';
 import { formatMinor } from './money';
-import { Emblem, productPicture } from './pictures';
+import { Emblem, pictureSet, productPicture, renderPicture, writePicture, type Rendered } from './pictures';
 
 export interface ProductRow {
   id: number;
@@ -40,21 +38,32 @@ const SEED: Seed[] = [
   { id: 31, name: 'Soup Bones', price: 25000, colour: '#b98d5a', emblem: 'bowl', detail: 'Chicken frames and necks for a clear yakhni. Price per kg.' },
 ];
 
-/** Fills an empty catalogue with the demo products and draws their pictures. */
-export function seedCatalogue(db: Db, picturesDir: string): boolean {
+/** The demo pictures, rendered once for each run of the program. */
+let drawing: Promise<Rendered[]> | undefined;
+function demoPictures(): Promise<Rendered[]> {
+  drawing ??= Promise.all(SEED.map((seed) => renderPicture(Buffer.from(productPicture(seed.name, seed.colour, seed.emblem)))));
+  return drawing;
+}
+
+/**
+ * Fills an empty catalogue with the demo products and their pictures, drawn
+ * here and kept as WebP in every width (p27-720.webp and its siblings).
+ */
+export async function seedCatalogue(db: Db, picturesDir: string): Promise<boolean> {
   const { n } = sql(db, 'SELECT count(*) AS n FROM products').get() as { n: number };
   if (n > 0) {
     return false;
   }
-  fs.mkdirSync(picturesDir, { recursive: true });
+  const drawn = await demoPictures();
+  const pictures = SEED.map((seed, index) => writePicture(picturesDir, `p${seed.id}`, drawn[index]));
   const insert = sql(db, 'INSERT INTO products (id, name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?, ?)',
   );
   db.transaction(() => {
-    SEED.forEach((seed, index) => {
-      const picture = `p${seed.id}.svg`;
-      fs.writeFileSync(path.join(picturesDir, picture), productPicture(seed.name, seed.colour, seed.emblem));
-      insert.run(seed.id, seed.name, seed.price, seed.detail, picture, index + 1);
-    });
+    // Checked again: another process may have filled it meanwhile.
+    if ((sql(db, 'SELECT count(*) AS n FROM products').get() as { n: number }).n > 0) {
+      return;
+    }
+    SEED.forEach((seed, index) => insert.run(seed.id, seed.name, seed.price, seed.detail, pictures[index], index + 1));
   }).immediate();
   return true;
 }
@@ -125,13 +134,18 @@ function keptList(db: Db, pictureBase: string, now: number): KeptList {
   return fresh;
 }
 
-/** A product as the app receives it. */
+function optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, string>);
+}
+
+/** A product as the app receives it: `imgset` lists the picture in every width it is kept in. */
 export function productRecord(row: ProductRow, pictureBase: string) {
   return {
     id: row.id,
     name: row.name,
     price: formatMinor(row.price_minor),
     img: pictureBase + encodeURIComponent(row.picture),
+    ...optional('imgset', pictureSet(pictureBase, row.picture)),
     detail: row.detail,
   };
 }

@@ -17,6 +17,7 @@ import { createMailer } from './mail';
 import { formatMinor, formatQty, parsePrice } from './money';
 import { CONFIRMED, DELIVERED, orderTime, setOrderStatus } from './orders';
 import { Shop } from './shop';
+import { NotAPicture, storePicture } from './pictures';
 
 const USAGE = `Saffron Gate shop tool
 
@@ -31,7 +32,7 @@ const USAGE = `Saffron Gate shop tool
 
 The database is the server's: SHOP_DATABASE, or shop.db under SHOP_DATA_DIR (default data/).`;
 
-const PICTURE_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.svg']);
+const PICTURE_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.avif', '.gif', '.svg']);
 const STATUS = ['Preparing', 'Confirmed', 'Delivered'];
 
 export interface Output {
@@ -58,8 +59,11 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
-/** Copies a picture into the picture folder under a fresh name, and gives that name. */
-function storePicture(shop: Shop, file: string): string {
+/**
+ * Keeps a picture in the picture folder, under a fresh name, as WebP in the
+ * widths the app offers; gives the name the product takes.
+ */
+async function takePicture(shop: Shop, file: string): Promise<string> {
   const ext = path.extname(file).toLowerCase();
   if (!PICTURE_TYPES.has(ext)) {
     throw new UsageError(`A picture must be one of ${[...PICTURE_TYPES].join(' ')}: ${file}`);
@@ -67,10 +71,11 @@ function storePicture(shop: Shop, file: string): string {
   if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
     throw new UsageError(`No such picture file: ${file}`);
   }
-  const name = `p-${randomBytes(6).toString('hex')}${ext}`;
-  fs.mkdirSync(shop.picturesDir, { recursive: true });
-  fs.copyFileSync(file, path.join(shop.picturesDir, name));
-  return name;
+  try {
+    return await storePicture(shop.picturesDir, `p-${randomBytes(6).toString('hex')}`, fs.readFileSync(file));
+  } catch (error) {
+    throw error instanceof NotAPicture ? new UsageError(`${error.message} ${file} is not one.`) : error;
+  }
 }
 
 function checkProductText(change: Pick<ProductChange, 'name' | 'detail'>): void {
@@ -164,7 +169,7 @@ export async function runCli(argv: string[], out: Output = console, env = proces
   const config = loadConfig(env);
   const db = openDatabase(config.databaseFile);
   const shop = new Shop(db, config, createMailer(config));
-  seedCatalogue(db, shop.picturesDir);
+  await seedCatalogue(db, shop.picturesDir);
   try {
     switch (command) {
       case 'orders':
@@ -194,7 +199,7 @@ export async function runCli(argv: string[], out: Output = console, env = proces
           throw new UsageError('add-product needs --name, --price, --detail and --picture.');
         }
         checkProductText({ name, detail });
-        const id = addProduct(db, { name, priceMinor, detail, picture: storePicture(shop, picture) });
+        const id = addProduct(db, { name, priceMinor, detail, picture: await takePicture(shop, picture) });
         out.log(`Product ${id} added.`);
         return 0;
       }
@@ -205,7 +210,7 @@ export async function runCli(argv: string[], out: Output = console, env = proces
           name: values.name,
           priceMinor: price(values.price),
           detail: values.detail,
-          picture: values.picture === undefined ? undefined : storePicture(shop, values.picture),
+          picture: values.picture === undefined ? undefined : await takePicture(shop, values.picture),
         };
         if (!changeProduct(db, id, change)) {
           throw new UsageError(`There is no product ${id}.`);

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
 /**
  * The demo catalogue's pictures, drawn here as SVG: a coloured card with a
  * simple emblem and the product's name. No photograph is involved.
@@ -40,4 +44,62 @@ export function productPicture(name: string, background: string, emblem: Emblem)
   <text x="220" y="226" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="20" font-weight="bold" fill="${CREAM}">${escapeXml(name)}</text>
 </svg>
 `;
+}
+
+/** The widths every product picture is kept in; the app picks one with srcset. */
+export const PICTURE_WIDTHS = [360, 720, 1080] as const;
+/** The width the product's picture field names: the one sent as `img`, and in order lines. */
+export const MAIN_WIDTH = 720;
+
+export class NotAPicture extends Error {}
+
+/** A picture's name in one width: p-1a2b-720.webp. */
+function widthName(base: string, width: number): string {
+  return `${base}-${width}.webp`;
+}
+
+export type Rendered = ReadonlyMap<number, Buffer>;
+
+/**
+ * A picture (JPEG, PNG, WebP, GIF, AVIF, TIFF or SVG) as WebP in each of
+ * PICTURE_WIDTHS, none wider than the original unless it is a drawing.
+ */
+export async function renderPicture(input: Buffer): Promise<Rendered> {
+  let format: string | undefined;
+  let width = 0;
+  try {
+    ({ format, width = 0 } = await sharp(input).metadata());
+  } catch {
+    throw new NotAPicture('This file is not a picture. Please give a JPEG, PNG, WebP or SVG picture.');
+  }
+  const drawing = format === 'svg';
+  const rendered = new Map<number, Buffer>();
+  for (const target of PICTURE_WIDTHS) {
+    // A drawing is rendered sharp at any width; a photograph is never blown up.
+    const source = drawing ? sharp(input, { density: Math.max(72, Math.ceil((72 * target) / Math.max(width, 1))) }) : sharp(input);
+    rendered.set(target, await source.rotate().resize({ width: target, withoutEnlargement: !drawing }).webp({ quality: 80 }).toBuffer());
+  }
+  return rendered;
+}
+
+/** Writes a rendered picture under `base` in `dir`; gives the name of its main width, for the product. */
+export function writePicture(dir: string, base: string, rendered: Rendered): string {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [width, data] of rendered) {
+    fs.writeFileSync(path.join(dir, widthName(base, width)), data);
+  }
+  return widthName(base, MAIN_WIDTH);
+}
+
+export async function storePicture(dir: string, base: string, input: Buffer): Promise<string> {
+  return writePicture(dir, base, await renderPicture(input));
+}
+
+/** The srcset of a picture kept in every width, or undefined for one kept as it came. */
+export function pictureSet(pictureBase: string, picture: string): string | undefined {
+  const match = new RegExp(`^(.+)-${MAIN_WIDTH}\\.webp$`).exec(picture);
+  if (!match) {
+    return undefined;
+  }
+  return PICTURE_WIDTHS.map((width) => `${pictureBase}${encodeURIComponent(widthName(match[1], width))} ${width}w`).join(', ');
 }

@@ -18,7 +18,7 @@ export interface RunningServer {
 export async function startServer(config: ServerConfig, options: { mailer?: Mailer } = {}): Promise<RunningServer> {
   const db = openDatabase(config.databaseFile);
   const shop = new Shop(db, { ...config }, options.mailer ?? createMailer(config));
-  seedCatalogue(db, shop.picturesDir);
+  await seedCatalogue(db, shop.picturesDir);
   const app = await buildHttp(shop);
   try {
     await app.listen({ port: config.port, host: config.host });

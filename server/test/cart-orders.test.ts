@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RECHECK_MS, changeProduct } from '../catalogue';
 import { openDatabase, sql } from '../db';
@@ -26,12 +27,12 @@ describe('addToCart.php and viewCart.php', () => {
           pid: 27,
           name: 'Desi Chicken',
           price: '1875.00',
-          img: 'http://shop.test/uplod_p/p27.svg',
+          img: 'http://shop.test/uplod_p/p27-720.webp',
           qty: 1.5,
           cuts: 'KORMA CUTS (16 PCS)',
           detail: expect.stringContaining('desi chicken'),
         },
-        { id: 2, pid: 21, name: 'Farm Eggs', price: '720.00', img: 'http://shop.test/uplod_p/p21.svg', qty: 2, cuts: '', detail: expect.any(String) },
+        { id: 2, pid: 21, name: 'Farm Eggs', price: '720.00', img: 'http://shop.test/uplod_p/p21-720.webp', qty: 2, cuts: '', detail: expect.any(String) },
       ],
       total: '2595.00',
       items: 2,
@@ -110,8 +111,8 @@ describe('proceedOrder.php and viewOrders.php', () => {
           dte_time: '23 Dec 2026, 15:00',
           ostatus: 0,
           order_dtl: [
-            { name: 'Broiler Chicken', pic: 'p28.svg', price: '1600.00', qty: 2.5, cuts: 'BARYANI CUTS (12 PCS)' },
-            { name: 'Farm Eggs', pic: 'p21.svg', price: '360.00', qty: 1, cuts: '' },
+            { name: 'Broiler Chicken', pic: 'p28-720.webp', price: '1600.00', qty: 2.5, cuts: 'BARYANI CUTS (12 PCS)' },
+            { name: 'Farm Eggs', pic: 'p21-720.webp', price: '360.00', qty: 1, cuts: '' },
           ],
         },
       ],
@@ -152,12 +153,16 @@ describe('getProducts.php', () => {
       id: 28,
       name: 'Broiler Chicken',
       price: '640.00',
-      img: 'http://shop.test/uplod_p/p28.svg',
+      img: 'http://shop.test/uplod_p/p28-720.webp',
+      imgset: [360, 720, 1080].map((w) => `http://shop.test/uplod_p/p28-${w}.webp ${w}w`).join(', '),
       detail: expect.any(String),
     });
-    const picture = await t.app.inject({ method: 'GET', url: '/uplod_p/p28.svg' });
-    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/svg+xml']);
-    expect(picture.headers['content-security-policy']).toContain('sandbox');
+    for (const width of [360, 720, 1080]) {
+      const picture = await t.app.inject({ method: 'GET', url: `/uplod_p/p28-${width}.webp` });
+      expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/webp']);
+      expect(picture.headers['content-security-policy']).toContain('sandbox');
+      expect((await sharp(picture.rawPayload).metadata()).width).toBe(width);
+    }
   });
 });
 

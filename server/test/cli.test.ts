@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli';
 import { openTestShop, type TestShop } from './harness';
@@ -19,6 +20,13 @@ afterEach(() => t.close());
 
 const shop = (...args: string[]) => runCli(args, out, env);
 
+/** A small picture file of the given kind, as a shop's staff would have one. */
+async function pictureFile(name: string, width = 1600): Promise<string> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), name);
+  await sharp({ create: { width, height: Math.round(width / 2), channels: 3, background: '#c0541a' } }).toFile(file);
+  return file;
+}
+
 describe('the staff tool', () => {
   it('lists orders and moves them to Confirmed and Delivered', async () => {
     const uid = await t.register('ali@example.pk');
@@ -34,14 +42,18 @@ describe('the staff tool', () => {
     expect(lines.at(-1)).toBe('error: There is no order 7.');
   });
 
-  it('adds and changes products, copying the picture under a name of its own', async () => {
-    const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), 'duck.png');
-    fs.writeFileSync(picture, 'png');
+  it('adds and changes products, keeping the picture under a name of its own as WebP in three widths', async () => {
+    const picture = await pictureFile('duck.png');
     expect(await shop('add-product', '--name', 'Duck', '--price', '1500.5', '--detail', 'Whole duck', '--picture', picture)).toBe(0);
     const { products } = await t.get('getProducts.php');
     const duck = products.at(-1);
     expect(duck).toMatchObject({ name: 'Duck', price: '1500.50', detail: 'Whole duck' });
-    expect(duck.img).toMatch(/^http:\/\/shop\.test\/uplod_p\/p-[0-9a-f]{12}\.png$/);
+    const base = /^http:\/\/shop\.test\/uplod_p\/(p-[0-9a-f]{12})-720\.webp$/.exec(duck.img)![1];
+    expect(duck.imgset).toBe([360, 720, 1080].map((w) => `http://shop.test/uplod_p/${base}-${w}.webp ${w}w`).join(', '));
+    for (const width of [360, 720, 1080]) {
+      const kept = await sharp(path.join(t.shop.picturesDir, `${base}-${width}.webp`)).metadata();
+      expect([kept.format, kept.width]).toEqual(['webp', width]);
+    }
     expect(await shop('change-product', String(duck.id), '--price', '1400')).toBe(0);
     expect((await t.get('getProducts.php'))['products'].at(-1)).toMatchObject({ name: 'Duck', price: '1400.00' });
   });
@@ -50,18 +62,15 @@ describe('the staff tool', () => {
     const uid = await t.register('ali@example.pk');
     await t.post('addToCart.php', { uid, pid: '28', qty: '1', cuts: 'STEAM (08 PCS)' });
     await t.post('proceedOrder.php', { uid });
-    const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), 'new.png');
-    fs.writeFileSync(picture, 'png');
-    expect(await shop('change-product', '28', '--picture', picture)).toBe(0);
+    expect(await shop('change-product', '28', '--picture', await pictureFile('new.jpg'))).toBe(0);
     const [line] = (await t.get('viewOrders.php', uid))['orders'][0]['order_dtl'];
-    expect(line).toMatchObject({ name: 'Broiler Chicken', pic: 'p28.svg' });
+    expect(line).toMatchObject({ name: 'Broiler Chicken', pic: 'p28-720.webp' });
     const served = await t.app.inject({ method: 'GET', url: `/uplod_p/${line.pic}` });
     expect(served.statusCode).toBe(200);
   });
 
   it('bounds product names and descriptions, and keeps the listing readable', async () => {
-    const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), 'x.png');
-    fs.writeFileSync(picture, 'png');
+    const picture = await pictureFile('x.png', 200);
     const add = (name: string, detail = 'd') => shop('add-product', '--name', name, '--price', '1', '--detail', detail, '--picture', picture);
     expect(await add('n'.repeat(101))).toBe(1);
     expect(lines.at(-1)).toBe("error: A product's name is at most 100 characters; this one has 101.");
@@ -74,6 +83,17 @@ describe('the staff tool', () => {
     expect(await shop('products')).toBe(0);
     expect(Math.max(...lines.join('\n').split('\n').map((line) => line.length))).toBeLessThan(100);
     expect(lines.join('\n')).toContain(`${'N'.repeat(39)}…`);
+  });
+
+  it('refuses a file that is no picture, whatever its name says, and keeps a small picture its size', async () => {
+    const fake = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), 'fake.png');
+    fs.writeFileSync(fake, 'this is not a picture');
+    expect(await shop('add-product', '--name', 'X', '--price', '1', '--detail', 'd', '--picture', fake)).toBe(1);
+    expect(lines.at(-1)).toBe(`error: This file is not a picture. Please give a JPEG, PNG, WebP or SVG picture. ${fake} is not one.`);
+    expect(await shop('add-product', '--name', 'Small', '--price', '1', '--detail', 'd', '--picture', await pictureFile('small.png', 300))).toBe(0);
+    const small = (await t.get('getProducts.php'))['products'].at(-1);
+    const file = path.join(t.shop.picturesDir, decodeURIComponent(small.img.split('/').at(-1)));
+    expect((await sharp(file).metadata()).width).toBe(300);
   });
 
   it.each([

@@ -66,7 +66,7 @@ describe('many customers at once', () => {
         const sum = order.order_dtl.reduce((total: number, line: { price: string }) => total + Math.round(Number(line.price) * 100), 0);
         expect(Math.round(Number(order.amount) * 100)).toBe(sum);
         for (const line of order.order_dtl) {
-          // The seeded pictures are named after their product: p27.svg.
+          // The seeded pictures are named after their product: p27-720.webp.
           count(Number(/\d+/.exec(line.pic)![0]), line.cuts, line.qty);
         }
       }

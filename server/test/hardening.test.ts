@@ -23,7 +23,7 @@ function seedOrders(count: number, status = 0): void {
   const userId = (t.shop.db.prepare('SELECT id FROM users').get() as { id: number }).id;
   const order = t.shop.db.prepare('INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 36000, ?, ?)');
   const line = t.shop.db.prepare(
-    "INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, 21, 'Farm Eggs', 'p21.svg', 36000, 2, '')",
+    "INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, 21, 'Farm Eggs', 'p21-720.webp', 36000, 2, '')",
   );
   t.shop.db.transaction(() => {
     for (let i = 0; i < count; i++) {
@@ -40,7 +40,7 @@ describe('the order history', () => {
     expect(reply['orders']).toHaveLength(ORDER_HISTORY_LIMIT);
     expect(reply['orders'][0]['oid']).toBe(60);
     expect(reply['orders'].at(-1)['oid']).toBe(11);
-    expect(reply['orders'].at(-1)['order_dtl']).toEqual([{ name: 'Farm Eggs', pic: 'p21.svg', price: '360.00', qty: 1, cuts: '' }]);
+    expect(reply['orders'].at(-1)['order_dtl']).toEqual([{ name: 'Farm Eggs', pic: 'p21-720.webp', price: '360.00', qty: 1, cuts: '' }]);
     expect([reply['order_num'], reply['pendings'], reply['delivered']]).toEqual([60, 30, 30]);
   });
 

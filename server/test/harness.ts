@@ -49,7 +49,7 @@ export async function openTestShop(overrides: Partial<ServerConfig> = {}): Promi
   let clock = Date.parse('2026-12-23T10:00:00Z');
   const db = openDatabase(config.databaseFile);
   const shop = new Shop(db, config, createMailer(config), () => clock);
-  seedCatalogue(db, shop.picturesDir);
+  await seedCatalogue(db, shop.picturesDir);
   const logs: string[] = [];
   const app = await buildHttp(shop, { write: (line) => void logs.push(line) });
 

@@ -17,6 +17,8 @@ async function withApp() {
   fs.writeFileSync(path.join(appDir, 'chunk-ABCD1234.js.gz'), zlib.gzipSync(script));
   fs.writeFileSync(path.join(appDir, 'chunk-ABCD1234.js.br'), zlib.brotliCompressSync(script));
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Saffron Gate"}');
+  fs.writeFileSync(path.join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(appDir, 'ngsw.json'), '{}');
   t = await openTestShop({ appDir });
   return t;
 }
@@ -42,13 +44,15 @@ describe('serving the app', () => {
     ['a hashed script, brotli', '/chunk-ABCD1234.js', 'br', 'public, max-age=31536000, immutable'],
     ['the page', '/', 'br', 'no-cache'],
     ['the manifest', '/manifest.webmanifest', undefined, 'no-cache'],
+    ['the service worker', '/ngsw-worker.js', 'br', 'no-cache'],
+    ["the service worker's list of files", '/ngsw.json', undefined, 'no-cache'],
     ['an API reply', '/api/getProducts.php', 'br', 'no-store'],
   ])('lets browsers keep %s as they should', async (_case, url, encoding, cacheControl) => {
     const shop = await withApp();
     const response = await shop.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe(cacheControl);
-    if (url.endsWith('.js')) {
+    if (url.startsWith('/chunk-')) {
       expect(response.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
     }
   });

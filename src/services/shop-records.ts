@@ -11,6 +11,8 @@ export interface Product {
   price: NumberLike;
   /** Complete URL of the product's picture. */
   img: string;
+  /** The picture in the widths the server keeps it in, as a srcset; absent for a picture kept as it came. */
+  imgset?: string;
   detail: string;
 }
 

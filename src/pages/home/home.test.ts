@@ -8,7 +8,14 @@ import { provideTestIonic, settle } from '../../testing/ionic';
 import { HomePage } from './home';
 
 const PRODUCTS: Product[] = [
-  { id: 27, name: 'Desi Chicken', price: '850.00', img: 'https://shop.test/uplod_p/p27.svg', detail: 'Farm raised' },
+  {
+    id: 27,
+    name: 'Desi Chicken',
+    price: '850.00',
+    img: 'https://shop.test/uplod_p/p27-720.webp',
+    imgset: 'https://shop.test/uplod_p/p27-360.webp 360w, https://shop.test/uplod_p/p27-720.webp 720w',
+    detail: 'Farm raised',
+  },
   { id: '3', name: 'Boneless Breast', price: 1200, img: 'https://shop.test/uplod_p/p3.svg', detail: 'Skinless' },
   { id: 20, name: 'Broiler Whole', price: 'Rs 560/kg', img: 'https://shop.test/uplod_p/p20.svg', detail: 'Fresh' },
 ];
@@ -76,10 +83,11 @@ describe('HomePage', () => {
     expect(page.products()).toEqual(PRODUCTS);
     const tiles = Array.from(element.querySelectorAll('.tile')).map((tile) => [
       tile.querySelector('img')?.getAttribute('src'),
+      tile.querySelector('img')?.getAttribute('srcset') ?? undefined,
       tile.querySelector('.name')?.textContent?.trim(),
       tile.querySelector('.price')?.textContent?.trim(),
     ]);
-    expect(tiles).toEqual(PRODUCTS.map((p) => [p.img, p.name, String(p.price)]));
+    expect(tiles).toEqual(PRODUCTS.map((p) => [p.img, p.imgset, p.name, String(p.price)]));
   });
 
   it('opens a product from its picture or its name, not from its price', async () => {

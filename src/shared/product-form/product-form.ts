@@ -10,6 +10,7 @@ export interface ProductView {
   name: string;
   price: unknown;
   img: string;
+  imgset?: string;
   detail: string;
 }
 
