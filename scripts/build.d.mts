@@ -1,2 +1,2 @@
-export function buildApp(extraArgs?: string[]): void;
+export function buildApp(extraArgs?: string[], options?: { project?: string; outDir?: string }): void;
 export function precompress(dir: string): void;

@@ -8,11 +8,12 @@ import zlib from 'node:zlib';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'dist', 'app');
-const COMPRESSIBLE = /\.(js|css|html|svg|json|txt)$/;
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|webmanifest)$/;
 
-export function buildApp(extraArgs = []) {
+/** Builds a project of the workspace: the app, or the blank app that bench:lighthouse compares it with. */
+export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = out } = {}) {
   const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const result = spawnSync(process.execPath, [ng, 'build', ...extraArgs], {
+  const result = spawnSync(process.execPath, [ng, 'build', project, ...extraArgs], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
@@ -20,7 +21,7 @@ export function buildApp(extraArgs = []) {
   if (result.status !== 0) {
     throw new Error('The app did not build.');
   }
-  precompress(out);
+  precompress(outDir);
 }
 
 export function precompress(dir) {

@@ -7,7 +7,7 @@ const node = process.execPath;
 const bin = (...parts) => path.join(root, 'node_modules', ...parts);
 
 const STAGES = [
-  ['app unit tests', [bin('@angular', 'cli', 'bin', 'ng.js'), 'test', '--watch=false']],
+  ['app unit tests', [bin('@angular', 'cli', 'bin', 'ng.js'), 'test', 'saffron-gate', '--watch=false']],
   ['server type check', [bin('typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.json']],
   ['journeys and benchmarks type check', [bin('typescript', 'bin', 'tsc'), '-p', 'e2e/tsconfig.json']],
   ['server tests', [bin('vitest', 'vitest.mjs'), 'run', '--config', 'server/vitest.config.ts']],

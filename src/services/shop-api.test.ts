@@ -131,13 +131,23 @@ describe('ShopApi completion', () => {
     await expect(TestBed.inject(ShopApi).getProducts()).resolves.toEqual({ products: [] });
   });
 
-  it('completes later than the call, never during it', async () => {
-    const { api } = setUp();
-    let settled = false;
-    const pending = api.getProducts().then(() => (settled = true));
-    expect(settled).toBe(false);
-    await pending;
-    expect(settled).toBe(true);
+  it('completes later than the call, never during it: a transport that throws at once still fails the promise', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_SETTINGS, useValue: { ...defaultSettings(), serverBaseUrl: BASE } },
+        { provide: SESSION_STORE, useValue: new MemoryStore() },
+        {
+          provide: HTTP_TRANSPORT,
+          useValue: () => {
+            throw new TypeError('no network stack');
+          },
+        },
+      ],
+    });
+    const api = TestBed.inject(ShopApi);
+    let request: Promise<unknown> | undefined;
+    expect(() => (request = api.login('a', 'b'))).not.toThrow();
+    await expect(request).rejects.toBeInstanceOf(ShopApiError);
   });
 
   it.each<[string, (api: ShopApi) => Promise<unknown>]>([

@@ -111,6 +111,18 @@ describe('HomePage', () => {
     expect(element.querySelector('ion-title')?.textContent).toBe('SaffronGate');
   });
 
+  it('makes a screenful of tiles at once and the rest soon after, in the server order', async () => {
+    const { element, reply } = await setUp();
+    const many = Array.from({ length: 40 }, (_, i): Product => ({ ...PRODUCTS[0], id: i + 1, name: `Product ${i + 1}` }));
+    await reply({ products: many });
+    const names = () => Array.from(element.querySelectorAll('.tile .name')).map((n) => n.textContent?.trim());
+    expect(names()).toEqual(many.slice(0, 12).map((p) => p.name));
+    await vi.waitFor(() => {
+      TestBed.tick();
+      expect(names()).toEqual(many.map((p) => p.name));
+    });
+  });
+
   it.each<[string, ServerReply]>([
     ['an empty list', { products: [] }],
     ['no products field', { status: 'success' }],

@@ -1,0 +1,154 @@
+/**
+ * Lighthouse (mobile, simulated throttling) on the production app, three runs
+ * each and their medians: the login screen, the grid with a session and an
+ * empty cache, and the grid of a shop with 1,000 products; beside them a blank
+ * Ionic app of the same versions, built the same way in the same run, and the
+ * ratios to it. Each run starts in a browser context of its own: nothing
+ * cached, no service worker.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import lighthouse from 'lighthouse';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { buildApp } from '../scripts/build.mjs';
+import { ensureChromium } from '../scripts/chromium.mjs';
+import { loadConfig } from '../server/config';
+import { appCacheControl } from '../server/http';
+import { startServer, type RunningServer } from '../server/server';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+const root = path.resolve(import.meta.dirname, '..');
+
+interface Figures {
+  performance: number;
+  accessibility: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  transferKB: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function shop(products: number): Promise<RunningServer & { uid: string; dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-lighthouse-'));
+  const server = await startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
+  const db = server.shop.db;
+  const seeded = db.prepare('SELECT name, price_minor, detail, picture FROM products ORDER BY position').all() as Array<Record<string, unknown>>;
+  const insert = db.prepare('INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = seeded.length; i < products; i++) {
+      const like = seeded[i % seeded.length];
+      insert.run(`${like['name']} ${i}`, like['price_minor'], like['detail'], like['picture'], i + 1);
+    }
+  })();
+  const reply = await fetch(`${server.url}api/register.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: 'lh@example.pk', password: 'lighthouse pass', name: 'LH', phone: '0300', address: 'Road', city: 'Lahore' }),
+  });
+  const { uid } = (await reply.json()) as { uid: string };
+  return { ...server, uid, dir };
+}
+
+/** The blank app, served as the shop serves the real one: precompressed, with the same caching. */
+async function blankServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const app = Fastify();
+  await app.register(fastifyStatic, {
+    root: path.join(root, 'dist', 'blank'),
+    preCompressed: true,
+    setHeaders: (reply, file) => reply.header('cache-control', appCacheControl(file)),
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: `${url}/`, close: () => app.close() };
+}
+
+async function audit(browser: Browser, url: string, uid?: string): Promise<Figures> {
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    if (uid) {
+      // The session the app finds at start; nothing else is kept.
+      await page.goto(`${url}manifest.webmanifest`);
+      await page.evaluate((id) => localStorage.setItem('CapacitorStorage.uid', id), uid);
+    }
+    const result = await lighthouse(
+      url,
+      { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true },
+      undefined,
+      page,
+    );
+    const lhr = result!.lhr;
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      performance: Math.round((lhr.categories['performance'].score ?? 0) * 100),
+      accessibility: Math.round((lhr.categories['accessibility'].score ?? 0) * 100),
+      fcp: value('first-contentful-paint'),
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      cls: value('cumulative-layout-shift'),
+      transferKB: value('total-byte-weight') / 1024,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function medians(browser: Browser, url: string, uid?: string): Promise<Figures> {
+  const runs: Figures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(await audit(browser, url, uid));
+  }
+  const of = (key: keyof Figures) => median(runs.map((run) => run[key]));
+  return {
+    performance: of('performance'),
+    accessibility: of('accessibility'),
+    fcp: of('fcp'),
+    lcp: of('lcp'),
+    tbt: of('tbt'),
+    cls: of('cls'),
+    transferKB: of('transferKB'),
+  };
+}
+
+buildApp();
+buildApp([], { project: 'blank', outDir: path.join(root, 'dist', 'blank') });
+const browser = await puppeteer.launch({
+  executablePath: ensureChromium(),
+  headless: true,
+  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+});
+const small = await shop(12);
+const large = await shop(1000);
+const blank = await blankServer();
+try {
+  const rows: Array<[string, Figures]> = [
+    ['blank Ionic app', await medians(browser, blank.url)],
+    ['login, no session', await medians(browser, small.url)],
+    ['grid, 12 products', await medians(browser, small.url, small.uid)],
+    ['grid, 1,000 products', await medians(browser, large.url, large.uid)],
+  ];
+  const base = rows[0][1];
+  console.log(`\nLighthouse 12.2.3, mobile, simulated throttling; medians of ${RUNS}\n`);
+  console.log(
+    `${'page'.padEnd(22)}${'perf'.padStart(5)}${'a11y'.padStart(5)}${'FCP'.padStart(9)}${'LCP'.padStart(9)}${'LCP×'.padStart(7)}${'TBT'.padStart(8)}${'CLS'.padStart(7)}${'transfer'.padStart(11)}`,
+  );
+  for (const [name, f] of rows) {
+    console.log(
+      `${name.padEnd(22)}${String(f.performance).padStart(5)}${String(f.accessibility).padStart(5)}${`${(f.fcp / 1000).toFixed(2)} s`.padStart(9)}` +
+        `${`${(f.lcp / 1000).toFixed(2)} s`.padStart(9)}${`${(f.lcp / base.lcp).toFixed(2)}`.padStart(7)}${`${f.tbt.toFixed(0)} ms`.padStart(8)}` +
+        `${f.cls.toFixed(3).padStart(7)}${`${f.transferKB.toFixed(0)} KB`.padStart(11)}`,
+    );
+  }
+} finally {
+  await browser.close();
+  await blank.close();
+  for (const s of [small, large]) {
+    await s.close();
+    fs.rmSync(s.dir, { recursive: true, force: true });
+  }
+}
