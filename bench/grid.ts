@@ -14,6 +14,7 @@ import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { buildNeeded } from '../scripts/freshness.mjs';
 import { loadConfig } from '../server/config';
+import { fillCatalogue, registerCustomer } from './catalogue';
 import { startServer } from '../server/server';
 
 interface Figures {
@@ -30,12 +31,7 @@ async function signedInPage(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage({ ...devices['Pixel 7'] });
   // tsx names the functions it compiles with a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f;');
-  const reply = await fetch(`${url}api/register.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email: 'grid@example.pk', password: 'grid password', name: 'Grid', phone: '0300', address: 'Grid Road', city: 'Lahore' }),
-  });
-  const { uid } = (await reply.json()) as { uid: string };
+  const uid = await registerCustomer(url, 'grid@example.pk');
   await page.goto(url);
   await page.evaluate((id) => localStorage.setItem('CapacitorStorage.uid', id), uid);
   await page.reload();
@@ -49,14 +45,7 @@ async function measure(browser: Browser, products: number): Promise<Figures> {
   const server = await startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
   try {
     const db = server.shop.db;
-    const seeded = db.prepare('SELECT name, price_minor, detail, picture FROM products ORDER BY position').all() as Array<Record<string, unknown>>;
-    const insert = db.prepare('INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)');
-    db.transaction(() => {
-      for (let i = seeded.length; i < products; i++) {
-        const like = seeded[i % seeded.length];
-        insert.run(`${like['name']} ${i}`, like['price_minor'], like['detail'], like['picture'], i + 1);
-      }
-    })();
+    fillCatalogue(db, products);
     const page = await signedInPage(browser, server.url);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

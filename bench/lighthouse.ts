@@ -16,6 +16,7 @@ import puppeteer, { type Browser } from 'puppeteer-core';
 import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { loadConfig } from '../server/config';
+import { fillCatalogue, registerCustomer } from './catalogue';
 import { appCacheControl } from '../server/http';
 import { startServer, type RunningServer } from '../server/server';
 
@@ -38,20 +39,8 @@ async function shop(products: number): Promise<RunningServer & { uid: string; di
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-lighthouse-'));
   const server = await startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
   const db = server.shop.db;
-  const seeded = db.prepare('SELECT name, price_minor, detail, picture FROM products ORDER BY position').all() as Array<Record<string, unknown>>;
-  const insert = db.prepare('INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (let i = seeded.length; i < products; i++) {
-      const like = seeded[i % seeded.length];
-      insert.run(`${like['name']} ${i}`, like['price_minor'], like['detail'], like['picture'], i + 1);
-    }
-  })();
-  const reply = await fetch(`${server.url}api/register.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email: 'lh@example.pk', password: 'lighthouse pass', name: 'LH', phone: '0300', address: 'Road', city: 'Lahore' }),
-  });
-  const { uid } = (await reply.json()) as { uid: string };
+  fillCatalogue(db, products);
+  const uid = await registerCustomer(server.url, 'lighthouse@example.pk');
   return { ...server, uid, dir };
 }
 

@@ -67,6 +67,8 @@ async function shown(fixture: ComponentFixture<HomePage>) {
   fixture.detectChanges();
 }
 
+afterEach(() => vi.unstubAllGlobals());
+
 describe('HomePage', () => {
   it('enables the menu and shows its own overlay while the products load', async () => {
     const { helper, menu, api, reply } = await setUp();
@@ -111,16 +113,20 @@ describe('HomePage', () => {
     expect(element.querySelector('ion-title')?.textContent).toBe('SaffronGate');
   });
 
-  it('makes a screenful of tiles at once and the rest soon after, in the server order', async () => {
-    const { element, reply } = await setUp();
+  it('makes a screenful of tiles at once and the rest while the phone is idle, in the server order', async () => {
+    // The phone's idle moments, handed out by the test.
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    const { element, reply, fixture } = await setUp();
     const many = Array.from({ length: 40 }, (_, i): Product => ({ ...PRODUCTS[0], id: i + 1, name: `Product ${i + 1}` }));
     await reply({ products: many });
     const names = () => Array.from(element.querySelectorAll('.tile .name')).map((n) => n.textContent?.trim());
     expect(names()).toEqual(many.slice(0, 12).map((p) => p.name));
-    await vi.waitFor(() => {
-      TestBed.tick();
-      expect(names()).toEqual(many.map((p) => p.name));
-    });
+    while (idle.length > 0) {
+      idle.shift()!();
+      fixture.detectChanges();
+    }
+    expect(names()).toEqual(many.map((p) => p.name));
   });
 
   it.each<[string, ServerReply]>([
