@@ -1,4 +1,4 @@
-// Every test: the app's unit tests, the server's tests and the browser journeys.
+// Every test: the linters, the app's unit tests, the server's tests and the browser journeys.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { root } from './freshness.mjs';
@@ -7,6 +7,8 @@ const node = process.execPath;
 const bin = (...parts) => path.join(root, 'node_modules', ...parts);
 
 const STAGES = [
+  ['lint (ESLint)', [bin('eslint', 'bin', 'eslint.js'), '.']],
+  ['lint (stylelint)', [bin('stylelint', 'bin', 'stylelint.mjs'), 'src/**/*.css', 'bench/**/*.css']],
   ['app unit tests', [bin('@angular', 'cli', 'bin', 'ng.js'), 'test', 'saffron-gate', '--watch=false']],
   ['server type check', [bin('typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.json']],
   ['journeys and benchmarks type check', [bin('typescript', 'bin', 'tsc'), '-p', 'e2e/tsconfig.json']],

@@ -24,12 +24,12 @@ export async function frames(count = 3): Promise<void> {
 }
 
 /** Overlays of one kind that are on screen: attached and not yet on their way out. */
-export function shown<K extends keyof HTMLElementTagNameMap>(tag: K): HTMLElementTagNameMap[K][] {
+export function shown<K extends keyof HTMLElementTagNameMap>(tag: K): Array<HTMLElementTagNameMap[K]> {
   return Array.from(document.querySelectorAll(tag)).filter((el) => !el.classList.contains('overlay-hidden'));
 }
 
 /** Waits until at least one overlay of the kind is on screen, and gives those that are. */
-export async function appear<K extends keyof HTMLElementTagNameMap>(tag: K): Promise<HTMLElementTagNameMap[K][]> {
+export async function appear<K extends keyof HTMLElementTagNameMap>(tag: K): Promise<Array<HTMLElementTagNameMap[K]>> {
   return vi.waitFor(() => {
     const found = shown(tag);
     if (found.length === 0) {

@@ -1,0 +1,58 @@
+// @ts-check
+// ESLint for the app, the server, the journeys and the benchmarks: the
+// recommended rules of ESLint, typescript-eslint and angular-eslint.
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import { defineConfig } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig(
+  { ignores: ['dist/', '.angular/', 'coverage/', 'test-results/', 'playwright-report/', 'data/', 'docs/'] },
+  {
+    files: ['**/*.ts'],
+    extends: [eslint.configs.recommended, tseslint.configs.recommended, tseslint.configs.stylistic],
+    rules: {
+      // T[] for simple types, Array<...> where the element is itself a tuple or a union, which reads better.
+      '@typescript-eslint/array-type': ['error', { default: 'array-simple' }],
+      // A leading underscore marks what a signature or a destructuring must name but does not use.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    // The server looks for control characters in what it is sent, on purpose, to refuse them.
+    rules: { 'no-control-regex': 'off' },
+  },
+  {
+    files: ['server/test/**/*.ts'],
+    // The tests read the replies' JSON as it comes, untyped.
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['e2e/**/*.ts'],
+    // Playwright reads a fixture's needs from its first parameter, so a fixture that needs none destructures {}.
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
+    files: ['src/**/*.ts', 'bench/blank/**/*.ts'],
+    extends: [angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-selector': [
+        'error',
+        // Screens are page-*, shared pieces app-*, stand-ins in tests fake-*, test hosts test-*.
+        { type: 'element', prefix: ['app', 'page', 'fake', 'test', 'screen'], style: 'kebab-case' },
+      ],
+    },
+  },
+  {
+    files: ['**/*.html'],
+    ignores: ['src/index.html', 'bench/blank/index.html'],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+  },
+  {
+    files: ['scripts/**/*.mjs'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly' } },
+  },
+);
