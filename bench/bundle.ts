@@ -7,14 +7,13 @@
  * The code the app fetches once it is idle (the overlays) is listed apart.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
-import { loadConfig } from '../server/config';
-import { startServer } from '../server/server';
+import { startTemporaryShop } from '../server/temporary-shop';
+import { registerCustomer } from './catalogue';
 
 const TARGET_GZIP = 160 * 1024;
 const root = path.resolve(import.meta.dirname, '..');
@@ -59,8 +58,7 @@ function report(title: string, files: string[], goal = false): number {
 
 const executablePath = ensureChromium();
 buildApp();
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-bench-'));
-const server = await startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', APP_DIR: appDir }));
+const server = await startTemporaryShop({ APP_DIR: appDir });
 const browser = await chromium.launch({ executablePath });
 
 /** The scripts and stylesheets fetched until the first screen shows, or, when idle, until all is loaded. */
@@ -101,16 +99,10 @@ async function firstScreen(title: string, ready: string, session?: string): Prom
 }
 
 try {
-  const registered = await fetch(`${server.url}api/register.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email: 'bench@example.pk', password: 'bench password', name: 'Bench', phone: '1', address: 'A', city: 'Lahore' }),
-  });
-  const { uid } = (await registered.json()) as { uid: string };
+  const uid = await registerCustomer(server.url, 'bench@example.pk');
   await firstScreen('First screen without a session: the login screen', 'page-login ion-button');
   await firstScreen('First screen with a session: the home grid', 'page-home .tile', uid);
 } finally {
   await browser.close();
   await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 }

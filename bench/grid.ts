@@ -6,16 +6,12 @@
  * and, once every tile is made, the frame times while the grid scrolls to
  * its end (p50, p95, frames over 50 ms), at 1× and at 4×.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { buildNeeded } from '../scripts/freshness.mjs';
-import { loadConfig } from '../server/config';
 import { fillCatalogue, registerCustomer } from './catalogue';
-import { startServer } from '../server/server';
+import { startTemporaryShop } from '../server/temporary-shop';
 
 interface Figures {
   products: number;
@@ -41,8 +37,7 @@ async function signedInPage(browser: Browser, url: string): Promise<Page> {
 }
 
 async function measure(browser: Browser, products: number): Promise<Figures> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-grid-'));
-  const server = await startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
+  const server = await startTemporaryShop();
   try {
     const db = server.shop.db;
     fillCatalogue(db, products);
@@ -112,7 +107,6 @@ async function measure(browser: Browser, products: number): Promise<Figures> {
     };
   } finally {
     await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

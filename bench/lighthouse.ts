@@ -6,8 +6,6 @@
  * ratios to it. Each run starts in a browser context of its own: nothing
  * cached, no service worker.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -15,10 +13,9 @@ import lighthouse from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
-import { loadConfig } from '../server/config';
 import { fillCatalogue, registerCustomer } from './catalogue';
 import { appCacheControl } from '../server/http';
-import { startServer, type RunningServer } from '../server/server';
+import { startTemporaryShop, type TemporaryShop } from '../server/temporary-shop';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const root = path.resolve(import.meta.dirname, '..');
@@ -35,13 +32,12 @@ interface Figures {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function shop(products: number): Promise<RunningServer & { uid: string; dir: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-lighthouse-'));
-  const server = await startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
+async function shop(products: number): Promise<TemporaryShop & { uid: string }> {
+  const server = await startTemporaryShop();
   const db = server.shop.db;
   fillCatalogue(db, products);
   const uid = await registerCustomer(server.url, 'lighthouse@example.pk');
-  return { ...server, uid, dir };
+  return { ...server, uid };
 }
 
 /** The blank app, served as the shop serves the real one: precompressed, with the same caching. */
@@ -136,8 +132,6 @@ try {
 } finally {
   await browser.close();
   await blank.close();
-  for (const s of [small, large]) {
-    await s.close();
-    fs.rmSync(s.dir, { recursive: true, force: true });
-  }
+  await small.close();
+  await large.close();
 }

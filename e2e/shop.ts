@@ -1,28 +1,14 @@
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { loadConfig } from '../server/config';
-import { startServer, type RunningServer } from '../server/server';
+import { startTemporaryShop, type TemporaryShop } from '../server/temporary-shop';
 
 export const PASSWORD = 'journey password';
 
-export type Shop = RunningServer & { dir: string };
+export type Shop = TemporaryShop;
 
 /** A shop server on a fresh database in a temporary folder, on a free loopback port. */
-export async function startShop(): Promise<Shop> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-e2e-'));
-  const server = await startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
-  return {
-    ...server,
-    dir,
-    async close() {
-      await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+export const startShop = () => startTemporaryShop();
 
 let accounts = 0;
 

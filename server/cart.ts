@@ -1,5 +1,6 @@
 import { sql } from './db';
 import { productById, type ProductRow } from './catalogue';
+import { pictureUrl } from './pictures';
 import { Fields, Refusal } from './fields';
 import { MAX_QTY_HALVES, MIN_QTY_HALVES, formatMinor, formatQty, lineMinor, parseQtyHalves } from './money';
 import { Shop, sessionAccount } from './shop';
@@ -41,6 +42,14 @@ function lineOf(shop: Shop, userId: number, productId: number, cut: string, exce
     .get(userId, productId, cut, except) as CartLineRow | undefined;
 }
 
+/** Adds to a line that is there already, up to the bound of a line. */
+function addToLine(shop: Shop, line: CartLineRow, halves: number): void {
+  if (line.qty_halves + halves > MAX_QTY_HALVES) {
+    throw new Refusal(LINE_FULL);
+  }
+  sql(shop.db, 'UPDATE cart_lines SET qty_halves = qty_halves + ? WHERE id = ?').run(halves, line.id);
+}
+
 /** Adds to the cart; the same product with the same cut again adds to that line. */
 export function addToCart(shop: Shop, fields: Fields) {
   const userId = sessionAccount(shop, fields);
@@ -50,10 +59,7 @@ export function addToCart(shop: Shop, fields: Fields) {
   shop.db.transaction(() => {
     const line = lineOf(shop, userId, item.id, cut);
     if (line) {
-      if (line.qty_halves + halves > MAX_QTY_HALVES) {
-        throw new Refusal(LINE_FULL);
-      }
-      sql(shop.db, 'UPDATE cart_lines SET qty_halves = qty_halves + ? WHERE id = ?').run(halves, line.id);
+      addToLine(shop, line, halves);
       return;
     }
     const { n } = sql(shop.db, 'SELECT count(*) AS n FROM cart_lines WHERE user_id = ?').get(userId) as { n: number };
@@ -85,10 +91,7 @@ export function updateToCart(shop: Shop, fields: Fields) {
     }
     const twin = lineOf(shop, userId, productId, cut, line.id);
     if (twin) {
-      if (twin.qty_halves + halves > MAX_QTY_HALVES) {
-        throw new Refusal(LINE_FULL);
-      }
-      sql(shop.db, 'UPDATE cart_lines SET qty_halves = qty_halves + ? WHERE id = ?').run(halves, twin.id);
+      addToLine(shop, twin, halves);
       sql(shop.db, 'DELETE FROM cart_lines WHERE id = ?').run(line.id);
     } else {
       sql(shop.db, 'UPDATE cart_lines SET qty_halves = ?, cuts = ? WHERE id = ?').run(halves, cut, line.id);
@@ -127,7 +130,7 @@ export function viewCart(shop: Shop, fields: Fields) {
       pid: line.product_id,
       name: line.name,
       price: formatMinor(line.price_minor),
-      img: shop.pictureBase + encodeURIComponent(line.picture),
+      img: pictureUrl(shop.pictureBase, line.picture),
       qty: Number(formatQty(line.qty_halves)),
       cuts: line.cuts,
       detail: line.detail,

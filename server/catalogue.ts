@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { sql, type Db } from './db';
 import { Refusal } from './fields';
 import { formatMinor } from './money';
-import { Emblem, pictureSet, productPicture, renderPicture, writePicture, type Rendered } from './pictures';
+import { Emblem, pictureSet, pictureUrl, productPicture, renderPicture, writePicture, type Rendered } from './pictures';
 
 export interface ProductRow {
   id: number;
@@ -144,7 +144,7 @@ export function productRecord(row: ProductRow, pictureBase: string) {
     id: row.id,
     name: row.name,
     price: formatMinor(row.price_minor),
-    img: pictureBase + encodeURIComponent(row.picture),
+    img: pictureUrl(pictureBase, row.picture),
     ...optional('imgset', pictureSet(pictureBase, row.picture)),
     detail: row.detail,
   };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { escapeMarkup } from './markup';
 
 /**
  * The demo catalogue's pictures, drawn here as SVG: a coloured card with a
@@ -8,10 +9,6 @@ import sharp from 'sharp';
  */
 
 export type Emblem = 'bird' | 'egg' | 'leg' | 'cube' | 'wing' | 'bowl';
-
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const CREAM = '#fff8e7';
 
@@ -41,7 +38,7 @@ export function productPicture(name: string, background: string, emblem: Emblem)
   <rect width="440" height="240" fill="${background}"/>
   <rect width="440" height="240" fill="url(#g)"/>
   ${EMBLEMS[emblem]}
-  <text x="220" y="226" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="20" font-weight="bold" fill="${CREAM}">${escapeXml(name)}</text>
+  <text x="220" y="226" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="20" font-weight="bold" fill="${CREAM}">${escapeMarkup(name)}</text>
 </svg>
 `;
 }
@@ -95,11 +92,16 @@ export async function storePicture(dir: string, base: string, input: Buffer): Pr
   return writePicture(dir, base, await renderPicture(input));
 }
 
+/** The complete address of a picture in the picture folder. */
+export function pictureUrl(pictureBase: string, picture: string): string {
+  return pictureBase + encodeURIComponent(picture);
+}
+
 /** The srcset of a picture kept in every width, or undefined for one kept as it came. */
 export function pictureSet(pictureBase: string, picture: string): string | undefined {
   const match = new RegExp(`^(.+)-${MAIN_WIDTH}\\.webp$`).exec(picture);
   if (!match) {
     return undefined;
   }
-  return PICTURE_WIDTHS.map((width) => `${pictureBase}${encodeURIComponent(widthName(match[1], width))} ${width}w`).join(', ');
+  return PICTURE_WIDTHS.map((width) => `${pictureUrl(pictureBase, widthName(match[1], width))} ${width}w`).join(', ');
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Fields, Refusal } from './fields';
+import { escapeMarkup } from './markup';
 import { formOf, type ParsedForm } from './form';
 import { PASSWORD_MAX, PASSWORD_MIN } from './passwords';
 import { LINK_BROKEN, LINK_UNUSABLE, completeReset, resetLinkUsable, tokenLooksRight } from './reset';
@@ -7,9 +8,6 @@ import type { Shop } from './shop';
 
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(body: string): string {
   return `<!doctype html>
@@ -26,9 +24,9 @@ button{margin-top:20px;width:100%;padding:12px;font-size:16px;border:0;border-ra
 }
 
 function form(token: string, problem?: string): string {
-  return page(`${problem ? `<p class="problem">${escapeHtml(problem)}</p>` : '<p>Choose a new password for your account.</p>'}
+  return page(`${problem ? `<p class="problem">${escapeMarkup(problem)}</p>` : '<p>Choose a new password for your account.</p>'}
 <form method="post" action="reset-password">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="hidden" name="token" value="${escapeMarkup(token)}">
 <label for="password">New password (${PASSWORD_MIN} to ${PASSWORD_MAX} characters)</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}">
 <label for="confirm">The same password again</label>
@@ -50,10 +48,10 @@ export function registerResetPage(app: FastifyInstance, shop: Shop): void {
       const token = (request.query as ParsedForm).values.get('token') ?? '';
       reply.type('text/html; charset=utf-8');
       if (!tokenLooksRight(token)) {
-        return page(`<p class="problem">${escapeHtml(LINK_BROKEN)}</p>`);
+        return page(`<p class="problem">${escapeMarkup(LINK_BROKEN)}</p>`);
       }
       if (!resetLinkUsable(shop, token)) {
-        return page(`<p class="problem">${escapeHtml(LINK_UNUSABLE)}</p>`);
+        return page(`<p class="problem">${escapeMarkup(LINK_UNUSABLE)}</p>`);
       }
       return form(token);
     });
@@ -69,7 +67,7 @@ export function registerResetPage(app: FastifyInstance, shop: Shop): void {
         }
         const token = fields?.values.get('token') ?? '';
         if (error.msg === LINK_UNUSABLE || !token) {
-          return page(`<p class="problem">${escapeHtml(LINK_UNUSABLE)}</p>`);
+          return page(`<p class="problem">${escapeMarkup(LINK_UNUSABLE)}</p>`);
         }
         return form(token, error.msg);
       }

@@ -1,22 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config';
-import { startServer, type RunningServer } from '../server';
+import { startTemporaryShop, type TemporaryShop } from '../temporary-shop';
 import { account } from './harness';
 
-let server: RunningServer;
-let dir: string;
+let server: TemporaryShop;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-load-'));
-  server = await startServer({ ...loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }) });
+  server = await startTemporaryShop();
 });
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => server.close());
 
 async function call(route: string, fields: Record<string, string>, method: 'GET' | 'POST' = 'POST'): Promise<any> {
   const url = `${server.url}api/${route}`;

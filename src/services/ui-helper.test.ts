@@ -36,11 +36,9 @@ describe('UiHelper waiting overlay', () => {
     helper.load('first');
     await settle();
     helper.load('second');
-    await settle();
-    expect(shown('ion-loading').map((el) => el.message)).toEqual(['second']);
+    await vi.waitFor(() => expect(shown('ion-loading').map((el) => el.message)).toEqual(['second']));
     helper.dismiss();
-    await settle();
-    expect(shown('ion-loading')).toEqual([]);
+    await vi.waitFor(() => expect(shown('ion-loading')).toEqual([]));
   });
 
   it('never shows an overlay that was dismissed before it could appear', async () => {

@@ -1,9 +1,15 @@
+import type { MenuController } from '@ionic/angular/menu-controller';
 import { Navigator, SetRootOptions } from '../app/navigator';
-import type { ScreenName } from '../app/screens';
+import type { RootScreen, ScreenArgs, ScreenName } from '../app/screens';
 import { UiHelper } from '../services/ui-helper';
 
+/*
+ * Stand-ins for the services a screen uses, each checked against the class it
+ * stands for: a rename or a new parameter there fails the build here.
+ */
+
 /** Records what a screen shows through the feedback service, in order. */
-export class FakeUiHelper {
+export class FakeUiHelper implements Pick<UiHelper, 'load' | 'dismiss' | 'presentBottomToast' | 'presentDailog'> {
   readonly events: string[] = [];
   dialog?: { args: unknown[]; handler: (data: Record<string, string>) => void };
 
@@ -23,13 +29,13 @@ export class FakeUiHelper {
 }
 
 /** Records the stack changes a screen asks for. */
-export class FakeNavigator {
+export class FakeNavigator implements Pick<Navigator, 'setRoot' | 'push' | 'pop'> {
   readonly calls: Array<[string, ScreenName | undefined, unknown?]> = [];
 
-  async setRoot(screen: ScreenName, options?: SetRootOptions): Promise<void> {
+  async setRoot(screen: RootScreen, options?: SetRootOptions): Promise<void> {
     this.calls.push(options ? ['setRoot', screen, options] : ['setRoot', screen]);
   }
-  async push(screen: ScreenName, item?: unknown): Promise<void> {
+  async push<S extends ScreenName>(screen: S, ...[item]: ScreenArgs<S>): Promise<void> {
     this.calls.push(item === undefined ? ['push', screen] : ['push', screen, item]);
   }
   async pop(): Promise<void> {
@@ -37,10 +43,11 @@ export class FakeNavigator {
   }
 }
 
-export class FakeMenu {
+export class FakeMenu implements Pick<MenuController, 'enable'> {
   enabled: boolean | undefined;
-  async enable(on: boolean): Promise<void> {
+  async enable(on: boolean): Promise<HTMLIonMenuElement | undefined> {
     this.enabled = on;
+    return undefined;
   }
 }
 
