@@ -21,107 +21,18 @@ export function sql(db: Db, text: string): Database.Statement {
   return statement;
 }
 
-/**
- * Schema changes, in order. Each runs once, inside a transaction; the
- * database's user_version says how many have run. Append, never edit.
- */
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL,
-    email_key TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    phone TEXT NOT NULL,
-    address TEXT NOT NULL,
-    city TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );
+/** The schema changes, one numbered SQL file each (001-….sql), applied in the order of their numbers. */
+export const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 
-  CREATE TABLE sessions (
-    token_hash BLOB PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at TEXT NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX sessions_by_user ON sessions(user_id);
-
-  CREATE TABLE password_resets (
-    token_hash BLOB PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL,
-    used_at INTEGER
-  ) WITHOUT ROWID;
-  CREATE INDEX password_resets_by_user ON password_resets(user_id);
-
-  -- Failed sign-ins and reset mails, counted over a sliding window.
-  CREATE TABLE attempts (
-    kind TEXT NOT NULL,
-    key TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX attempts_by_key ON attempts(kind, key, at);
-
-  CREATE TABLE products (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    price_minor INTEGER NOT NULL CHECK (price_minor >= 0),
-    detail TEXT NOT NULL,
-    picture TEXT NOT NULL,
-    position INTEGER NOT NULL
-  );
-
-  CREATE TABLE cart_lines (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    product_id INTEGER NOT NULL REFERENCES products(id),
-    qty_halves INTEGER NOT NULL CHECK (qty_halves >= 2),
-    cuts TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    UNIQUE (user_id, product_id, cuts)
-  );
-
-  CREATE TABLE orders (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    amount_minor INTEGER NOT NULL,
-    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
-    created_at TEXT NOT NULL
-  );
-  CREATE INDEX orders_by_user ON orders(user_id, id);
-
-  CREATE TABLE order_lines (
-    id INTEGER PRIMARY KEY,
-    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
-    product_id INTEGER NOT NULL REFERENCES products(id),
-    name TEXT NOT NULL,
-    picture TEXT NOT NULL,
-    price_minor INTEGER NOT NULL,
-    qty_halves INTEGER NOT NULL,
-    cuts TEXT NOT NULL
-  );
-  CREATE INDEX order_lines_by_order ON order_lines(order_id);
-  `,
-  `
-  -- Sessions end when unused for a while and after a longest life; times in milliseconds.
-  ALTER TABLE sessions ADD COLUMN created_ms INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE sessions ADD COLUMN last_seen_ms INTEGER NOT NULL DEFAULT 0;
-  -- Sessions opened before these times existed start their life now.
-  UPDATE sessions SET created_ms = CAST(strftime('%s', 'now') AS INTEGER) * 1000,
-                      last_seen_ms = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
-
-  -- Client addresses an account has signed in from: the limits that stop strangers spare them.
-  CREATE TABLE known_clients (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    client TEXT NOT NULL,
-    last_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, client)
-  ) WITHOUT ROWID;
-
-  -- An account's order counters, read from the index alone.
-  CREATE INDEX orders_by_user_status ON orders(user_id, status);
-  `,
-];
+export function migrations(dir = MIGRATIONS_DIR): string[] {
+  const files = fs.readdirSync(dir).filter((name) => /^\d{3}-[\w-]+\.sql$/.test(name)).sort();
+  files.forEach((name, index) => {
+    if (Number(name.slice(0, 3)) !== index + 1) {
+      throw new Error(`Migration ${name} is out of sequence: expected number ${index + 1}.`);
+    }
+  });
+  return files.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'));
+}
 
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') {
@@ -136,11 +47,18 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/**
+ * Brings the database up to date: each migration not yet run runs once,
+ * inside a transaction; the database's user_version says how many have run.
+ * Append new files; never edit one that has shipped.
+ */
+export function migrate(db: Db, upTo?: number): void {
+  const all = migrations();
+  const target = upTo ?? all.length;
   const done = db.pragma('user_version', { simple: true }) as number;
-  for (let version = done; version < MIGRATIONS.length; version++) {
+  for (let version = done; version < target; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
+      db.exec(all[version]);
       db.pragma(`user_version = ${version + 1}`);
     }).immediate();
   }

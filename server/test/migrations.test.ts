@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { migrate, migrations, openDatabase } from '../db';
+import { sessionUser } from '../sessions';
+import { tokenHash } from '../tokens';
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-migrate-'));
+
+describe('migrations', () => {
+  it('bring a database of the first version up to date, keeping its accounts and sessions', () => {
+    const file = path.join(tmp(), 'shop.db');
+    const old = new Database(file);
+    migrate(old, 1);
+    old.exec(`INSERT INTO users (id, email, email_key, name, phone, address, city, password_hash, created_at)
+              VALUES (1, 'ali@example.pk', 'ali@example.pk', 'Ali', '0300', 'Gulberg', 'Lahore', 'x', '2026-01-01T00:00:00Z')`);
+    old.prepare("INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, 1, '2026-01-01T00:00:00Z')").run(tokenHash('old session'));
+    expect(old.pragma('user_version', { simple: true })).toBe(1);
+    old.close();
+
+    const db = openDatabase(file);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations().length);
+    const session = db.prepare('SELECT created_ms, last_seen_ms FROM sessions').get() as { created_ms: number; last_seen_ms: number };
+    // A session from before its times were kept starts its life at the upgrade, not at 1970.
+    expect(Math.abs(session.created_ms - Date.now())).toBeLessThan(60_000);
+    expect(sessionUser(db, 'old session', Date.now(), { idleMs: 60_000, maxMs: 120_000 })).toBe(1);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('known_clients', 'orders_by_user_status') ORDER BY name").pluck().all()).toEqual([
+      'known_clients',
+      'orders_by_user_status',
+    ]);
+    db.close();
+  });
+
+  it('are numbered without a gap', () => {
+    const dir = tmp();
+    fs.writeFileSync(path.join(dir, '001-first.sql'), 'SELECT 1;');
+    fs.writeFileSync(path.join(dir, '003-third.sql'), 'SELECT 1;');
+    expect(() => migrations(dir)).toThrow('Migration 003-third.sql is out of sequence: expected number 2.');
+  });
+});
