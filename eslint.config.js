@@ -45,6 +45,22 @@ export default defineConfig(
       ],
     },
   },
+  // The layers of ARCHITECTURE.md: services know nothing of the shell, shared parts or screens; no screen imports another.
+  {
+    files: ['src/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(app|pages|shared)/', message: 'Services sit below the shell, the shared parts and the screens.' }] }] },
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '/pages/', message: 'Shared parts serve the screens and know none of them.' }] }] },
+  },
+  {
+    files: ['src/pages/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\.)', message: 'A screen opens another through the Navigator, never by importing it.' }] }] },
+  },
   {
     files: ['**/*.html'],
     ignores: ['src/index.html', 'bench/blank/index.html'],
