@@ -5,8 +5,9 @@
  * an account with 1,000 orders) with autocannon over loopback and prints
  * requests per second, p99 latency and each endpoint's ratio to the bare
  * route. Then a mixed load of all four, BENCH_MIXED_SECONDS long (default
- * 60), with the server's resident memory before and after. BENCH_SECONDS
- * (default 10) and BENCH_CONNECTIONS (default 100) set the load.
+ * 60), with the server's resident memory before and after; last, the product
+ * list of a catalogue of 1,000, brotli-compressed as browsers take it.
+ * BENCH_SECONDS (default 10) and BENCH_CONNECTIONS (default 100) set the load.
  *
  * The server trusts the bench as its proxy, so that the customers it
  * registers come from addresses of their own, as they would in the shop.
@@ -17,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { openDatabase } from '../server/db';
+import { fillCatalogue } from './catalogue';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const MIXED_SECONDS = Number(process.env['BENCH_MIXED_SECONDS'] ?? 60);
@@ -163,6 +165,18 @@ try {
     requests: [{ setupRequest: (request) => ({ ...request, ...mixedPaths[m++ % mixedPaths.length]() }) }],
   });
   const after = residentMiB(serverPid);
+
+  // A catalogue of 1,000 products, asked for as a browser asks: brotli, as the app's phones accept it.
+  const grow = openDatabase(path.join(dir, 'shop.db'));
+  fillCatalogue(grow, 1000);
+  grow.close();
+  // The server rechecks a kept product list once a second.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const large = await (await fetch(`${shop}api/getProducts.php`)).json() as { products: unknown[] };
+  if (large.products.length !== 1000) {
+    throw new Error(`expected 1,000 products, got ${large.products.length}`);
+  }
+  results.push(await load('getProducts.php, 1,000, br', { url: `${shop}api/getProducts.php`, headers: { 'accept-encoding': 'br' } }));
 
   const baseline = results[0].rps;
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, on loopback\n`);
