@@ -1,12 +1,4 @@
-import type { Page } from '@playwright/test';
-import { expect, signIn, test, toast } from './shop';
-
-const top = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
-
-async function openFromMenu(page: Page, entry: string) {
-  await page.locator('ion-menu-button:visible').click();
-  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-}
+import { expect, openFromMenu, signIn, test, toast, top } from './shop';
 
 test.describe('registration', () => {
   test('refuses an empty field and a wrong confirmation, then registers and signs in', async ({ page }) => {

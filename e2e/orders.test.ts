@@ -1,13 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SHOP_CONTACT } from '../src/services/settings';
-import { expect, signIn, staff, storedSession, test, type Shop } from './shop';
-
-const top = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
-
-async function openFromMenu(page: Page, entry: string) {
-  await page.locator('ion-menu-button:visible').click();
-  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
-}
+import { expect, openFromMenu, signIn, staff, storedSession, test, top, type Shop } from './shop';
 
 /** Places an order through the API for the customer signed in on the page, and gives its number. */
 async function placeOrder(page: Page, shop: Shop): Promise<number> {

@@ -9,12 +9,9 @@ import { chromium, devices, expect, type Page } from '@playwright/test';
 import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { buildNeeded } from '../scripts/freshness.mjs';
-import { PASSWORD, startShop } from './shop';
+import { PASSWORD, openFromMenu, startShop, top } from './shop';
 
 const out = path.resolve(import.meta.dirname, '..', 'docs', 'screens');
-
-/** The screen on top: Ionic hides the screens below it. */
-const top = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Let transitions, pictures and toasts settle first; toasts are not part of a screen.
@@ -80,8 +77,7 @@ try {
   await page.locator('page-cart').waitFor({ state: 'detached' });
 
   const menu = async (entry: string, screen: string) => {
-    await page.locator('ion-menu-button:visible').click();
-    await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+    await openFromMenu(page, entry);
     await top(page, screen).waitFor();
   };
   await menu('My Orders', 'page-orders');

@@ -1,11 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
-import { expect, signIn, storedSession, test, toast, type Shop } from './shop';
+import { expect, signIn, storedSession, test, toast, top, type Shop } from './shop';
 
 const ENDED = 'Your session has ended. Please sign in again.';
-const top = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
-
 /** Sets a new password through the mailed link, as the customer would on another device. */
 async function resetElsewhere(shop: Shop, email: string): Promise<void> {
   const outbox = path.join(shop.dir, 'outbox');

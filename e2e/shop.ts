@@ -74,6 +74,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
+/** The screen on top: Ionic hides the screens below it. */
+export function top(page: Page, tag: string) {
+  return page.locator(`${tag}:not(.ion-page-hidden)`);
+}
+
+/** Opens an entry of the side menu, from a screen that shows the menu button. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').click();
+  await page.locator('ion-menu').getByText(entry, { exact: true }).click();
+}
+
 /** The toast on screen, whose text lives in its shadow root; with a text, the one toast that shows it. */
 export function toast(page: Page, text?: string) {
   const toasts = page.locator('ion-toast');

@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, staff, storedSession, test, toast } from './shop';
-
-/** The screen on top: Ionic hides the screens below it. */
-const screen = (page: Page, tag: string) => page.locator(`${tag}:not(.ion-page-hidden)`);
+import { expect, signIn, staff, storedSession, test, toast, top } from './shop';
 
 async function openProduct(page: Page, name: string) {
-  await screen(page, 'page-home').locator('.tile .name', { hasText: name }).click();
-  await expect(screen(page, 'page-card').locator('.name')).toHaveText(name);
+  await top(page, 'page-home').locator('.tile .name', { hasText: name }).click();
+  await expect(top(page, 'page-card').locator('.name')).toHaveText(name);
 }
 
 async function cartOf(page: Page, shopUrl: string) {
@@ -24,7 +21,7 @@ test.describe('shopping', () => {
 
     // A product sold in cuts: the cut, then 2.5.
     await openProduct(page, 'Desi Chicken');
-    const card = screen(page, 'page-card');
+    const card = top(page, 'page-card');
     await expect(card.locator('.qty')).toHaveValue('1');
     await card.getByText('Add to Cart').click();
     await expect(toast(page, 'Please select Cuts')).toBeVisible();
@@ -36,17 +33,17 @@ test.describe('shopping', () => {
     await card.getByText('Add to Cart').click();
     await expect(toast(page, 'Product added to cart')).toBeVisible();
     await expect(page.locator('page-card')).toHaveCount(0);
-    await expect(screen(page, 'page-home').locator('.tile').first()).toBeVisible();
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
 
     // A product without cuts goes in at once.
     await openProduct(page, 'Farm Eggs');
-    await expect(screen(page, 'page-card').getByText('SELECT CUT')).toHaveCount(0);
-    await screen(page, 'page-card').getByText('Add to Cart').click();
+    await expect(top(page, 'page-card').getByText('SELECT CUT')).toHaveCount(0);
+    await top(page, 'page-card').getByText('Add to Cart').click();
     await expect(page.locator('page-card')).toHaveCount(0);
 
     // The cart shows both lines and the server's total.
-    await screen(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
-    const cart = screen(page, 'page-cart');
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    const cart = top(page, 'page-cart');
     await expect(cart.locator('.line .name')).toHaveText(['Desi Chicken', 'Farm Eggs']);
     await expect(cart.locator('.line .cuts')).toHaveText(['CUTS : KORMA CUTS (16 PCS)', 'CUTS :']);
     await expect(cart.locator('.line .qty')).toHaveText(['QTY: 2.5', 'QTY: 1']);
@@ -57,7 +54,7 @@ test.describe('shopping', () => {
 
     // Change the first line's cut and quantity.
     await cart.locator('.line').first().click();
-    const editor = screen(page, 'page-updatecart');
+    const editor = top(page, 'page-updatecart');
     await expect(editor.locator('.qty')).toHaveValue('2.5');
     await expect(editor.locator('ion-radio.radio-checked')).toHaveText('KORMA CUTS (16 PCS)');
     await editor.locator('ion-item', { hasText: 'STEAM (08 PCS)' }).click();
@@ -75,24 +72,24 @@ test.describe('shopping', () => {
     await cart.getByText('Proceed to confirm Order').click();
     await expect(toast(page, 'Your Order has been Placed')).toBeVisible();
     await expect(page.locator('page-cart')).toHaveCount(0);
-    await expect(screen(page, 'page-home')).toBeVisible();
+    await expect(top(page, 'page-home')).toBeVisible();
     const orders = await staff(shop, 'orders');
     expect(orders).toContain(account.email);
     expect(orders).toContain('2860.00');
     expect(orders).toContain('Desi Chicken x2 [STEAM (08 PCS)]; Farm Eggs x1');
 
     // The cart is empty now, and closes itself.
-    await screen(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
     await expect(toast(page, 'Your Cart is Empty')).toBeVisible();
     await expect(page.locator('page-cart')).toHaveCount(0);
-    await expect(screen(page, 'page-home')).toBeVisible();
+    await expect(top(page, 'page-home')).toBeVisible();
   });
 
   test('"-" at 1 shows the minimum in a message box, and the controls are big enough to tap', async ({ page, account }) => {
     await page.goto('/');
     await signIn(page, account.email, account.password);
     await openProduct(page, 'Broiler Chicken');
-    const card = screen(page, 'page-card');
+    const card = top(page, 'page-card');
     const messages: string[] = [];
     page.on('dialog', (dialog) => {
       messages.push(`${dialog.type()}: ${dialog.message()}`);
@@ -123,17 +120,17 @@ test.describe('shopping', () => {
     await signIn(page, account.email, account.password);
     await openProduct(page, 'Chicken Wings');
     await page.reload();
-    await expect(screen(page, 'page-home').locator('.tile').first()).toBeVisible();
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
     await expect(page.locator('page-card')).toHaveCount(0);
     await openProduct(page, 'Chicken Wings');
-    await screen(page, 'page-card').getByText('Add to Cart').click();
+    await top(page, 'page-card').getByText('Add to Cart').click();
     await expect(toast(page, 'Product added to cart')).toBeVisible();
 
-    await screen(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
-    await expect(screen(page, 'page-cart').locator('.line')).toHaveCount(1);
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    await expect(top(page, 'page-cart').locator('.line')).toHaveCount(1);
     await page.reload();
-    await expect(screen(page, 'page-home').locator('.tile').first()).toBeVisible();
-    await screen(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
-    await expect(screen(page, 'page-cart').locator('.line .name')).toHaveText(['Chicken Wings']);
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    await expect(top(page, 'page-cart').locator('.line .name')).toHaveText(['Chicken Wings']);
   });
 });

@@ -4,12 +4,11 @@ import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { login, logout, register, updateProfile, userDetails } from './accounts';
 import { addToCart, updateToCart, viewCart } from './cart';
-import { compressedProductsReply, productsReply, type Encoding } from './catalogue';
+import { productsReply, type Encoding } from './catalogue';
 import { corsOrigins } from './config';
 import { Fields, Refusal } from './fields';
 import { formOf, type ParsedForm } from './form';
 import { proceedOrder, viewOrders } from './orders';
-import { HashingBusy } from './passwords';
 import { requestReset } from './reset';
 import { SessionEnded, type Shop } from './shop';
 
@@ -37,9 +36,6 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
       }
       if (error instanceof Refusal) {
         return { status: 'error', msg: error.msg };
-      }
-      if (error instanceof HashingBusy) {
-        return { status: 'error', msg: error.message };
       }
       throw error;
     }
@@ -71,11 +67,11 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
       api.get('/getProducts.php', (request, reply) => {
         reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
         const encoding = negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS) as Encoding | null;
-        const json = productsReply(shop.db, shop.pictureBase, shop.now());
-        if (encoding === null || Buffer.byteLength(json) < COMPRESS_ABOVE) {
-          return reply.send(json);
+        const products = productsReply(shop.db, shop.pictureBase, shop.now());
+        if (encoding === null || Buffer.byteLength(products.json) < COMPRESS_ABOVE) {
+          return reply.send(products.json);
         }
-        return reply.header('content-encoding', encoding).send(compressedProductsReply(shop.db, shop.pictureBase, shop.now(), encoding));
+        return reply.header('content-encoding', encoding).send(products.compressed(encoding));
       });
       api.get('/viewCart.php', answer(viewCart));
       api.get('/viewOrders.php', answer(viewOrders));

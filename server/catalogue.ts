@@ -102,19 +102,20 @@ const COMPRESS: Record<Encoding, (json: string) => Buffer> = {
 
 const listed = new WeakMap<Db, KeptList>();
 
-/**
- * The reply of getProducts.php as JSON text. It is kept until the catalogue
- * changes: at once for a change made here, within RECHECK_MS for one made by
- * the staff tool in another process.
- */
-export function productsReply(db: Db, pictureBase: string, now: number): string {
-  return keptList(db, pictureBase, now).json;
+export interface ProductsReply {
+  json: string;
+  /** The JSON compressed, compressed once per change of the catalogue. */
+  compressed(encoding: Encoding): Buffer;
 }
 
-/** The same reply compressed, compressed once per change of the catalogue. */
-export function compressedProductsReply(db: Db, pictureBase: string, now: number, encoding: Encoding): Buffer {
+/**
+ * The reply of getProducts.php. It is kept until the catalogue changes: at
+ * once for a change made here, within RECHECK_MS for one made by the staff
+ * tool in another process.
+ */
+export function productsReply(db: Db, pictureBase: string, now: number): ProductsReply {
   const kept = keptList(db, pictureBase, now);
-  return (kept.compressed[encoding] ??= COMPRESS[encoding](kept.json));
+  return { json: kept.json, compressed: (encoding) => (kept.compressed[encoding] ??= COMPRESS[encoding](kept.json)) };
 }
 
 function keptList(db: Db, pictureBase: string, now: number): KeptList {
@@ -134,18 +135,15 @@ function keptList(db: Db, pictureBase: string, now: number): KeptList {
   return fresh;
 }
 
-function optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {
-  return value === undefined ? {} : ({ [key]: value } as Record<K, string>);
-}
-
 /** A product as the app receives it: `imgset` lists the picture in every width it is kept in. */
 export function productRecord(row: ProductRow, pictureBase: string) {
+  const imgset = pictureSet(pictureBase, row.picture);
   return {
     id: row.id,
     name: row.name,
     price: formatMinor(row.price_minor),
     img: pictureUrl(pictureBase, row.picture),
-    ...optional('imgset', pictureSet(pictureBase, row.picture)),
+    ...(imgset === undefined ? {} : { imgset }),
     detail: row.detail,
   };
 }

@@ -1,4 +1,5 @@
 import argon2 from 'argon2';
+import { Refusal } from './fields';
 
 /** argon2id with 19 MiB, 2 passes, one lane. */
 const OPTIONS = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
@@ -16,15 +17,13 @@ export const HASHING_AT_ONCE = 2;
 export const HASHING_QUEUE = 200;
 export const SHOP_BUSY = 'The shop is very busy right now. Please try again in a minute.';
 
-export class HashingBusy extends Error {}
-
 let running = 0;
 const waiting: Array<() => void> = [];
 
 async function hashingSlot<T>(work: () => Promise<T>): Promise<T> {
   if (running >= HASHING_AT_ONCE) {
     if (waiting.length >= HASHING_QUEUE) {
-      throw new HashingBusy(SHOP_BUSY);
+      throw new Refusal(SHOP_BUSY);
     }
     await new Promise<void>((resolve) => waiting.push(resolve));
   } else {

@@ -100,17 +100,20 @@ export class AppRoot {
     if (uid) {
       this.api.logout(uid).catch(() => undefined);
     }
-    await this.session.clear();
-    await this.navigator.setRoot('LoginPage');
+    await this.forgetSession();
   }
 
   /** The server says the session has ended: as a logout, leaving no overlay up, with the server's message. */
   private async sessionEnded(message: string): Promise<void> {
     this.helper.dismiss();
     await this.menu.close();
+    await this.forgetSession();
+    this.helper.presentBottomToast(message);
+  }
+
+  private async forgetSession(): Promise<void> {
     await this.session.clear();
     await this.navigator.setRoot('LoginPage');
-    this.helper.presentBottomToast(message);
   }
 
   private async chooseRootPage(): Promise<void> {

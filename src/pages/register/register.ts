@@ -88,9 +88,4 @@ export class RegisterPage {
     field.toggle('ng-valid', matches);
     field.toggle('ng-invalid', !matches);
   }
-
-  protected chosen(event: Event): void {
-    const value = (event as CustomEvent<{ value?: unknown }>).detail.value;
-    this.city.set(typeof value === 'string' ? value : undefined);
-  }
 }

@@ -67,16 +67,13 @@ export class UpdateProfilePage {
       return;
     }
     this.helper.load('Updating Profile please wait');
-    const failed = () => {
-      this.helper.presentBottomToast('Connection Error');
-      this.helper.dismiss();
-    };
     let reply: ServerReply;
     try {
       const uid = (await this.session.get()) ?? '';
       reply = await this.api.updateUser(this.fullname()!, this.phone()!, this.address()!, uid);
     } catch {
-      failed();
+      this.helper.presentBottomToast('Connection Error');
+      this.helper.dismiss();
       return;
     }
     if (reply.status === 'error') {
