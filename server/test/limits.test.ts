@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_LIMIT, CLIENT_LIMIT, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../accounts';
 import { outboxDir } from '../mail';
-import { PAIR_RESET_MAIL_LIMIT, RESET_REQUEST_LIMIT } from '../reset';
+import { PAIR_RESET_MAIL_LIMIT, RESET_MAIL_LIMIT, RESET_REQUEST_LIMIT } from '../reset';
 import { PASSWORD, account, openTestShop, type TestShop } from './harness';
 
 const TOO_MANY = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
@@ -134,6 +134,18 @@ describe('registration and reset limits', () => {
     await waitForMails(PAIR_RESET_MAIL_LIMIT + 1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(outbox()).toHaveLength(PAIR_RESET_MAIL_LIMIT + 1);
+  });
+
+  it(`send at most ${RESET_MAIL_LIMIT} reset mails an hour to one account, however many addresses ask`, async () => {
+    await t.register('ali@example.pk');
+    for (let ip = 1; ip <= 5; ip++) {
+      for (let i = 0; i < PAIR_RESET_MAIL_LIMIT; i++) {
+        await t.post('resetpass.php', { email: 'ali@example.pk' }, { ip: `10.7.0.${ip}` });
+      }
+    }
+    await waitForMails(RESET_MAIL_LIMIT);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(outbox()).toHaveLength(RESET_MAIL_LIMIT);
   });
 });
 
