@@ -61,6 +61,20 @@ export default defineConfig(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\.)', message: 'A screen opens another through the Navigator, never by importing it.' }] }] },
   },
+  // The server's layers: the shop core knows nothing of HTTP; the wire contract imports nothing.
+  {
+    files: ['server/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(fastify|@fastify/)|^\\.\\./(routes|http|form|server|cli)(/|$)', message: 'The shop core is called by the routes and the staff tool, and knows neither.' }] },
+      ],
+    },
+  },
+  {
+    files: ['wire/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '.', message: 'The wire contract stands alone: both the app and the server import it.' }] }] },
+  },
   {
     files: ['**/*.html'],
     ignores: ['src/index.html', 'bench/blank/index.html'],

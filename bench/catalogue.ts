@@ -1,4 +1,5 @@
 import type { Db } from '../server/db';
+import { registerAt, registrationForm } from '../server/temporary-shop';
 
 /** Grows the demo catalogue to `products` products, repeating the demo ones under numbered names. */
 export function fillCatalogue(db: Db, products: number): void {
@@ -14,10 +15,5 @@ export function fillCatalogue(db: Db, products: number): void {
 
 /** Registers a customer on the shop at `url` and gives the session id. */
 export async function registerCustomer(url: string, email: string): Promise<string> {
-  const reply = await fetch(`${url}api/register.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, password: 'a bench password', name: 'Bench Customer', phone: '0300', address: 'Bench Road', city: 'Lahore' }),
-  });
-  return ((await reply.json()) as { uid: string }).uid;
+  return String((await registerAt(url, registrationForm(email, 'a bench password', { name: 'Bench Customer' }))).uid);
 }

@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { openDatabase } from '../server/db';
+import { registerAt, registrationForm } from '../server/temporary-shop';
 import { fillCatalogue } from './catalogue';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -83,15 +84,9 @@ try {
   // Customers with a session each; the first has a cart of five lines to view.
   const uids = await Promise.all(
     Array.from({ length: 50 }, async (_, i) => {
-      const reply = await post(`${shop}api/register.php`, {
-        email: `bench${i}@example.pk`,
-        password: 'bench password',
-        name: `Bench ${i}`,
-        phone: '0300 0000000',
-        address: 'Bench Street',
-        city: 'Lahore',
-      }, { 'x-forwarded-for': `10.20.${Math.floor(i / 200)}.${i % 200}` });
-      return reply['uid'];
+      const form = registrationForm(`bench${i}@example.pk`, 'bench password', { name: `Bench ${i}` });
+      const reply = await registerAt(shop, form, { 'x-forwarded-for': `10.20.${Math.floor(i / 200)}.${i % 200}` });
+      return String(reply.uid);
     }),
   );
   for (const pid of ['20', '21', '24', '27', '28']) {

@@ -9,6 +9,7 @@ import { chromium, devices, expect, type Page } from '@playwright/test';
 import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { buildNeeded } from '../scripts/freshness.mjs';
+import { registerAt, registrationForm } from '../server/temporary-shop';
 import { PASSWORD, openFromMenu, startShop, top } from './shop';
 
 const out = path.resolve(import.meta.dirname, '..', 'docs', 'screens');
@@ -31,11 +32,7 @@ try {
   const page = await browser.newPage({ ...devices['Pixel 7'], deviceScaleFactor: 1.5 });
   fs.mkdirSync(out, { recursive: true });
   const email = 'ayesha@example.pk';
-  await fetch(`${shop.url}api/register.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, password: PASSWORD, name: 'Ayesha Malik', phone: '0300 1234567', address: 'House 12, Street 4, Model Town', city: 'Lahore' }),
-  });
+  await registerAt(shop.url, registrationForm(email, PASSWORD, { name: 'Ayesha Malik', address: 'House 12, Street 4, Model Town' }));
 
   await page.goto(shop.url);
   await shoot(page, 'login');

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { startTemporaryShop, type TemporaryShop } from '../server/temporary-shop';
+import { registerAt, registrationForm, startTemporaryShop, type TemporaryShop } from '../server/temporary-shop';
 
 export const PASSWORD = 'journey password';
 
@@ -41,12 +41,8 @@ export const test = base.extend<{ account: { email: string; password: string }; 
   /** A registered customer of its own for each test. */
   account: async ({ shop }, use, testInfo) => {
     const email = `customer${testInfo.workerIndex}-${++accounts}@example.pk`;
-    const response = await fetch(`${shop.url}api/register.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email, password: PASSWORD, name: 'Journey Tester', phone: '0300 0000000', address: 'Test Lane 1', city: 'Lahore' }),
-    });
-    expect(((await response.json()) as { status: string }).status).toBe('success');
+    const reply = await registerAt(shop.url, registrationForm(email, PASSWORD, { name: 'Journey Tester', phone: '0300 0000000', address: 'Test Lane 1' }));
+    expect(reply.status).toBe('success');
     await use({ email, password: PASSWORD });
   },
 });

@@ -24,7 +24,7 @@ export function installNeeded() {
   return installed === 0 || installed < mtime(path.join(root, 'package-lock.json'));
 }
 
-/** The built app is missing, or older than its sources and settings. */
+/** The built app is missing, or older than its sources (the app's and the wire contract's) and settings. */
 export function buildNeeded() {
   const built = mtime(path.join(root, 'dist', 'app', 'index.html'));
   if (built === 0) {
@@ -32,6 +32,7 @@ export function buildNeeded() {
   }
   const sources = [
     newest(path.join(root, 'src')),
+    newest(path.join(root, 'wire')),
     ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'].map((f) => mtime(path.join(root, f))),
   ];
   return Math.max(...sources) > built;

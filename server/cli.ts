@@ -7,17 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { register } from './accounts';
-import { addProduct, changeProduct, listProducts, productTextProblem, seedCatalogue, type ProductChange } from './catalogue';
+import { ORDER_STATE_NAMES, OrderStatus } from '../wire/contract';
 import { loadConfig } from './config';
-import { openDatabase, sql } from './db';
-import { Fields, Refusal } from './fields';
-import { formOf } from './form';
-import { createMailer } from './mail';
-import { formatMinor, formatQty, parsePrice } from './money';
-import { CONFIRMED, DELIVERED, orderTime, setOrderStatus } from './orders';
-import { Shop } from './shop';
-import { NotAPicture, storePicture } from './pictures';
+import { registerAccount } from './core/accounts';
+import { addProduct, changeProduct, listProducts, productTextProblem, seedCatalogue, type ProductChange } from './core/catalogue';
+import { createMailer } from './core/mail';
+import { formatMinor, formatQty, parsePrice } from './core/money';
+import { orderTime, setOrderStatus, staffOrders } from './core/orders';
+import { NotAPicture, storePicture } from './core/pictures';
+import { Refusal } from './core/refusal';
+import { Shop } from './core/shop';
+import { openDatabase } from './db';
 
 const USAGE = `Saffron Gate shop tool
 
@@ -33,7 +33,6 @@ const USAGE = `Saffron Gate shop tool
 The database is the server's: SHOP_DATABASE, or shop.db under SHOP_DATA_DIR (default data/).`;
 
 const PICTURE_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.avif', '.gif', '.svg']);
-const STATUS = ['Preparing', 'Confirmed', 'Delivered'];
 
 export interface Output {
   log(line: string): void;
@@ -118,29 +117,22 @@ async function readPassword(prompt: string): Promise<string> {
 }
 
 function listOrders(shop: Shop, out: Output, pendingOnly: boolean): void {
-  const orders = sql(shop.db, `SELECT o.id, o.created_at, o.status, o.amount_minor, u.email, u.phone
-       FROM orders o JOIN users u ON u.id = o.user_id
-       ${pendingOnly ? 'WHERE o.status != 2' : ''} ORDER BY o.id DESC`,
-    )
-    .all() as Array<{ id: number; created_at: string; status: number; amount_minor: number; email: string; phone: string }>;
+  const orders = staffOrders(shop.db, pendingOnly);
   if (orders.length === 0) {
     out.log('No orders.');
     return;
   }
-  const linesOf = sql(shop.db, 'SELECT name, qty_halves, cuts FROM order_lines WHERE order_id = ? ORDER BY id');
   out.log(
     table([
       ['order', 'time', 'state', 'amount', 'customer', 'phone', 'lines'],
       ...orders.map((o) => [
         String(o.id),
         orderTime(o.created_at, shop.config.timeZone),
-        STATUS[o.status],
+        ORDER_STATE_NAMES[o.status],
         formatMinor(o.amount_minor),
         o.email,
         o.phone,
-        (linesOf.all(o.id) as Array<{ name: string; qty_halves: number; cuts: string }>)
-          .map((l) => `${l.name} x${formatQty(l.qty_halves)}${l.cuts ? ` [${l.cuts}]` : ''}`)
-          .join('; '),
+        o.lines.map((l) => `${l.name} x${formatQty(l.qty_halves)}${l.cuts ? ` [${l.cuts}]` : ''}`).join('; '),
       ]),
     ]),
   );
@@ -178,10 +170,11 @@ export async function runCli(argv: string[], out: Output = console, env = proces
       case 'confirm':
       case 'deliver': {
         const id = idArg(positionals[0], 'order');
-        if (!setOrderStatus(db, id, command === 'confirm' ? CONFIRMED : DELIVERED)) {
+        const status = command === 'confirm' ? OrderStatus.confirmed : OrderStatus.delivered;
+        if (!setOrderStatus(db, id, status)) {
           throw new UsageError(`There is no order ${id}.`);
         }
-        out.log(`Order ${id} is now ${command === 'confirm' ? 'Confirmed' : 'Delivered'}.`);
+        out.log(`Order ${id} is now ${ORDER_STATE_NAMES[status]}.`);
         return 0;
       }
       case 'products':
@@ -220,16 +213,16 @@ export async function runCli(argv: string[], out: Output = console, env = proces
       }
       case 'add-account': {
         const password = env['SHOP_ACCOUNT_PASSWORD'] ?? (await readPassword('Password: '));
-        // The same rules as a registration from the app.
-        const form = formOf({
+        // The same rules as a registration from the app, without its limit.
+        const account = {
           email: values.email ?? '',
+          password,
           name: values.name ?? '',
           phone: values.phone ?? '',
           address: values.address ?? '',
-          password,
           city: config.serviceCity,
-        });
-        await register(shop, new Fields(form), null);
+        };
+        await registerAccount(shop, account, null);
         out.log(`Account ${values.email} added; it can sign in now.`);
         return 0;
       }

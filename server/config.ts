@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { SERVICE_CITY } from '../wire/contract';
 
 /** The shop server's settings, read from the environment; every one has a safe default. */
 export interface ServerConfig {
@@ -167,7 +168,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     // The value may hold a password: it is not repeated.
     throw new SettingError('SMTP_URL', 'an smtp:// or smtps:// address such as smtps://user:pass@mail.example.pk:465', '…');
   }
-  const serviceCity = env['SERVICE_CITY'] ?? 'Lahore';
+  const serviceCity = env['SERVICE_CITY'] ?? SERVICE_CITY;
   if (serviceCity.trim() === '') {
     throw new SettingError('SERVICE_CITY', 'the name of the city the shop delivers to', serviceCity);
   }

@@ -4,11 +4,11 @@ import path from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { registerApi } from './api';
+import { registerApi } from './routes/api';
 import { corsOrigins, type ServerConfig } from './config';
 import { parseForm } from './form';
-import { registerResetPage } from './reset-page';
-import type { Shop } from './shop';
+import { registerResetPage } from './routes/reset-page';
+import type { Shop } from './core/shop';
 
 export const BODY_LIMIT = 16 * 1024;
 

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { seedCatalogue } from './catalogue';
+import { seedCatalogue } from './core/catalogue';
 import { defaultPublicUrl, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { buildHttp } from './http';
-import { createMailer, type Mailer } from './mail';
-import { Shop } from './shop';
+import { createMailer, type Mailer } from './core/mail';
+import { Shop } from './core/shop';
 
 export interface RunningServer {
   app: FastifyInstance;

@@ -1,8 +1,9 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RECHECK_MS, changeProduct } from '../catalogue';
+import { OrderStatus } from '../../wire/contract';
+import { changeProduct } from '../core/catalogue';
 import { openDatabase, sql } from '../db';
-import { CONFIRMED, DELIVERED, setOrderStatus } from '../orders';
+import { setOrderStatus } from '../core/orders';
 import { openTestShop, type TestShop } from './harness';
 
 let t: TestShop;
@@ -132,8 +133,8 @@ describe('proceedOrder.php and viewOrders.php', () => {
       await add(pid, '1');
       await t.post('proceedOrder.php', { uid });
     }
-    setOrderStatus(t.shop.db, 1, DELIVERED);
-    setOrderStatus(t.shop.db, 2, CONFIRMED);
+    setOrderStatus(t.shop.db, 1, OrderStatus.delivered);
+    setOrderStatus(t.shop.db, 2, OrderStatus.confirmed);
     const reply = await t.get('viewOrders.php', uid);
     expect(reply['orders'].map((o: any) => [o.oid, o.ostatus])).toEqual([
       [3, 0],
@@ -167,13 +168,11 @@ describe('getProducts.php', () => {
 });
 
 describe('getProducts.php after a change', () => {
-  it('shows a product changed by the staff tool, which writes through a connection of its own, within a second', async () => {
+  it('shows at once a product changed by the staff tool, which writes through a connection of its own', async () => {
     await t.get('getProducts.php');
     const other = openDatabase(t.shop.config.databaseFile);
     sql(other, 'UPDATE products SET price_minor = 70000 WHERE id = 28').run();
     other.close();
-    expect((await t.get('getProducts.php'))['products'][0]['price']).toBe('640.00');
-    t.advance(RECHECK_MS);
     expect((await t.get('getProducts.php'))['products'][0]['price']).toBe('700.00');
     changeProduct(t.shop.db, 28, { name: 'Broiler' });
     expect((await t.get('getProducts.php'))['products'][0]['name']).toBe('Broiler');

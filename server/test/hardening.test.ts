@@ -3,11 +3,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_CART_LINES } from '../cart';
+import { MAX_CART_LINES } from '../core/cart';
 import { SettingError, loadConfig } from '../config';
 import { buildHttp } from '../http';
-import { ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../orders';
-import { HASHING_AT_ONCE, hashingNow } from '../passwords';
+import { ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../core/orders';
+import { HASHING_AT_ONCE, hashingNow } from '../core/passwords';
 import { account, openTestShop, type TestShop } from './harness';
 
 let t: TestShop;

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { seedCatalogue } from '../catalogue';
+import { seedCatalogue } from '../core/catalogue';
 import { loadConfig, type ServerConfig } from '../config';
 import { openDatabase } from '../db';
 import { buildHttp } from '../http';
-import { createMailer } from '../mail';
-import { Shop } from '../shop';
+import { createMailer } from '../core/mail';
+import { Shop } from '../core/shop';
+import { registrationForm } from '../temporary-shop';
 
 export type Reply = Record<string, any>;
 
@@ -33,7 +34,7 @@ export interface TestShop {
 export const PASSWORD = 'correct horse';
 
 export function account(email: string, password = PASSWORD) {
-  return { email, password, name: 'Ali Khan', phone: '0300 1234567', address: 'House 5, Street 2, Gulberg', city: 'Lahore' };
+  return registrationForm(email, password);
 }
 
 /** A shop on a fresh database in a temporary folder, reached without a network. */

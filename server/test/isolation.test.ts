@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_ENDED } from '../shop';
+import { SESSION_ENDED } from '../core/shop';
 import { openTestShop, type TestShop } from './harness';
 
 let t: TestShop;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_LIMIT, CLIENT_LIMIT, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../accounts';
-import { outboxDir } from '../mail';
-import { PAIR_RESET_MAIL_LIMIT, RESET_MAIL_LIMIT, RESET_REQUEST_LIMIT } from '../reset';
+import { ACCOUNT_LIMIT, CLIENT_LIMIT, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../core/accounts';
+import { outboxDir } from '../core/mail';
+import { PAIR_RESET_MAIL_LIMIT, RESET_MAIL_LIMIT, RESET_REQUEST_LIMIT } from '../core/resets';
 import { PASSWORD, account, openTestShop, type TestShop } from './harness';
 
 const TOO_MANY = 'Too many failed sign-ins. Please wait 15 minutes and try again.';

@@ -4,8 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, migrations, openDatabase } from '../db';
-import { sessionUser } from '../sessions';
-import { tokenHash } from '../tokens';
+import { sessionUser } from '../core/sessions';
+import { tokenHash } from '../core/tokens';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-migrate-'));
 
@@ -30,6 +30,24 @@ describe('migrations', () => {
       'known_clients',
       'orders_by_user_status',
     ]);
+    db.close();
+  });
+
+  it('bring a database of the second version up to date: a change of its products moves the catalogue version on', () => {
+    const file = path.join(tmp(), 'shop.db');
+    const old = new Database(file);
+    migrate(old, 2);
+    old.exec(`INSERT INTO products (id, name, price_minor, detail, picture, position) VALUES (1, 'Quail', 90000, 'Dressed', 'q.webp', 1)`);
+    old.close();
+
+    const db = openDatabase(file);
+    const version = () => db.prepare('SELECT version FROM catalogue_version').pluck().get();
+    expect(version()).toBe(0);
+    db.exec('UPDATE products SET price_minor = 95000 WHERE id = 1');
+    expect(version()).toBe(1);
+    db.exec(`INSERT INTO products (name, price_minor, detail, picture, position) VALUES ('Eggs', 36000, 'Brown', 'e.webp', 2)`);
+    db.exec('DELETE FROM products WHERE id = 1');
+    expect(version()).toBe(3);
     db.close();
   });
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { outboxDir } from '../mail';
-import { RESET_SENT, RESET_VALID_MS } from '../reset';
-import { SESSION_ENDED } from '../shop';
+import { outboxDir } from '../core/mail';
+import { RESET_SENT, RESET_VALID_MS } from '../core/resets';
+import { SESSION_ENDED } from '../core/shop';
 import { PASSWORD, openTestShop, type TestShop } from './harness';
 
 let t: TestShop;

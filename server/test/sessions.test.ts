@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SESSIONS_PER_ACCOUNT } from '../sessions';
-import { SESSION_ENDED } from '../shop';
+import { SESSIONS_PER_ACCOUNT } from '../core/sessions';
+import { SESSION_ENDED } from '../core/shop';
 import { PASSWORD, openTestShop, type TestShop } from './harness';
 
 const DAY = 24 * 60 * 60_000;

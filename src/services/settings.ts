@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { SERVICE_CITY } from '../../wire/contract';
 
 /**
  * Build-time override of the shop server's address, e.g.
@@ -24,7 +25,7 @@ export interface ShopContact {
 export interface AppSettings {
   /** Absolute URL of the shop server, ending in "/". */
   serverBaseUrl: string;
-  /** The one city the shop delivers to, offered at registration. */
+  /** The one city the shop delivers to, offered at registration: the contract's, which is also the server's default. */
   serviceCity: string;
   /** Shown on the contact screen. */
   contact: ShopContact;
@@ -39,9 +40,6 @@ export function serverBaseUrl(): string {
   const configured = typeof SAFFRON_SERVER_URL === 'string' ? SAFFRON_SERVER_URL.trim() : '';
   return configured ? withTrailingSlash(configured) : `${globalThis.location.origin}/`;
 }
-
-/** The one city the shop delivers to. The shop server has the same setting (SERVICE_CITY). */
-export const SERVICE_CITY = 'Lahore';
 
 /**
  * The shop's contact details, shown on the contact screen. These are

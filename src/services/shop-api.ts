@@ -5,7 +5,7 @@ import { messageOf } from './replies';
 import { Session } from './session';
 import { SessionEnd } from './session-end';
 import { APP_SETTINGS } from './settings';
-import type { NumberLike, ServerReply } from './shop-records';
+import { REQUEST_FIELDS, type Endpoint, type FieldName, type NumberLike, type PostEndpoint, type ServerReply } from '../../wire/contract';
 
 /** A request that brought no usable reply: no connection, an HTTP error, or a body that is no JSON object. */
 export class ShopApiError extends Error {
@@ -64,10 +64,7 @@ export class ShopApi {
   private readonly sessionEnd = inject(SessionEnd);
 
   login(email: string, password: string): Promise<ServerReply> {
-    return this.post('login.php', [
-      ['email', email],
-      ['password', password],
-    ]);
+    return this.post('login.php', { email, password });
   }
 
   register(
@@ -78,41 +75,23 @@ export class ShopApi {
     address: string,
     city: string,
   ): Promise<ServerReply> {
-    return this.post('register.php', [
-      ['email', email],
-      ['password', password],
-      ['name', fullname],
-      ['phone', phone],
-      ['address', address],
-      ['city', city],
-    ]);
+    return this.post('register.php', { email, password, name: fullname, phone, address, city });
   }
 
   resetpass(email: string): Promise<ServerReply> {
-    return this.post('resetpass.php', [['email', email]]);
+    return this.post('resetpass.php', { email });
   }
 
   addToCart(uid: string, pid: NumberLike, qty: number, cuts: string): Promise<ServerReply> {
-    return this.post('addToCart.php', [
-      ['uid', uid],
-      ['pid', pid],
-      ['qty', qty],
-      ['cuts', cuts],
-    ]);
+    return this.post('addToCart.php', { uid, pid, qty, cuts });
   }
 
   updateToCart(cid: NumberLike, uid: string, pid: NumberLike, qty: number, cuts: string): Promise<ServerReply> {
-    return this.post('updateToCart.php', [
-      ['uid', uid],
-      ['pid', pid],
-      ['qty', qty],
-      ['cuts', cuts],
-      ['cid', cid],
-    ]);
+    return this.post('updateToCart.php', { uid, pid, qty, cuts, cid });
   }
 
   proceedOrder(uid: string): Promise<ServerReply> {
-    return this.post('proceedOrder.php', [['uid', uid]]);
+    return this.post('proceedOrder.php', { uid });
   }
 
   getProducts(): Promise<ServerReply> {
@@ -133,26 +112,23 @@ export class ShopApi {
 
   /** Ends the session on the server: the sign-out. */
   logout(uid: string): Promise<ServerReply> {
-    return this.post('logout.php', [['uid', uid]]);
+    return this.post('logout.php', { uid });
   }
 
   updateUser(fullname: string, phone: string, address: string, uid: string): Promise<ServerReply> {
-    return this.post('updateProfile.php', [
-      ['name', fullname],
-      ['phone', phone],
-      ['address', address],
-      ['uid', uid],
-    ]);
+    return this.post('updateProfile.php', { name: fullname, phone, address, uid });
   }
 
-  private async post(path: string, fields: ReadonlyArray<readonly [string, FieldValue]>): Promise<ServerReply> {
-    const reply = await this.send('POST', path, formBody(fields));
-    const uid = fields.find(([name]) => name === 'uid')?.[1];
+  /** A form post of the endpoint's fields, in the order the contract gives them. */
+  private async post<E extends PostEndpoint>(path: E, values: Record<FieldName<E>, FieldValue>): Promise<ServerReply> {
+    const named = values as Partial<Record<string, FieldValue>>;
+    const reply = await this.send('POST', path, formBody(REQUEST_FIELDS[path].map((name: string) => [name, named[name]] as const)));
+    const uid = named['uid'];
     return uid === undefined ? reply : this.unlessEnded(reply, fieldText(uid));
   }
 
   /** A query for the signed-in customer: the session is read now, at the call. */
-  private async query(path: string): Promise<ServerReply> {
+  private async query(path: Exclude<Endpoint, PostEndpoint | 'getProducts.php'>): Promise<ServerReply> {
     const uid = await this.session.get();
     return this.unlessEnded(await this.send('GET', `${path}?${formBody([['uid', uid]])}`), uid ?? '');
   }

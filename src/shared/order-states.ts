@@ -1,4 +1,5 @@
 import { numericValue } from '../services/numeric';
+import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
 import type { Order } from '../services/shop-records';
 
 export interface OrderState {
@@ -12,9 +13,9 @@ export interface OrderState {
 
 /** The states an order moves through, by `ostatus`: 0 and 1 are pending, 2 is past. */
 export const ORDER_STATES: readonly OrderState[] = [
-  { text: 'Preparing', color: '#0000FF', icon: 'restaurant', badge: 'var(--ion-color-primary)' },
-  { text: 'Confirmed', color: '#FFA500', icon: 'bicycle', badge: '#FF8948' },
-  { text: 'Delivered', color: '#9ACD32', icon: 'home', badge: '#9ACD32' },
+  { text: ORDER_STATE_NAMES[OrderStatus.preparing], color: '#0000FF', icon: 'restaurant', badge: 'var(--ion-color-primary)' },
+  { text: ORDER_STATE_NAMES[OrderStatus.confirmed], color: '#FFA500', icon: 'bicycle', badge: '#FF8948' },
+  { text: ORDER_STATE_NAMES[OrderStatus.delivered], color: '#9ACD32', icon: 'home', badge: '#9ACD32' },
 ];
 
 /**
@@ -29,9 +30,9 @@ export function orderState(ostatus: unknown): OrderState | null {
 /** Preparing or confirmed. */
 export function isPending(order: Order): boolean {
   const state = orderState(order.ostatus);
-  return state === ORDER_STATES[0] || state === ORDER_STATES[1];
+  return state === ORDER_STATES[OrderStatus.preparing] || state === ORDER_STATES[OrderStatus.confirmed];
 }
 
 export function isDelivered(order: Order): boolean {
-  return orderState(order.ostatus) === ORDER_STATES[2];
+  return orderState(order.ostatus) === ORDER_STATES[OrderStatus.delivered];
 }

@@ -7,7 +7,8 @@ import type { CartItem } from '../../services/shop-records';
 import { cartChanger } from '../../shared/cart-change';
 import { cutListFor } from '../../shared/cut-lists';
 import { ProductForm } from '../../shared/product-form/product-form';
-import { MIN_QTY, stepDown, stepUp } from '../../shared/quantity';
+import { MIN_QTY } from '../../../wire/contract';
+import { stepDown, stepUp } from '../../shared/quantity';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
 /** One cart line: its quantity and cut changed on the server. */

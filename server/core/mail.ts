@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../config';
 
 export interface MailMessage {
   to: string;

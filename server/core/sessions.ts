@@ -1,4 +1,4 @@
-import { sql, type Db } from './db';
+import { sql, type Db } from '../db';
 import { newToken, tokenHash } from './tokens';
 
 /** Sessions one account may have open; a new one ends the oldest. */

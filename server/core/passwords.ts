@@ -1,5 +1,5 @@
 import argon2 from 'argon2';
-import { Refusal } from './fields';
+import { Refusal } from './refusal';
 
 /** argon2id with 19 MiB, 2 passes, one lane. */
 const OPTIONS = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;

@@ -1,14 +1,14 @@
 import path from 'node:path';
 import { AttemptLog } from './attempts';
-import type { ServerConfig } from './config';
-import type { Db } from './db';
-import { Fields, Refusal } from './fields';
+import type { ServerConfig } from '../config';
+import type { Db } from '../db';
+import { Refusal, checkText } from './refusal';
 import type { Mailer } from './mail';
 import { sessionUser } from './sessions';
 
 const MINUTE = 60_000;
 
-/** Everything a request handler works with. */
+/** The shop: its database, settings, mailer, clock and limits; every function of the core works on one. */
 export class Shop {
   /** Failed sign-ins per account and client address together, per account, and per client address. */
   readonly pairFailures: AttemptLog;
@@ -61,15 +61,12 @@ export class SessionEnded extends Refusal {
   }
 }
 
-/** The account of the request's session id; an unknown or ended session is refused. */
-export function sessionAccount(shop: Shop, fields: Fields): number {
-  let uid: string;
-  try {
-    uid = fields.text('uid', { max: 200, missing: SESSION_ENDED, raw: true });
-  } catch (error) {
-    // No session id at all is an ended session; a malformed one is refused as such.
-    throw error instanceof Refusal && error.msg === SESSION_ENDED ? new SessionEnded() : error;
+/** The account of a session id; an unknown or ended session, or none at all (empty), is refused. */
+export function sessionAccount(shop: Shop, uid: string): number {
+  if (uid === '') {
+    throw new SessionEnded();
   }
+  checkText('uid', uid, { max: 200, missing: SESSION_ENDED, raw: true });
   const user = sessionUser(shop.db, uid, shop.now(), { idleMs: shop.config.sessionIdleMs, maxMs: shop.config.sessionMaxMs });
   if (user === null) {
     throw new SessionEnded();

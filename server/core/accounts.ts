@@ -1,8 +1,8 @@
-import { sql } from './db';
-import { Fields, Refusal } from './fields';
+import { sql } from '../db';
+import { Refusal, checkText } from './refusal';
 import { hashPassword, passwordProblem, verifyNothing, verifyPassword } from './passwords';
 import { endSession, openSession } from './sessions';
-import { Shop, sessionAccount } from './shop';
+import type { Shop } from './shop';
 
 /*
  * Sign-in limits, each over 15 minutes. Only failed sign-ins count, once
@@ -65,28 +65,51 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function email(fields: Fields, missing: string): string {
-  const value = fields.text('email', { max: 254, missing }).trim();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value)) {
-    throw new Refusal('Please enter a valid e-mail address.');
-  }
-  return value;
+export interface Profile {
+  name: string;
+  phone: string;
+  address: string;
 }
 
-function profile(fields: Fields) {
+export interface NewAccount extends Profile {
+  email: string;
+  password: string;
+  /** Must be the city the shop delivers to. */
+  city: string;
+}
+
+export interface Account extends Profile {
+  email: string;
+}
+
+/** A session just opened: its id, the app's "uid", and the customer's name. */
+export interface SignedIn {
+  uid: string;
+  name: string;
+}
+
+function checkEmail(value: string, missing: string): string {
+  const address = checkText('email', value, { max: 254, missing }).trim();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(address)) {
+    throw new Refusal('Please enter a valid e-mail address.');
+  }
+  return address;
+}
+
+function checkProfile(profile: Profile): Profile {
   return {
-    name: fields.text('name', { max: 100, missing: 'Please enter your full name.' }),
-    phone: fields.text('phone', { max: 30, missing: 'Please enter your phone number.' }),
-    address: fields.text('address', { max: 300, missing: 'Please enter your address.' }),
+    name: checkText('name', profile.name, { max: 100, missing: 'Please enter your full name.' }),
+    phone: checkText('phone', profile.phone, { max: 30, missing: 'Please enter your phone number.' }),
+    address: checkText('address', profile.address, { max: 300, missing: 'Please enter your address.' }),
   };
 }
 
 /** A new account, signed in at once. `client` is the address it came from; null for the staff tool, which has no limit. */
-export async function register(shop: Shop, fields: Fields, client: string | null) {
-  const address = email(fields, 'Please enter your e-mail address.');
-  const password = fields.text('password', { max: 1024, missing: 'Please choose a password.', raw: true });
-  const details = profile(fields);
-  const city = fields.text('city', { max: 100, missing: 'Please choose your city.' });
+export async function registerAccount(shop: Shop, account: NewAccount, client: string | null): Promise<SignedIn> {
+  const address = checkEmail(account.email, 'Please enter your e-mail address.');
+  const password = checkText('password', account.password, { max: 1024, missing: 'Please choose a password.', raw: true });
+  const details = checkProfile(account);
+  const city = checkText('city', account.city, { max: 100, missing: 'Please choose your city.' });
   const problem = passwordProblem(password);
   if (problem) {
     throw new Refusal(problem);
@@ -120,13 +143,14 @@ export async function register(shop: Shop, fields: Fields, client: string | null
     }
     return openSession(shop.db, userId, shop.now());
   }).immediate();
-  return { status: 'success', msg: `Welcome to Saffron Gate, ${details.name.trim()}!`, uid };
+  return { uid, name: details.name.trim() };
 }
 
-export async function login(shop: Shop, fields: Fields, client: string) {
+/** Opens a session for the account of the address and password; `client` is the address the attempt comes from. */
+export async function signIn(shop: Shop, emailAddress: string, passwordText: string, client: string): Promise<SignedIn> {
   const missing = 'Please enter your e-mail address and password.';
-  const key = emailKey(fields.text('email', { max: 254, missing }));
-  const password = fields.text('password', { max: 1024, missing, raw: true });
+  const key = emailKey(checkText('email', emailAddress, { max: 254, missing }));
+  const password = checkText('password', passwordText, { max: 1024, missing, raw: true });
   const pair = pairKey(key, client);
   return oneAtATime(pair, async () => {
     if (shop.pairFailures.count(pair) >= PAIR_LIMIT) {
@@ -146,29 +170,24 @@ export async function login(shop: Shop, fields: Fields, client: string) {
     }
     shop.pairFailures.clear(pair);
     rememberClient(shop, user.id, client);
-    return { status: 'success', msg: `Welcome back, ${user.name.trim()}!`, uid: openSession(shop.db, user.id, shop.now()) };
+    return { uid: openSession(shop.db, user.id, shop.now()), name: user.name.trim() };
   });
 }
 
-/** Ends the session the request names; an unknown one is no error, so that a sign-out can be sent again. */
-export function logout(shop: Shop, fields: Fields) {
-  const uid = fields.given('uid');
+/** Ends a session: the sign-out. An unknown one is no error, so that a sign-out can be sent again. */
+export function signOut(shop: Shop, uid: string): void {
   if (uid) {
     endSession(shop.db, uid);
   }
-  return { status: 'success' };
 }
 
-export function userDetails(shop: Shop, fields: Fields) {
-  const user = sql(shop.db, 'SELECT * FROM users WHERE id = ?').get(sessionAccount(shop, fields)) as UserRow;
-  return { user: { name: user.name, email: user.email, mobile: user.phone, address: user.address } };
+export function accountOf(shop: Shop, userId: number): Account {
+  const user = sql(shop.db, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow;
+  return { name: user.name, email: user.email, phone: user.phone, address: user.address };
 }
 
-export function updateProfile(shop: Shop, fields: Fields) {
-  // The session first: a customer whose session has ended is told that, not what to type.
-  const userId = sessionAccount(shop, fields);
-  const details = profile(fields);
+export function changeProfile(shop: Shop, userId: number, profile: Profile): void {
+  const details = checkProfile(profile);
   sql(shop.db, 'UPDATE users SET name = ?, phone = ?, address = ? WHERE id = ?')
     .run(details.name, details.phone, details.address, userId);
-  return { status: 'success', msg: 'Your profile has been updated.' };
 }

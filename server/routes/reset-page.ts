@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { Fields, Refusal } from './fields';
-import { escapeMarkup } from './markup';
-import { formOf, type ParsedForm } from './form';
-import { PASSWORD_MAX, PASSWORD_MIN } from './passwords';
-import { LINK_BROKEN, LINK_UNUSABLE, completeReset, resetLinkUsable, tokenLooksRight } from './reset';
-import type { Shop } from './shop';
+import { PASSWORD_MAX, PASSWORD_MIN } from '../core/passwords';
+import { Refusal } from '../core/refusal';
+import { LINK_BROKEN, LINK_UNUSABLE, completeReset, resetLinkUsable, tokenLooksRight } from '../core/resets';
+import type { Shop } from '../core/shop';
+import { formOf, type ParsedForm } from '../form';
+import { escapeMarkup } from '../markup';
+import { Fields } from './fields';
 
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
@@ -60,7 +61,8 @@ export function registerResetPage(app: FastifyInstance, shop: Shop): void {
       const fields = request.body as ParsedForm | undefined;
       reply.type('text/html; charset=utf-8');
       try {
-        await completeReset(shop, new Fields(fields ?? formOf()));
+        const form = new Fields<'token' | 'password' | 'confirm'>(fields ?? formOf());
+        await completeReset(shop, { token: form.text('token'), password: form.text('password'), confirm: form.text('confirm') });
       } catch (error) {
         if (!(error instanceof Refusal)) {
           throw error;

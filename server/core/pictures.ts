@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { escapeMarkup } from './markup';
+import { escapeMarkup } from '../markup';
 
 /**
  * The demo catalogue's pictures, drawn here as SVG: a coloured card with a

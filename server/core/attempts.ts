@@ -1,4 +1,4 @@
-import { sql, type Db } from './db';
+import { sql, type Db } from '../db';
 
 /** Counts events per key over a sliding window, kept in the database so that restarts do not reset it. */
 export class AttemptLog {

@@ -1,8 +1,6 @@
-import zlib from 'node:zlib';
-import { sql, type Db } from './db';
-import { Refusal } from './fields';
-import { formatMinor } from './money';
-import { Emblem, pictureSet, pictureUrl, productPicture, renderPicture, writePicture, type Rendered } from './pictures';
+import { sql, type Db } from '../db';
+import { Refusal } from './refusal';
+import { Emblem, productPicture, renderPicture, writePicture, type Rendered } from './pictures';
 
 export interface ProductRow {
   id: number;
@@ -76,76 +74,9 @@ export function productById(db: Db, id: number): ProductRow | undefined {
   return sql(db, 'SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined;
 }
 
-/** How long a kept product list is served before the database is asked whether another process changed it. */
-export const RECHECK_MS = 1000;
-
-/** Moves on with every change of the catalogue made in this process. */
-let generation = 0;
-
-export type Encoding = 'br' | 'gzip';
-
-interface KeptList {
-  generation: number;
-  /** data_version: moves on when another connection, such as the staff tool's, commits. */
-  version: number;
-  checkedAt: number;
-  pictureBase: string;
-  json: string;
-  /** The JSON compressed, made once per encoding when first asked for. */
-  compressed: Partial<Record<Encoding, Buffer>>;
-}
-
-const COMPRESS: Record<Encoding, (json: string) => Buffer> = {
-  br: (json) => zlib.brotliCompressSync(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }),
-  gzip: (json) => zlib.gzipSync(json, { level: 9 }),
-};
-
-const listed = new WeakMap<Db, KeptList>();
-
-export interface ProductsReply {
-  json: string;
-  /** The JSON compressed, compressed once per change of the catalogue. */
-  compressed(encoding: Encoding): Buffer;
-}
-
-/**
- * The reply of getProducts.php. It is kept until the catalogue changes: at
- * once for a change made here, within RECHECK_MS for one made by the staff
- * tool in another process.
- */
-export function productsReply(db: Db, pictureBase: string, now: number): ProductsReply {
-  const kept = keptList(db, pictureBase, now);
-  return { json: kept.json, compressed: (encoding) => (kept.compressed[encoding] ??= COMPRESS[encoding](kept.json)) };
-}
-
-function keptList(db: Db, pictureBase: string, now: number): KeptList {
-  const kept = listed.get(db);
-  const current = kept && kept.generation === generation && kept.pictureBase === pictureBase;
-  if (current && now - kept.checkedAt < RECHECK_MS) {
-    return kept;
-  }
-  const version = sql(db, 'PRAGMA data_version').pluck().get() as number;
-  if (current && version === kept.version) {
-    kept.checkedAt = now;
-    return kept;
-  }
-  const json = JSON.stringify({ products: listProducts(db).map((row) => productRecord(row, pictureBase)) });
-  const fresh = { generation, version, checkedAt: now, pictureBase, json, compressed: {} };
-  listed.set(db, fresh);
-  return fresh;
-}
-
-/** A product as the app receives it: `imgset` lists the picture in every width it is kept in. */
-export function productRecord(row: ProductRow, pictureBase: string) {
-  const imgset = pictureSet(pictureBase, row.picture);
-  return {
-    id: row.id,
-    name: row.name,
-    price: formatMinor(row.price_minor),
-    img: pictureUrl(pictureBase, row.picture),
-    ...(imgset === undefined ? {} : { imgset }),
-    detail: row.detail,
-  };
+/** Moves on with every change of the products, by any connection (a trigger of the database keeps it). */
+export function catalogueVersion(db: Db): number {
+  return sql(db, 'SELECT version FROM catalogue_version').pluck().get() as number;
 }
 
 /** The longest product name and description the shop takes, in characters. */
@@ -194,7 +125,6 @@ export function addProduct(db: Db, product: Required<ProductChange>): number {
   const { next } = sql(db, 'SELECT coalesce(max(position), 0) + 1 AS next FROM products').get() as { next: number };
   const result = sql(db, 'INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)')
     .run(product.name, product.priceMinor, product.detail, product.picture, next);
-  generation++;
   return Number(result.lastInsertRowid);
 }
 
@@ -211,6 +141,5 @@ export function changeProduct(db: Db, id: number, change: ProductChange): boolea
     change.picture ?? row.picture,
     id,
   );
-  generation++;
   return true;
 }

@@ -2,30 +2,29 @@ import { negotiate } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { login, logout, register, updateProfile, userDetails } from './accounts';
+import type { Endpoint, PostEndpoint } from '../../wire/contract';
+import { corsOrigins } from '../config';
+import { Refusal } from '../core/refusal';
+import { SessionEnded, type Shop } from '../core/shop';
+import { formOf, type ParsedForm } from '../form';
+import { getUserDtl, login, logout, register, resetpass, updateProfile } from './accounts';
 import { addToCart, updateToCart, viewCart } from './cart';
-import { productsReply, type Encoding } from './catalogue';
-import { corsOrigins } from './config';
-import { Fields, Refusal } from './fields';
-import { formOf, type ParsedForm } from './form';
+import { Fields } from './fields';
+import type { Handler } from './handler';
 import { proceedOrder, viewOrders } from './orders';
-import { requestReset } from './reset';
-import { SessionEnded, type Shop } from './shop';
+import { productsReply, type Encoding } from './products';
 
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 /** Replies smaller than this go as they are: compressing them saves less than it costs. */
 const COMPRESS_ABOVE = 1024;
 
-/** A handler gives the reply as an object, or as JSON text it has made already. */
-type Handler = (shop: Shop, fields: Fields, request: FastifyRequest) => object | string | Promise<object | string>;
-
 /**
- * The app's eleven requests, each answered by one JSON object. A request the
+ * The app's twelve requests, each answered by one JSON object. A request the
  * shop turns down is answered like any other, with status "error" and a
  * message for the customer.
  */
 export function registerApi(app: FastifyInstance, shop: Shop): void {
-  const answer = (handler: Handler) => async (request: FastifyRequest, reply: FastifyReply) => {
+  const answer = <E extends Endpoint>(handler: Handler<E>) => async (request: FastifyRequest, reply: FastifyReply) => {
     const form = (request.method === 'GET' ? request.query : request.body) as ParsedForm | undefined;
     try {
       const result = await handler(shop, new Fields(form ?? formOf()), request);
@@ -56,26 +55,28 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
         done();
       });
 
-      api.post('/login.php', answer((s, fields, request) => login(s, fields, request.ip)));
-      api.post('/register.php', answer((s, fields, request) => register(s, fields, request.ip)));
-      api.post('/resetpass.php', answer((s, fields, request) => requestReset(s, fields, request.ip, request.log)));
-      api.post('/addToCart.php', answer(addToCart));
-      api.post('/updateToCart.php', answer(updateToCart));
-      api.post('/proceedOrder.php', answer(proceedOrder));
-      api.post('/updateProfile.php', answer(updateProfile));
-      api.post('/logout.php', answer(logout));
+      const post = <E extends PostEndpoint>(path: E, handler: Handler<E>) => api.post(`/${path}`, answer(handler));
+      const get = <E extends Exclude<Endpoint, PostEndpoint>>(path: E, handler: Handler<E>) => api.get(`/${path}`, answer(handler));
+      post('login.php', login);
+      post('register.php', register);
+      post('resetpass.php', resetpass);
+      post('addToCart.php', addToCart);
+      post('updateToCart.php', updateToCart);
+      post('proceedOrder.php', proceedOrder);
+      post('updateProfile.php', updateProfile);
+      post('logout.php', logout);
       api.get('/getProducts.php', (request, reply) => {
         reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
         const encoding = negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS) as Encoding | null;
-        const products = productsReply(shop.db, shop.pictureBase, shop.now());
+        const products = productsReply(shop.db, shop.pictureBase);
         if (encoding === null || Buffer.byteLength(products.json) < COMPRESS_ABOVE) {
           return reply.send(products.json);
         }
         return reply.header('content-encoding', encoding).send(products.compressed(encoding));
       });
-      api.get('/viewCart.php', answer(viewCart));
-      api.get('/viewOrders.php', answer(viewOrders));
-      api.get('/getUserDtl.php', answer(userDetails));
+      get('viewCart.php', viewCart);
+      get('viewOrders.php', viewOrders);
+      get('getUserDtl.php', getUserDtl);
     },
     { prefix: '/api' },
   );

@@ -1,7 +1,6 @@
-import { sql } from './db';
-import type { FastifyBaseLogger } from 'fastify';
+import { sql } from '../db';
 import { emailKey, pairKey } from './accounts';
-import { Fields, Refusal } from './fields';
+import { Refusal, checkText } from './refusal';
 import { hashPassword, passwordProblem } from './passwords';
 import { endSessions } from './sessions';
 import type { Shop } from './shop';
@@ -19,13 +18,19 @@ export const RESET_MAIL_LIMIT = 10;
 /** Reset requests one address may make in an hour. */
 export const RESET_REQUEST_LIMIT = 10;
 
+/** Where the outcome of sending a reset mail is told: the server's log. */
+export interface MailLog {
+  info(detail: object, message: string): void;
+  error(detail: object, message: string): void;
+}
+
 /**
- * Asks for a reset mail. The reply is the same whether or not the address
+ * Asks for a reset mail; the customer is told RESET_SENT whatever happens. The reply is the same whether or not the address
  * has an account, and the mail goes out after the reply, so that the time
  * of the answer tells nothing either.
  */
-export function requestReset(shop: Shop, fields: Fields, client: string, log: FastifyBaseLogger) {
-  const key = emailKey(fields.text('email', { max: 254, missing: 'Please enter your e-mail address.' }));
+export function requestReset(shop: Shop, email: string, client: string, log: MailLog): void {
+  const key = emailKey(checkText('email', email, { max: 254, missing: 'Please enter your e-mail address.' }));
   if (shop.resetRequests.count(client) >= RESET_REQUEST_LIMIT) {
     throw new Refusal('Too many password reset requests from your network. Please try again in an hour.');
   }
@@ -58,7 +63,6 @@ export function requestReset(shop: Shop, fields: Fields, client: string, log: Fa
         );
     });
   }
-  return { status: 'success', msg: RESET_SENT };
 }
 
 interface ResetRow {
@@ -85,11 +89,18 @@ export function resetLinkUsable(shop: Shop, token: string): boolean {
   return usableReset(shop, token) !== null;
 }
 
+export interface NewPassword {
+  token: string;
+  password: string;
+  /** The password typed again. */
+  confirm: string;
+}
+
 /** Sets the new password of a reset link, uses the link up and ends every session of the account. */
-export async function completeReset(shop: Shop, fields: Fields): Promise<void> {
-  const token = fields.text('token', { max: 200, missing: LINK_UNUSABLE, raw: true });
-  const password = fields.text('password', { max: 1024, missing: 'Please choose a password.', raw: true });
-  const confirm = fields.text('confirm', { max: 1024, missing: 'Please type the password twice.', raw: true });
+export async function completeReset(shop: Shop, given: NewPassword): Promise<void> {
+  const token = checkText('token', given.token, { max: 200, missing: LINK_UNUSABLE, raw: true });
+  const password = checkText('password', given.password, { max: 1024, missing: 'Please choose a password.', raw: true });
+  const confirm = checkText('confirm', given.confirm, { max: 1024, missing: 'Please type the password twice.', raw: true });
   if (!usableReset(shop, token)) {
     throw new Refusal(LINK_UNUSABLE);
   }

@@ -1,0 +1,110 @@
+import { sql } from '../db';
+import { productById } from './catalogue';
+import { MAX_QTY_HALVES, MIN_QTY_HALVES, lineMinor } from './money';
+import { Refusal, checkText } from './refusal';
+import type { Shop } from './shop';
+
+export const MAX_CART_LINES = 100;
+export const QTY_RULE = 'Please choose a quantity from 1 to 100, in steps of 0.5.';
+const LINE_FULL = 'A cart line holds at most 100.';
+
+interface CartLineRow {
+  id: number;
+  user_id: number;
+  product_id: number;
+  qty_halves: number;
+  cuts: string;
+}
+
+/** What a customer puts in the cart: a product, a quantity in halves, and a cut (empty for none). */
+export interface LineChoice {
+  productId: number;
+  qtyHalves: number;
+  cut: string;
+}
+
+function checkChoice(choice: LineChoice): string {
+  if (!Number.isInteger(choice.qtyHalves) || choice.qtyHalves < MIN_QTY_HALVES || choice.qtyHalves > MAX_QTY_HALVES) {
+    throw new Refusal(QTY_RULE);
+  }
+  return checkText('cuts', choice.cut, { max: 100, missing: 'The field "cuts" is missing.', allowEmpty: true });
+}
+
+function lineOf(shop: Shop, userId: number, productId: number, cut: string, except = 0): CartLineRow | undefined {
+  return sql(shop.db, 'SELECT * FROM cart_lines WHERE user_id = ? AND product_id = ? AND cuts = ? AND id != ?')
+    .get(userId, productId, cut, except) as CartLineRow | undefined;
+}
+
+/** Adds to a line that is there already, up to the bound of a line. */
+function addToLine(shop: Shop, line: CartLineRow, halves: number): void {
+  if (line.qty_halves + halves > MAX_QTY_HALVES) {
+    throw new Refusal(LINE_FULL);
+  }
+  sql(shop.db, 'UPDATE cart_lines SET qty_halves = qty_halves + ? WHERE id = ?').run(halves, line.id);
+}
+
+/** Adds to the account's cart; the same product with the same cut again adds to that line. */
+export function addToCart(shop: Shop, userId: number, choice: LineChoice): void {
+  if (!productById(shop.db, choice.productId)) {
+    throw new Refusal('This product is not in the shop.');
+  }
+  const cut = checkChoice(choice);
+  shop.db.transaction(() => {
+    const line = lineOf(shop, userId, choice.productId, cut);
+    if (line) {
+      addToLine(shop, line, choice.qtyHalves);
+      return;
+    }
+    const { n } = sql(shop.db, 'SELECT count(*) AS n FROM cart_lines WHERE user_id = ?').get(userId) as { n: number };
+    if (n >= MAX_CART_LINES) {
+      throw new Refusal('Your cart is full.');
+    }
+    sql(shop.db, 'INSERT INTO cart_lines (user_id, product_id, qty_halves, cuts, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, choice.productId, choice.qtyHalves, cut, new Date(shop.now()).toISOString());
+  }).immediate();
+}
+
+/**
+ * Sets the quantity and cut of one of the account's own cart lines. Given
+ * the cut of another line of the same product, the two lines become one.
+ */
+export function changeCartLine(shop: Shop, userId: number, lineId: number, choice: LineChoice): void {
+  const cut = checkChoice(choice);
+  shop.db.transaction(() => {
+    const line = sql(shop.db, 'SELECT * FROM cart_lines WHERE id = ? AND user_id = ?').get(lineId, userId) as
+      | CartLineRow
+      | undefined;
+    if (!line || line.product_id !== choice.productId) {
+      throw new Refusal('This line is not in your cart.');
+    }
+    const twin = lineOf(shop, userId, choice.productId, cut, line.id);
+    if (twin) {
+      addToLine(shop, twin, choice.qtyHalves);
+      sql(shop.db, 'DELETE FROM cart_lines WHERE id = ?').run(line.id);
+    } else {
+      sql(shop.db, 'UPDATE cart_lines SET qty_halves = ?, cuts = ? WHERE id = ?').run(choice.qtyHalves, cut, line.id);
+    }
+  }).immediate();
+}
+
+export interface PricedLine {
+  id: number;
+  product_id: number;
+  name: string;
+  detail: string;
+  picture: string;
+  qty_halves: number;
+  cuts: string;
+  /** The line's price: unit price times quantity. */
+  price_minor: number;
+}
+
+/** The account's cart at today's prices, in the order the lines were added. */
+export function pricedCart(shop: Shop, userId: number): PricedLine[] {
+  const rows = sql(shop.db, `SELECT l.id, l.product_id, l.qty_halves, l.cuts, p.name, p.detail, p.picture, p.price_minor AS unit_minor
+       FROM cart_lines l JOIN products p ON p.id = l.product_id
+       WHERE l.user_id = ? ORDER BY l.id`,
+    )
+    .all(userId) as Array<Omit<PricedLine, 'price_minor'> & { unit_minor: number }>;
+  return rows.map(({ unit_minor, ...row }) => ({ ...row, price_minor: lineMinor(unit_minor, row.qty_halves) }));
+}

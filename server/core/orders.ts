@@ -1,0 +1,134 @@
+import { OrderStatus } from '../../wire/contract';
+import { sql, type Db } from '../db';
+import { pricedCart } from './cart';
+import { Refusal } from './refusal';
+import type { Shop } from './shop';
+
+const { preparing: PREPARING, delivered: DELIVERED } = OrderStatus;
+
+/** The newest orders the app is sent; the counters still count them all. */
+export const ORDER_HISTORY_LIMIT = 50;
+/** Orders one account may have under way (not yet delivered) at once. */
+export const ORDERS_UNDER_WAY_LIMIT = 20;
+
+/** Turns the whole cart into an order at today's prices and empties the cart, all at once. */
+export function placeOrder(shop: Shop, userId: number): number {
+  return shop.db.transaction(() => {
+    const lines = pricedCart(shop, userId);
+    if (lines.length === 0) {
+      throw new Refusal('Your cart is empty.');
+    }
+    const { underWay } = sql(shop.db, 'SELECT count(*) AS underWay FROM orders WHERE user_id = ? AND status != ?').get(userId, DELIVERED) as {
+      underWay: number;
+    };
+    if (underWay >= ORDERS_UNDER_WAY_LIMIT) {
+      throw new Refusal(`You have ${ORDERS_UNDER_WAY_LIMIT} orders under way. Please place the next one once one of them is delivered.`);
+    }
+    const amount = lines.reduce((sum, line) => sum + line.price_minor, 0);
+    const order = sql(shop.db, 'INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, ?, ?, ?)')
+      .run(userId, amount, PREPARING, new Date(shop.now()).toISOString());
+    const orderId = Number(order.lastInsertRowid);
+    const insertLine = sql(shop.db, 'INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const line of lines) {
+      insertLine.run(orderId, line.product_id, line.name, line.picture, line.price_minor, line.qty_halves, line.cuts);
+    }
+    sql(shop.db, 'DELETE FROM cart_lines WHERE user_id = ?').run(userId);
+    return orderId;
+  }).immediate();
+}
+
+export interface OrderRow {
+  id: number;
+  user_id: number;
+  amount_minor: number;
+  status: OrderStatus;
+  created_at: string;
+}
+
+export interface OrderLineRow {
+  order_id: number;
+  name: string;
+  picture: string;
+  price_minor: number;
+  qty_halves: number;
+  cuts: string;
+}
+
+export interface OrderWithLines extends OrderRow {
+  lines: OrderLineRow[];
+}
+
+/** The lines of the given orders, each order's in the order they were placed. */
+function withLines(db: Db, orders: OrderRow[]): OrderWithLines[] {
+  const linesOf = new Map<number, OrderLineRow[]>(orders.map((order) => [order.id, []]));
+  const ids = JSON.stringify(orders.map((order) => order.id));
+  const lines = sql(db, 'SELECT * FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id').all(ids) as OrderLineRow[];
+  for (const line of lines) {
+    linesOf.get(line.order_id)!.push(line);
+  }
+  return orders.map((order) => ({ ...order, lines: linesOf.get(order.id)! }));
+}
+
+export interface HistoryStamp {
+  total: number;
+  delivered: number;
+  /** The newest order's id and the sum of all states: with the total they change whenever the history does. */
+  newest: number;
+  states: number;
+}
+
+/**
+ * What tells whether an account's history has changed: states only move on
+ * (0, 1, 2) and orders are never taken back, so the count, the newest id
+ * and the sum of states change with every change, whichever process made it.
+ */
+export function historyStamp(shop: Shop, userId: number): HistoryStamp {
+  return sql(shop.db, `SELECT count(*) AS total, coalesce(sum(status = ?), 0) AS delivered,
+      coalesce(max(id), 0) AS newest, coalesce(sum(status), 0) AS states FROM orders WHERE user_id = ?`).get(DELIVERED, userId) as HistoryStamp;
+}
+
+/** The account's newest orders (ORDER_HISTORY_LIMIT), newest first, each with its lines. */
+export function orderHistory(shop: Shop, userId: number): OrderWithLines[] {
+  const orders = sql(shop.db, 'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(userId, ORDER_HISTORY_LIMIT) as OrderRow[];
+  return withLines(shop.db, orders);
+}
+
+export interface StaffOrder extends OrderWithLines {
+  email: string;
+  phone: string;
+}
+
+/** For the shop's staff: every order, or those not yet delivered, newest first, with the customer and the lines. */
+export function staffOrders(db: Db, pendingOnly: boolean): StaffOrder[] {
+  const orders = sql(db, `SELECT o.*, u.email, u.phone FROM orders o JOIN users u ON u.id = o.user_id
+      WHERE ? = 0 OR o.status != ? ORDER BY o.id DESC`).all(pendingOnly ? 1 : 0, DELIVERED) as Array<OrderRow & { email: string; phone: string }>;
+  const lines = withLines(db, orders);
+  return orders.map((order, index) => ({ ...order, lines: lines[index].lines }));
+}
+
+/** For the shop's staff: moves an order on; false when there is no such order. */
+export function setOrderStatus(db: Db, orderId: number, status: OrderStatus): boolean {
+  return sql(db, 'UPDATE orders SET status = ? WHERE id = ?').run(status, orderId).changes === 1;
+}
+
+/** One formatter per time zone, made once: making one per order costs far more than formatting. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** "23 Dec 2026, 14:05" in the shop's time zone. */
+export function orderTime(iso: string, timeZone: string): string {
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: '2-digit',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, format);
+  }
+  return format.format(new Date(iso));
+}

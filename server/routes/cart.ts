@@ -1,0 +1,46 @@
+import { addToCart as addLine, changeCartLine, pricedCart, type LineChoice } from '../core/cart';
+import { formatMinor, formatQty, parseQtyHalves } from '../core/money';
+import { pictureUrl } from '../core/pictures';
+import { Refusal } from '../core/refusal';
+import type { Fields } from './fields';
+import { signedIn, type Handler } from './handler';
+
+/** The product, quantity and cut of a cart request; a quantity that is no number goes on as NaN, for the core to refuse. */
+function choice(fields: Fields<'pid' | 'qty' | 'cuts'>): LineChoice {
+  const productId = fields.id('pid');
+  const qty = fields.text('qty');
+  if ([...qty].length > 12) {
+    throw new Refusal('The field "qty" is longer than 12 characters.');
+  }
+  return { productId, qtyHalves: parseQtyHalves(qty) ?? Number.NaN, cut: fields.required('cuts') };
+}
+
+export const addToCart: Handler<'addToCart.php'> = (shop, fields) => {
+  addLine(shop, signedIn(shop, fields), choice(fields));
+  return { status: 'success' };
+};
+
+export const updateToCart: Handler<'updateToCart.php'> = (shop, fields) => {
+  const userId = signedIn(shop, fields);
+  const line = choice(fields);
+  changeCartLine(shop, userId, fields.id('cid'), line);
+  return { status: 'success' };
+};
+
+export const viewCart: Handler<'viewCart.php'> = (shop, fields) => {
+  const lines = pricedCart(shop, signedIn(shop, fields));
+  return {
+    cart: lines.map((line) => ({
+      id: line.id,
+      pid: line.product_id,
+      name: line.name,
+      price: formatMinor(line.price_minor),
+      img: pictureUrl(shop.pictureBase, line.picture),
+      qty: Number(formatQty(line.qty_halves)),
+      cuts: line.cuts,
+      detail: line.detail,
+    })),
+    total: formatMinor(lines.reduce((sum, line) => sum + line.price_minor, 0)),
+    items: lines.length,
+  };
+};

@@ -1,0 +1,162 @@
+/**
+ * What the app and the shop server say to each other: the fields of each
+ * request, the records of each reply, and the rules both sides keep. The app
+ * (`src/`) and the server (`server/`) both import this module, so a name
+ * changed on one side fails the build of the other.
+ *
+ * Numbers are `NumberLike`: the server sends JSON numbers, and the app also
+ * reads a number sent as text.
+ */
+
+export type NumberLike = number | string;
+
+/** The request fields of each endpoint under `/api/`, in the order the app sends them. */
+export const REQUEST_FIELDS = {
+  'login.php': ['email', 'password'],
+  'register.php': ['email', 'password', 'name', 'phone', 'address', 'city'],
+  'resetpass.php': ['email'],
+  'addToCart.php': ['uid', 'pid', 'qty', 'cuts'],
+  'updateToCart.php': ['uid', 'pid', 'qty', 'cuts', 'cid'],
+  'proceedOrder.php': ['uid'],
+  'updateProfile.php': ['name', 'phone', 'address', 'uid'],
+  'logout.php': ['uid'],
+  'getProducts.php': [],
+  'viewCart.php': ['uid'],
+  'viewOrders.php': ['uid'],
+  'getUserDtl.php': ['uid'],
+} as const;
+
+export type Endpoint = keyof typeof REQUEST_FIELDS;
+/** The endpoints that take a form post; the others are queries. */
+export type PostEndpoint = Exclude<Endpoint, 'getProducts.php' | 'viewCart.php' | 'viewOrders.php' | 'getUserDtl.php'>;
+/** The name of one request field of an endpoint. */
+export type FieldName<E extends Endpoint> = (typeof REQUEST_FIELDS)[E][number];
+
+export interface Product {
+  id: NumberLike;
+  name: string;
+  price: NumberLike;
+  /** Complete URL of the product's picture. */
+  img: string;
+  /** The picture in the widths the server keeps it in, as a srcset; absent for a picture kept as it came. */
+  imgset?: string;
+  detail: string;
+}
+
+export interface CartItem {
+  /** The cart line's id, sent back as `cid`. */
+  id: NumberLike;
+  /** The product's id. */
+  pid: NumberLike;
+  name: string;
+  price: NumberLike;
+  img: string;
+  qty: NumberLike;
+  cuts: string;
+  detail: string;
+}
+
+export interface OrderLine {
+  name: string;
+  /** File name of the picture in the server's "uplod_p/" folder. */
+  pic: string;
+  price: NumberLike;
+  qty: NumberLike;
+  cuts: string;
+}
+
+export interface Order {
+  oid: NumberLike;
+  amount: NumberLike;
+  dte_time: string;
+  /** An `OrderStatus`. */
+  ostatus: NumberLike;
+  order_dtl?: OrderLine[];
+}
+
+export interface UserDetails {
+  name: string;
+  email: string;
+  mobile: string;
+  address: string;
+}
+
+/** A reply that says how a request went; "error" carries the message for the customer. */
+export interface StatusReply {
+  status: 'success' | 'error';
+  msg?: string;
+  /** Sent with "error" when the request's session is unknown or has ended: the customer must sign in again. */
+  session?: 'ended';
+}
+
+export interface SignInReply extends StatusReply {
+  /** The session id, sent back as `uid`. */
+  uid: NumberLike;
+}
+
+export interface PlacedOrderReply extends StatusReply {
+  oid: NumberLike;
+}
+
+export interface ProductsReply {
+  products: Product[];
+}
+
+export interface CartReply {
+  cart: CartItem[];
+  total: NumberLike;
+  items: NumberLike;
+}
+
+export interface OrdersReply {
+  /** The newest orders, newest first; the counters count every order. */
+  orders: Order[];
+  order_num: NumberLike;
+  pendings: NumberLike;
+  delivered: NumberLike;
+}
+
+export interface UserReply {
+  user: UserDetails;
+}
+
+/** The reply of each endpoint when it is answered; any of them may also be a refusal. */
+export interface Replies {
+  'login.php': SignInReply;
+  'register.php': SignInReply;
+  'resetpass.php': StatusReply;
+  'addToCart.php': StatusReply;
+  'updateToCart.php': StatusReply;
+  'proceedOrder.php': PlacedOrderReply;
+  'updateProfile.php': StatusReply;
+  'logout.php': StatusReply;
+  'getProducts.php': ProductsReply;
+  'viewCart.php': CartReply;
+  'viewOrders.php': OrdersReply;
+  'getUserDtl.php': UserReply;
+}
+
+/** Every reply is one JSON object; a reader takes each field as possibly missing or of another type. */
+export type ServerReply = Partial<
+  Omit<StatusReply, 'status'> &
+    Omit<SignInReply, 'status' | 'uid'> &
+    Omit<PlacedOrderReply, 'status'> &
+    ProductsReply &
+    CartReply &
+    OrdersReply &
+    UserReply
+> & { status?: string; uid?: NumberLike | null; [field: string]: unknown };
+
+/** The states an order moves through, by `ostatus`; they only move on. */
+export const OrderStatus = { preparing: 0, confirmed: 1, delivered: 2 } as const;
+export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
+/** The name of each state, by its number. */
+export const ORDER_STATE_NAMES = ['Preparing', 'Confirmed', 'Delivered'] as const;
+
+/** Quantities go in steps of QTY_STEP from MIN_QTY; the server takes at most MAX_QTY on one line. */
+export const QTY_STEP = 0.5;
+export const MIN_QTY = 1;
+export const MAX_QTY = 100;
+
+/** The one city the shop delivers to, unless the server's SERVICE_CITY says another. */
+export const SERVICE_CITY = 'Lahore';
