@@ -26,6 +26,7 @@ async function start(storedUid?: string, options: { screens?: Partial<ScreenRegi
     return Promise.reject(new TypeError('offline'));
   });
   TestBed.configureTestingModule({
+    imports: [AppRoot],
     providers: [
       ...provideTestIonic(),
       { provide: SESSION_STORE, useValue: store },
@@ -33,6 +34,8 @@ async function start(storedUid?: string, options: { screens?: Partial<ScreenRegi
       ...(options.providers ?? []),
     ],
   });
+  // The side menu's code is loaded once the first screen is up.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppRoot);
   await vi.waitFor(async () => expect(await stack().getLength()).toBe(1));
   await settle();
@@ -75,6 +78,7 @@ describe('AppRoot start', () => {
       ['Chat Us', 'chatbubbles', 'HomePage'],
       ['Contact', 'contact', 'ContactPage'],
     ]);
+    await vi.waitFor(() => expect(element.querySelectorAll('ion-menu ion-item')).toHaveLength(6));
     const rows = Array.from(element.querySelectorAll('ion-menu ion-item')).map((row) => [
       row.querySelector('ion-icon')?.getAttribute('name'),
       row.textContent?.trim(),

@@ -1,15 +1,6 @@
 import { Component, DestroyRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { OverlayControllers } from '../services/overlay-controllers';
@@ -19,21 +10,14 @@ import { ShopApi } from '../services/shop-api';
 import { UiHelper } from '../services/ui-helper';
 import { BackButton } from './back-button';
 import { hideSplashScreen, ignorePreferredTextZoom, setDefaultStatusBar } from './device';
-import { registerIcons } from './icons';
 import { Navigator } from './navigator';
 import type { RootScreen } from './screens';
-
-export interface MenuEntry {
-  title: string;
-  icon: string;
-  component: RootScreen;
-}
+import { SideMenu, type MenuEntry } from './side-menu';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
+  imports: [IonApp, IonNav, SideMenu],
   templateUrl: './app-root.html',
-  styleUrl: './app-root.css',
 })
 export class AppRoot {
   private readonly platform = inject(Platform);
@@ -51,7 +35,6 @@ export class AppRoot {
   private destroyed = false;
 
   constructor() {
-    registerIcons();
     this.initializeApp();
     void this.platform.ready().then(() => ignorePreferredTextZoom());
     void this.chooseRootPage();

@@ -2,6 +2,8 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { cart } from 'ionicons/icons';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigator } from '../../app/navigator';
 import { OverlayControllers } from '../../services/overlay-controllers';
@@ -38,6 +40,7 @@ export class HomePage {
   protected readonly tiles = computed(() => (this.products() ?? []).slice(0, this.made()));
 
   constructor() {
+    addIcons({ cart });
     void inject(MenuController).enable(true);
     // This screen's own overlay, apart from the one the feedback service keeps.
     const overlay = new WaitingOverlay(inject(OverlayControllers).loading(), 'Please wait...');

@@ -1,5 +1,7 @@
 import { Component, computed, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { bicycle, home, restaurant } from 'ionicons/icons';
 import type { Order } from '../../services/shop-records';
 import { orderState } from '../order-states';
 
@@ -13,4 +15,8 @@ import { orderState } from '../order-states';
 export class OrderCard {
   readonly order = input.required<Order>();
   protected readonly state = computed(() => orderState(this.order().ostatus));
+
+  constructor() {
+    addIcons({ bicycle, home, restaurant });
+  }
 }

@@ -1,6 +1,8 @@
 import { Component, input, model, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { cart } from 'ionicons/icons';
 import { CutSection } from '../cut-section/cut-section';
 import type { CutOption } from '../cut-lists';
 import { QuantityRow } from '../quantity-row/quantity-row';
@@ -35,4 +37,8 @@ export class ProductForm {
   readonly minus = output();
   readonly plus = output();
   readonly send = output();
+
+  constructor() {
+    addIcons({ cart });
+  }
 }
