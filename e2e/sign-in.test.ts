@@ -14,6 +14,21 @@ test.describe('signing in', () => {
     await expect(page.locator('ion-menu-button')).toHaveCount(0);
   });
 
+  test('the page shows its banner before any script has come, and drops that shell under the first screen', async ({ page }) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#app-shell img')).toHaveJSProperty('complete', true);
+    await expect(page.locator('#app-shell img')).toBeVisible();
+    release();
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    await expect(page.locator('#app-shell')).toHaveCount(0);
+  });
+
   test('a wrong password shows the server message and stays on the login screen', async ({ page, account }) => {
     await page.goto('/');
     await signIn(page, account.email, 'not the password');

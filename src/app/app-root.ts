@@ -109,6 +109,8 @@ export class AppRoot {
     const root: RootScreen = uid ? 'HomePage' : 'LoginPage';
     this.rootPage.set(root);
     await this.navigator.setRoot(root);
+    // The first screen now covers the page's shell, which is no longer needed.
+    document.getElementById('app-shell')?.remove();
     // The first screen is up: load the overlays' code while nothing else happens.
     const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
     idle(() => this.destroyed || this.overlays.prefetch());
