@@ -6,6 +6,7 @@
  * ratios to it. Each run starts in a browser context of its own: nothing
  * cached, no service worker.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -18,6 +19,8 @@ import { appCacheControl } from '../server/http';
 import { startTemporaryShop, type TemporaryShop } from '../server/temporary-shop';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+/** A folder to keep each run's full Lighthouse report in, for a closer look. */
+const REPORTS = process.env['BENCH_REPORTS'];
 const root = path.resolve(import.meta.dirname, '..');
 
 interface Figures {
@@ -68,6 +71,10 @@ async function audit(browser: Browser, url: string, uid?: string): Promise<Figur
       page,
     );
     const lhr = result!.lhr;
+    if (REPORTS) {
+      fs.mkdirSync(REPORTS, { recursive: true });
+      fs.writeFileSync(path.join(REPORTS, `${new URL(url).port}-${uid ? 'session' : 'none'}-${Date.now()}.json`), JSON.stringify(lhr));
+    }
     const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {
       performance: Math.round((lhr.categories['performance'].score ?? 0) * 100),

@@ -86,6 +86,16 @@ describe('AppRoot start', () => {
     expect(rows.at(-1)).toEqual(['exit', 'Logout']);
     expect(element.querySelector('ion-menu ion-title')?.textContent).toBe('Menu');
   });
+
+  it('draws the menu only from the first screen that offers it on, not for the login screen', async () => {
+    const { element } = await start();
+    await settle();
+    expect(element.querySelector('ion-menu')).toBeNull();
+    await TestBed.inject(Navigator).setRoot('HomePage');
+    await vi.waitFor(() => expect(element.querySelectorAll('ion-menu ion-item')).toHaveLength(6));
+    await TestBed.inject(Navigator).setRoot('LoginPage');
+    expect(element.querySelector('ion-menu')).not.toBeNull();
+  });
 });
 
 describe('AppRoot menu actions', () => {

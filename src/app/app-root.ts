@@ -14,6 +14,9 @@ import { Navigator } from './navigator';
 import type { RootScreen } from './screens';
 import { SideMenu, type MenuEntry } from './side-menu';
 
+/** The screens that offer no side menu. */
+const SCREENS_WITHOUT_MENU = new Set(['page-login', 'page-register']);
+
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav, SideMenu],
@@ -28,6 +31,12 @@ export class AppRoot {
   private readonly api = inject(ShopApi);
   private readonly helper = inject(UiHelper);
 
+  /**
+   * Whether the side menu is drawn: from the first screen that offers it on.
+   * The sign-in and registration screens do not, so a start on them does
+   * not wait for the menu's code.
+   */
+  protected readonly menuWanted = signal(false);
   /** The screen shown first, chosen once from the stored session. */
   readonly rootPage = signal<RootScreen | null>(null);
   readonly pages: readonly MenuEntry[];
@@ -49,6 +58,13 @@ export class AppRoot {
     inject(SessionEnd).onEnded((message) => void this.sessionEnded(message));
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     afterNextRender(() => this.navigator.attach(this.nav()));
+  }
+
+  protected async screenChanged(): Promise<void> {
+    const active = (await this.nav().getActive())?.element as HTMLElement | undefined;
+    if (active && !SCREENS_WITHOUT_MENU.has(active.tagName.toLowerCase())) {
+      this.menuWanted.set(true);
+    }
   }
 
   initializeApp(): void {

@@ -20,8 +20,8 @@ export interface MenuEntry {
 
 /**
  * The side menu of the screen stack `main-content`: its entries, then
- * Logout. It is drawn once the first screen is up, so its code is not on
- * the way to that screen.
+ * Logout. The app root draws it from the first screen that offers it on,
+ * so its code is not on the way to the first screen.
  */
 @Component({
   selector: 'app-side-menu',
