@@ -3,8 +3,10 @@
  * server on a fresh database, in Chromium on a Pixel 7 profile. For a shop of
  * 12 products and one of 1,000, with the CPU slowed 4×: the time from the tap
  * on "Home" to the first tile drawn, the long tasks (over 50 ms) meanwhile,
- * and, once every tile is made, the frame times while the grid scrolls to
- * its end (p50, p95, frames over 50 ms), at 1× and at 4×.
+ * and, once every tile is made, the frame times while the grid scrolls at
+ * the speed of a hard fling, FLING_PX_PER_MS, for at most FLING_PX (or to its
+ * end): p50, p95 and frames over 50 ms, at 1× and at 4×. The speed is the
+ * same for both shops, so that their frames compare.
  */
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { buildApp } from '../scripts/build.mjs';
@@ -12,6 +14,10 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 import { buildNeeded } from '../scripts/freshness.mjs';
 import { fillCatalogue, registerCustomer } from './catalogue';
 import { startTemporaryShop } from '../server/temporary-shop';
+
+/** 6,000 CSS pixels a second (about 19 tiles), for at most 4 seconds. */
+const FLING_PX_PER_MS = 6;
+const FLING_PX = 24_000;
 
 interface Figures {
   products: number;
@@ -76,9 +82,15 @@ async function measure(browser: Browser, products: number): Promise<Figures> {
     const scroll: Figures['scroll'] = {};
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const frames = await page.evaluate(async () => {
-        const content = document.querySelector('page-home ion-content') as unknown as { scrollToTop(ms: number): Promise<void>; scrollToBottom(ms: number): Promise<void> };
+      const frames = await page.evaluate(async ([speed, most]) => {
+        const content = document.querySelector('page-home ion-content') as unknown as {
+          scrollToTop(ms: number): Promise<void>;
+          scrollToPoint(x: number, y: number, ms: number): Promise<void>;
+          getScrollElement(): Promise<HTMLElement>;
+        };
         await content.scrollToTop(0);
+        const scroller = await content.getScrollElement();
+        const distance = Math.min(most, scroller.scrollHeight - scroller.clientHeight);
         const times: number[] = [];
         let last = performance.now();
         let running = true;
@@ -90,10 +102,10 @@ async function measure(browser: Browser, products: number): Promise<Figures> {
           }
         };
         requestAnimationFrame(tick);
-        await content.scrollToBottom(4000);
+        await content.scrollToPoint(0, distance, distance / speed);
         running = false;
         return times.slice(1);
-      });
+      }, [FLING_PX_PER_MS, FLING_PX] as const);
       const sorted = [...frames].sort((a, b) => a - b);
       scroll[`${rate}x`] = { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), over50: frames.filter((t) => t > 50).length, frames: frames.length };
     }
