@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { ORDER_STATE_NAMES, OrderStatus } from '../wire/contract';
 import { loadConfig } from './config';
 import { registerAccount } from './core/accounts';
-import { addProduct, changeProduct, listProducts, productTextProblem, seedCatalogue, type ProductChange } from './core/catalogue';
+import { addProduct, changeProduct, checkProductText, listProducts, seedCatalogue, type ProductChange } from './core/catalogue';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
 import { orderTime, setOrderStatus, staffOrders } from './core/orders';
@@ -74,13 +74,6 @@ async function takePicture(shop: Shop, file: string): Promise<string> {
     return await storePicture(shop.picturesDir, `p-${randomBytes(6).toString('hex')}`, fs.readFileSync(file));
   } catch (error) {
     throw error instanceof NotAPicture ? new UsageError(`${error.message} ${file} is not one.`) : error;
-  }
-}
-
-function checkProductText(change: Pick<ProductChange, 'name' | 'detail'>): void {
-  const problem = productTextProblem(change);
-  if (problem) {
-    throw new UsageError(problem);
   }
 }
 
@@ -191,6 +184,7 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         if (!name || priceMinor === undefined || !detail || !picture) {
           throw new UsageError('add-product needs --name, --price, --detail and --picture.');
         }
+        // Checked before the picture is kept, so that a refused product leaves none behind.
         checkProductText({ name, detail });
         const id = addProduct(db, { name, priceMinor, detail, picture: await takePicture(shop, picture) });
         out.log(`Product ${id} added.`);

@@ -84,7 +84,7 @@ export const PRODUCT_NAME_MAX = 100;
 export const PRODUCT_DETAIL_MAX = 1000;
 
 /** A message for a product's name or description that the shop does not take, or null. */
-export function productTextProblem(change: Pick<ProductChange, 'name' | 'detail'>): string | null {
+function productTextProblem(change: Pick<ProductChange, 'name' | 'detail'>): string | null {
   const checks: Array<[string, string | undefined, number]> = [
     ['name', change.name, PRODUCT_NAME_MAX],
     ['description', change.detail, PRODUCT_DETAIL_MAX],
@@ -106,7 +106,8 @@ export function productTextProblem(change: Pick<ProductChange, 'name' | 'detail'
   return null;
 }
 
-function refuseProductText(change: Pick<ProductChange, 'name' | 'detail'>): void {
+/** Refuses a product's name or description that the shop does not take. */
+export function checkProductText(change: Pick<ProductChange, 'name' | 'detail'>): void {
   const problem = productTextProblem(change);
   if (problem) {
     throw new Refusal(problem);
@@ -121,7 +122,7 @@ export interface ProductChange {
 }
 
 export function addProduct(db: Db, product: Required<ProductChange>): number {
-  refuseProductText(product);
+  checkProductText(product);
   const { next } = sql(db, 'SELECT coalesce(max(position), 0) + 1 AS next FROM products').get() as { next: number };
   const result = sql(db, 'INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)')
     .run(product.name, product.priceMinor, product.detail, product.picture, next);
@@ -129,7 +130,7 @@ export function addProduct(db: Db, product: Required<ProductChange>): number {
 }
 
 export function changeProduct(db: Db, id: number, change: ProductChange): boolean {
-  refuseProductText(change);
+  checkProductText(change);
   const row = productById(db, id);
   if (!row) {
     return false;

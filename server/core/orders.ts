@@ -59,8 +59,8 @@ export interface OrderWithLines extends OrderRow {
   lines: OrderLineRow[];
 }
 
-/** The lines of the given orders, each order's in the order they were placed. */
-function withLines(db: Db, orders: OrderRow[]): OrderWithLines[] {
+/** The orders with their lines, each order's in the order they were placed. */
+function withLines<T extends OrderRow>(db: Db, orders: T[]): Array<T & { lines: OrderLineRow[] }> {
   const linesOf = new Map<number, OrderLineRow[]>(orders.map((order) => [order.id, []]));
   const ids = JSON.stringify(orders.map((order) => order.id));
   const lines = sql(db, 'SELECT * FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id').all(ids) as OrderLineRow[];
@@ -103,8 +103,7 @@ export interface StaffOrder extends OrderWithLines {
 export function staffOrders(db: Db, pendingOnly: boolean): StaffOrder[] {
   const orders = sql(db, `SELECT o.*, u.email, u.phone FROM orders o JOIN users u ON u.id = o.user_id
       WHERE ? = 0 OR o.status != ? ORDER BY o.id DESC`).all(pendingOnly ? 1 : 0, DELIVERED) as Array<OrderRow & { email: string; phone: string }>;
-  const lines = withLines(db, orders);
-  return orders.map((order, index) => ({ ...order, lines: lines[index].lines }));
+  return withLines(db, orders);
 }
 
 /** For the shop's staff: moves an order on; false when there is no such order. */

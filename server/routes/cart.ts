@@ -1,17 +1,14 @@
-import { addToCart as addLine, changeCartLine, pricedCart, type LineChoice } from '../core/cart';
+import { addToCart as addLine, changeCartLine, pricedCart, QTY_RULE, type LineChoice } from '../core/cart';
 import { formatMinor, formatQty, parseQtyHalves } from '../core/money';
 import { pictureUrl } from '../core/pictures';
-import { Refusal } from '../core/refusal';
+import { checkText } from '../core/refusal';
 import type { Fields } from './fields';
 import { signedIn, type Handler } from './handler';
 
 /** The product, quantity and cut of a cart request; a quantity that is no number goes on as NaN, for the core to refuse. */
 function choice(fields: Fields<'pid' | 'qty' | 'cuts'>): LineChoice {
   const productId = fields.id('pid');
-  const qty = fields.text('qty');
-  if ([...qty].length > 12) {
-    throw new Refusal('The field "qty" is longer than 12 characters.');
-  }
+  const qty = checkText('qty', fields.text('qty'), { max: 12, missing: QTY_RULE });
   return { productId, qtyHalves: parseQtyHalves(qty) ?? Number.NaN, cut: fields.required('cuts') };
 }
 

@@ -1,4 +1,4 @@
-import { Refusal } from '../core/refusal';
+import { Refusal, checkText } from '../core/refusal';
 import type { ParsedForm } from '../form';
 
 /**
@@ -29,12 +29,9 @@ export class Fields<Name extends string = string> {
 
   /** A positive whole number such as a product or cart line id. */
   id(name: Name): number {
-    const value = this.sent(name);
-    if (value === undefined || value.trim() === '') {
-      throw new Refusal(`The field "${name}" is missing.`);
-    }
+    const value = checkText(name, this.text(name), { max: 15, missing: `The field "${name}" is missing.` });
     if (!/^[1-9]\d{0,14}$/.test(value)) {
-      throw new Refusal(value.length > 15 ? `The field "${name}" is longer than 15 characters.` : `The field "${name}" is not a valid id.`);
+      throw new Refusal(`The field "${name}" is not a valid id.`);
     }
     return Number(value);
   }

@@ -1,5 +1,6 @@
 import { Component, computed, inject, input, linkedSignal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { MIN_QTY } from '../../../wire/contract';
 import { MESSAGE_BOX } from '../../services/message-box';
 import { numericValue } from '../../services/numeric';
 import { ShopApi } from '../../services/shop-api';
@@ -7,7 +8,6 @@ import type { CartItem } from '../../services/shop-records';
 import { cartChanger } from '../../shared/cart-change';
 import { cutListFor } from '../../shared/cut-lists';
 import { ProductForm } from '../../shared/product-form/product-form';
-import { MIN_QTY } from '../../../wire/contract';
 import { stepDown, stepUp } from '../../shared/quantity';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
