@@ -79,6 +79,13 @@ export function catalogueVersion(db: Db): number {
   return sql(db, 'SELECT version FROM catalogue_version').pluck().get() as number;
 }
 
+let changesHere = 0;
+
+/** Moves on with every change of the products made through this module in this process, on any connection: known without asking the database. */
+export function catalogueChangesHere(): number {
+  return changesHere;
+}
+
 /** The longest product name and description the shop takes, in characters. */
 export const PRODUCT_NAME_MAX = 100;
 export const PRODUCT_DETAIL_MAX = 1000;
@@ -126,6 +133,7 @@ export function addProduct(db: Db, product: Required<ProductChange>): number {
   const { next } = sql(db, 'SELECT coalesce(max(position), 0) + 1 AS next FROM products').get() as { next: number };
   const result = sql(db, 'INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)')
     .run(product.name, product.priceMinor, product.detail, product.picture, next);
+  changesHere++;
   return Number(result.lastInsertRowid);
 }
 
@@ -142,5 +150,6 @@ export function changeProduct(db: Db, id: number, change: ProductChange): boolea
     change.picture ?? row.picture,
     id,
   );
+  changesHere++;
   return true;
 }

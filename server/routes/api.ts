@@ -68,7 +68,7 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
       api.get('/getProducts.php', (request, reply) => {
         reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
         const encoding = negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS) as Encoding | null;
-        const products = productsReply(shop.db, shop.pictureBase);
+        const products = productsReply(shop.db, shop.pictureBase, shop.now());
         if (encoding === null || Buffer.byteLength(products.json) < COMPRESS_ABOVE) {
           return reply.send(products.json);
         }

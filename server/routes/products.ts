@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import type { Product, ProductsReply } from '../../wire/contract';
-import { catalogueVersion, listProducts, type ProductRow } from '../core/catalogue';
+import { catalogueChangesHere, catalogueVersion, listProducts, type ProductRow } from '../core/catalogue';
 import type { Db } from '../db';
 import { formatMinor } from '../core/money';
 import { pictureSet, pictureUrl } from '../core/pictures';
@@ -13,8 +13,13 @@ const COMPRESS: Record<Encoding, (json: string) => Buffer> = {
   gzip: (json) => zlib.gzipSync(json, { level: 9 }),
 };
 
+/** How long a kept list is served before the catalogue version is read again: a change by another process shows within this. */
+export const RECHECK_MS = 1000;
+
 interface KeptList {
   version: number;
+  changesHere: number;
+  checkedAt: number;
   pictureBase: string;
   json: JsonText<ProductsReply>;
   /** The JSON compressed, made once per encoding when first asked for. */
@@ -44,16 +49,29 @@ export function productRecord(row: ProductRow, pictureBase: string): Product {
 
 /**
  * The reply of getProducts.php, made again only when the catalogue has
- * changed since, by this server or by the staff tool.
+ * changed: at once for a change made through the core in this process,
+ * within RECHECK_MS for any other (the staff tool's, in its own process).
+ * Reading the version costs a query, so it is not read for every request.
  */
-export function productsReply(db: Db, pictureBase: string): ProductsAnswer {
-  const version = catalogueVersion(db);
-  let list = kept.get(db);
-  if (!list || list.version !== version || list.pictureBase !== pictureBase) {
-    const reply: ProductsReply = { products: listProducts(db).map((row) => productRecord(row, pictureBase)) };
-    list = { version, pictureBase, json: JSON.stringify(reply), compressed: {} };
-    kept.set(db, list);
+export function productsReply(db: Db, pictureBase: string, now: number): ProductsAnswer {
+  const answer = keptList(db, pictureBase, now);
+  return { json: answer.json, compressed: (encoding) => (answer.compressed[encoding] ??= COMPRESS[encoding](answer.json)) };
+}
+
+function keptList(db: Db, pictureBase: string, now: number): KeptList {
+  const list = kept.get(db);
+  const changesHere = catalogueChangesHere();
+  const usable = list?.pictureBase === pictureBase && list.changesHere === changesHere ? list : undefined;
+  if (usable && now - usable.checkedAt < RECHECK_MS) {
+    return usable;
   }
-  const current = list;
-  return { json: current.json, compressed: (encoding) => (current.compressed[encoding] ??= COMPRESS[encoding](current.json)) };
+  const version = catalogueVersion(db);
+  if (usable?.version === version) {
+    usable.checkedAt = now;
+    return usable;
+  }
+  const reply: ProductsReply = { products: listProducts(db).map((row) => productRecord(row, pictureBase)) };
+  const fresh = { version, changesHere, checkedAt: now, pictureBase, json: JSON.stringify(reply), compressed: {} };
+  kept.set(db, fresh);
+  return fresh;
 }

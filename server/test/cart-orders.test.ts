@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderStatus } from '../../wire/contract';
 import { changeProduct } from '../core/catalogue';
+import { RECHECK_MS } from '../routes/products';
 import { openDatabase, sql } from '../db';
 import { setOrderStatus } from '../core/orders';
 import { openTestShop, type TestShop } from './harness';
@@ -168,11 +169,13 @@ describe('getProducts.php', () => {
 });
 
 describe('getProducts.php after a change', () => {
-  it('shows at once a product changed by the staff tool, which writes through a connection of its own', async () => {
+  it('shows a product changed by the staff tool, which writes through a connection of its own, within a second', async () => {
     await t.get('getProducts.php');
     const other = openDatabase(t.shop.config.databaseFile);
     sql(other, 'UPDATE products SET price_minor = 70000 WHERE id = 28').run();
     other.close();
+    expect((await t.get('getProducts.php'))['products'][0]['price']).toBe('640.00');
+    t.advance(RECHECK_MS);
     expect((await t.get('getProducts.php'))['products'][0]['price']).toBe('700.00');
     changeProduct(t.shop.db, 28, { name: 'Broiler' });
     expect((await t.get('getProducts.php'))['products'][0]['name']).toBe('Broiler');
