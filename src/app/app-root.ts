@@ -61,6 +61,9 @@ export class AppRoot {
   }
 
   protected async screenChanged(): Promise<void> {
+    if (this.menuWanted()) {
+      return;
+    }
     const active = (await this.nav().getActive())?.element as HTMLElement | undefined;
     if (active && !SCREENS_WITHOUT_MENU.has(active.tagName.toLowerCase())) {
       this.menuWanted.set(true);
