@@ -16,7 +16,9 @@ export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = ou
   const result = spawnSync(process.execPath, [ng, 'build', project, ...extraArgs], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    // NG_BUILD_OPTIMIZE_CHUNKS: the builder merges the many small chunks that code splitting leaves, so that the
+    // start is one script instead of a chain of twenty-odd that the browser finds one round trip after another.
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (result.status !== 0) {
     throw new Error('The app did not build.');

@@ -52,14 +52,23 @@ function clientError(error: NodeJS.ErrnoException, socket: import('node:net').So
 }
 
 /**
- * How long browsers keep a file of the built app: a file whose name holds
- * its content's hash never changes, in any of its encodings, and is kept a
- * year; everything else (the page, the manifest, the service worker, the
- * pictures of the app) is asked for again each time it is used.
+ * The scripts and styles that the build names by a hash of what they hold
+ * (eight letters, digits, "_" or "-"), by the build's own prefixes, so that a
+ * plain name such as "app-register.js" never passes for one. The entry
+ * script (main-…) is not among them: the build merges chunks into it after
+ * naming it, so the same name can stand for different content.
+ */
+const CONTENT_NAMED = /^(chunk|styles|polyfills)-[\w-]{8}\.(js|css)$/;
+
+/**
+ * How long browsers keep a file of the built app: a file named by its
+ * content never changes, in any of its encodings, and is kept a year;
+ * everything else (the page, the entry script, the manifest, the service
+ * worker, the pictures of the app) is asked for again each time it is used.
  */
 export function appCacheControl(file: string): string {
   const name = path.basename(file).replace(/\.(br|gz)$/, '');
-  return /-[A-Z0-9]{8}\.(js|css)$/.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return CONTENT_NAMED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Whether a browser page of this origin may change things: an allowed origin, or the server's own as the browser reached it. */

@@ -9,13 +9,18 @@ let t: TestShop | undefined;
 afterEach(() => t?.close());
 
 /** A shop whose app folder holds a built page, a hashed script in three encodings and a manifest. */
+/** The files of the test app that lie beside their gzip and brotli copies. */
+const PRECOMPRESSED = ['chunk-ABCD1234.js', 'chunk-I-q1Sy_s.js', 'main-ABCD1234.js', 'app-register.js', 'styles-ABCD1234.css'];
+
 async function withApp() {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Saffron Gate</title>');
   const script = 'console.log("a script of the app, long enough to be worth compressing");'.repeat(20);
-  fs.writeFileSync(path.join(appDir, 'chunk-ABCD1234.js'), script);
-  fs.writeFileSync(path.join(appDir, 'chunk-ABCD1234.js.gz'), zlib.gzipSync(script));
-  fs.writeFileSync(path.join(appDir, 'chunk-ABCD1234.js.br'), zlib.brotliCompressSync(script));
+  for (const name of PRECOMPRESSED) {
+    fs.writeFileSync(path.join(appDir, name), script);
+    fs.writeFileSync(path.join(appDir, `${name}.gz`), zlib.gzipSync(script));
+    fs.writeFileSync(path.join(appDir, `${name}.br`), zlib.brotliCompressSync(script));
+  }
   fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Saffron Gate"}');
   fs.writeFileSync(path.join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(appDir, 'ngsw.json'), '{}');
@@ -42,6 +47,10 @@ describe('serving the app', () => {
     ['a hashed script', '/chunk-ABCD1234.js', 'identity', 'public, max-age=31536000, immutable'],
     ['a hashed script, gzip', '/chunk-ABCD1234.js', 'gzip', 'public, max-age=31536000, immutable'],
     ['a hashed script, brotli', '/chunk-ABCD1234.js', 'br', 'public, max-age=31536000, immutable'],
+    ['a merged chunk (its hash in letters of either case, "_" and "-")', '/chunk-I-q1Sy_s.js', 'br', 'public, max-age=31536000, immutable'],
+    ['the hashed styles', '/styles-ABCD1234.css', 'gzip', 'public, max-age=31536000, immutable'],
+    ['the entry script, whose name stays while merged chunks change', '/main-ABCD1234.js', 'br', 'no-cache'],
+    ['a plain script whose name ends in eight letters', '/app-register.js', 'br', 'no-cache'],
     ['the page', '/', 'br', 'no-cache'],
     ['the manifest', '/manifest.webmanifest', undefined, 'no-cache'],
     ['the service worker', '/ngsw-worker.js', 'br', 'no-cache'],
@@ -52,7 +61,7 @@ describe('serving the app', () => {
     const response = await shop.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe(cacheControl);
-    if (url.startsWith('/chunk-')) {
+    if (PRECOMPRESSED.includes(url.slice(1))) {
       expect(response.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
     }
   });
