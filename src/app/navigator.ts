@@ -1,6 +1,7 @@
 import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import { UiHelper } from '../services/ui-helper';
+import { nextTask } from './next-task';
 import { RootScreen, SCREEN_REGISTRY, ScreenArgs, ScreenName } from './screens';
 
 export interface SetRootOptions {
@@ -29,24 +30,14 @@ export class Navigator {
 
   /** Drops the whole stack; a new instance of the screen is its only member. */
   setRoot(screen: RootScreen, options: SetRootOptions = {}): Promise<void> {
-    const component = this.load(screen);
-    return this.run(async (nav) => {
-      const page = await component;
-      if (page) {
-        await nav.setRoot(page, undefined, options.forward ? { animated: true, direction: 'forward' } : { animated: false });
-      }
-    });
+    return this.open(screen, (nav, page) =>
+      nav.setRoot(page, undefined, options.forward ? { animated: true, direction: 'forward' } : { animated: false }),
+    );
   }
 
   /** Opens a new instance of the screen on top; it receives its record as its input `item`. */
   push<S extends ScreenName>(screen: S, ...[item]: ScreenArgs<S>): Promise<void> {
-    const component = this.load(screen);
-    return this.run(async (nav) => {
-      const page = await component;
-      if (page) {
-        await nav.push(page, item === undefined ? undefined : { item });
-      }
-    });
+    return this.open(screen, (nav, page) => nav.push(page, item === undefined ? undefined : { item }));
   }
 
   /** Back to the screen below; the last screen is never removed. */
@@ -74,6 +65,22 @@ export class Navigator {
   /** Whether a screen lies below the top one. */
   async canGoBack(): Promise<boolean> {
     return (await this.nav).canGoBack();
+  }
+
+  /**
+   * Shows a new screen once its code is loaded. Drawing it starts in a task
+   * of its own, apart from the tap that asked for it and from evaluating the
+   * screen's code, so that neither adds to the other.
+   */
+  private open(screen: ScreenName, show: (nav: IonNav, page: Type<unknown>) => Promise<unknown>): Promise<void> {
+    const component = this.load(screen);
+    return this.run(async (nav) => {
+      const page = await component;
+      if (page) {
+        await nextTask();
+        await show(nav, page);
+      }
+    });
   }
 
   /** The screen's code, or undefined when it cannot be loaded (no connection): the customer is told. */
