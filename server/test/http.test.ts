@@ -8,10 +8,10 @@ import { openTestShop, type TestShop } from './harness';
 let t: TestShop | undefined;
 afterEach(() => t?.close());
 
-/** A shop whose app folder holds a built page, a hashed script in three encodings and a manifest. */
 /** The files of the test app that lie beside their gzip and brotli copies. */
 const PRECOMPRESSED = ['chunk-ABCD1234.js', 'chunk-I-q1Sy_s.js', 'main-ABCD1234.js', 'app-register.js', 'styles-ABCD1234.css'];
 
+/** A shop whose app folder holds a built page, scripts and styles in three encodings, a manifest and a service worker. */
 async function withApp() {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Saffron Gate</title>');
