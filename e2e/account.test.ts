@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { expect, openFromMenu, signIn, test, toast, top } from './shop';
 
 test.describe('registration', () => {
@@ -86,5 +88,33 @@ test.describe('the e-mail fields', () => {
     const button = page.locator('ion-alert .alert-button');
     await expect(button).toHaveText('Send Email');
     await expect(button).toHaveCSS('text-transform', 'none');
+  });
+});
+
+test.describe('the password reset', () => {
+  test('asked for in the app, finished on the mailed page, and the new password signs in', async ({ page, account, shop }) => {
+    await page.goto('/');
+    await page.getByText('Forget Password?').click();
+    await page.locator('ion-alert input').fill(account.email);
+    await page.locator('ion-alert').getByRole('button', { name: 'Send Email' }).click();
+    await expect(toast(page, 'If an account exists for that e-mail address')).toBeVisible();
+
+    const outbox = path.join(shop.dir, 'outbox');
+    const mailTo = () =>
+      fs.existsSync(outbox)
+        ? fs.readdirSync(outbox).map((name) => fs.readFileSync(path.join(outbox, name), 'utf8')).find((text) => text.includes(`To: ${account.email}`))
+        : undefined;
+    await expect.poll(mailTo).toBeDefined();
+    const link = /^http\S+reset-password\?token=\S+$/m.exec(mailTo()!)![0];
+
+    await page.goto(link);
+    await page.getByLabel('New password').fill('a fresh password');
+    await page.getByLabel('The same password again').fill('a fresh password');
+    await page.getByRole('button', { name: 'Set password' }).click();
+    await expect(page.getByText('Your new password is set.')).toBeVisible();
+
+    await page.getByRole('link', { name: 'Open Saffron Gate' }).click();
+    await signIn(page, account.email, 'a fresh password');
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
   });
 });

@@ -3,11 +3,11 @@ import http from 'node:http';
 import path from 'node:path';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { registerApi } from './routes/api';
 import { corsOrigins, type ServerConfig } from './config';
 import { parseForm } from './form';
-import { registerResetPage } from './routes/reset-page';
+import { RESET_PAGE_PATH, registerResetPage, resetProblemPage } from './routes/reset-page';
 import type { Shop } from './core/shop';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -83,6 +83,14 @@ function originAllowed(config: ServerConfig, origin: string, host: string | unde
   }
 }
 
+/** A refusal in the form its asker reads: a page for the reset page, the API's JSON for everything else. */
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, msg: string): FastifyReply {
+  if (request.url.split('?')[0] === RESET_PAGE_PATH) {
+    return resetProblemPage(reply, status, msg);
+  }
+  return reply.code(status).send({ status: 'error', msg });
+}
+
 /** Fastify's trust setting: a hop count trusts that many proxies nearest the server. */
 function trust(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
@@ -126,25 +134,28 @@ export async function buildHttp(
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const status = error.statusCode ?? 500;
+    let status = error.statusCode ?? 500;
+    let msg: string;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ status: 'error', msg: 'Something went wrong on our side. Please try again.' });
+      status = 500;
+      msg = 'Something went wrong on our side. Please try again.';
+    } else {
+      msg =
+        status === 413
+          ? 'The request is too large.'
+          : status === 415
+            ? 'Please send the fields as an application/x-www-form-urlencoded form.'
+            : UNREADABLE;
     }
-    const msg =
-      status === 413
-        ? 'The request is too large.'
-        : status === 415
-          ? 'Please send the fields as an application/x-www-form-urlencoded form.'
-          : UNREADABLE;
-    return reply.code(status).send({ status: 'error', msg });
+    return refuse(request, reply, status, msg);
   });
   // A page of another site may not post to the shop from a visitor's browser. The app on a
   // device sends no Origin; the app and the reset page served from here send their own.
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     if (request.method !== 'GET' && request.method !== 'HEAD' && origin !== undefined && !originAllowed(config, origin, request.headers.host)) {
-      void reply.code(403).send({ status: 'error', msg: 'This request came from a page the shop does not know.' });
+      void refuse(request, reply, 403, 'This request came from a page the shop does not know.');
       return;
     }
     done();

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../core/passwords';
 import { Refusal } from '../core/refusal';
 import { LINK_BROKEN, LINK_UNUSABLE, completeReset, resetLinkUsable, tokenLooksRight } from '../core/resets';
@@ -9,6 +9,27 @@ import { Fields } from './fields';
 
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
+/** Where the reset page lives; what goes wrong there is answered as a page, never as the API's JSON. */
+export const RESET_PAGE_PATH = '/reset-password';
+
+/**
+ * The headers of the reset page and its results. The link's token is in the
+ * page's address: `same-origin` keeps it from every other site, yet lets the
+ * page's own form post carry its origin, which the shop checks (with
+ * `no-referrer` a browser sends the origin "null").
+ */
+export function resetPageHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('content-security-policy', PAGE_CSP)
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'same-origin')
+    .type('text/html; charset=utf-8');
+}
+
+/** A page of the reset that only tells a problem; `status` is its HTTP status. */
+export function resetProblemPage(reply: FastifyReply, status: number, problem: string): FastifyReply {
+  return resetPageHeaders(reply.code(status)).send(page(`<p class="problem">${escapeMarkup(problem)}</p>`));
+}
 
 function page(body: string): string {
   return `<!doctype html>
@@ -19,7 +40,7 @@ body{font-family:system-ui,sans-serif;margin:0;background:#fbf5ee;color:#2b1a10}
 main{max-width:420px;margin:40px auto;padding:24px;background:#fff;border-radius:10px;box-shadow:0 1px 4px rgba(0,0,0,.15)}
 h1{font-size:22px;color:#c0541a;margin-top:0}label{display:block;margin:14px 0 4px}
 input{width:100%;box-sizing:border-box;padding:10px;font-size:16px;border:1px solid #ccc;border-radius:6px}
-button{margin-top:20px;width:100%;padding:12px;font-size:16px;border:0;border-radius:22px;background:#c0541a;color:#fff}
+button,.button{display:block;box-sizing:border-box;margin-top:20px;width:100%;padding:12px;font-size:16px;border:0;border-radius:22px;background:#c0541a;color:#fff;text-align:center;text-decoration:none}
 .problem{color:#a40000}
 </style></head><body><main><h1>Saffron Gate</h1>${body}</main></body></html>`;
 }
@@ -40,14 +61,11 @@ function form(token: string, problem?: string): string {
 export function registerResetPage(app: FastifyInstance, shop: Shop): void {
   app.register(async (pages) => {
     pages.addHook('onSend', async (_request, reply) => {
-      reply.header('content-security-policy', PAGE_CSP);
-      reply.header('cache-control', 'no-store');
-      reply.header('referrer-policy', 'no-referrer');
+      resetPageHeaders(reply);
     });
 
-    pages.get('/reset-password', async (request, reply) => {
+    pages.get(RESET_PAGE_PATH, async (request) => {
       const token = (request.query as ParsedForm).values.get('token') ?? '';
-      reply.type('text/html; charset=utf-8');
       if (!tokenLooksRight(token)) {
         return page(`<p class="problem">${escapeMarkup(LINK_BROKEN)}</p>`);
       }
@@ -57,9 +75,8 @@ export function registerResetPage(app: FastifyInstance, shop: Shop): void {
       return form(token);
     });
 
-    pages.post('/reset-password', async (request, reply) => {
+    pages.post(RESET_PAGE_PATH, async (request) => {
       const fields = request.body as ParsedForm | undefined;
-      reply.type('text/html; charset=utf-8');
       try {
         const form = new Fields<'token' | 'password' | 'confirm'>(fields ?? formOf());
         await completeReset(shop, { token: form.text('token'), password: form.text('password'), confirm: form.text('confirm') });
@@ -73,7 +90,7 @@ export function registerResetPage(app: FastifyInstance, shop: Shop): void {
         }
         return form(token, error.msg);
       }
-      return page('<p>Your new password is set. Sign in with it in the app.</p>');
+      return page('<p>Your new password is set. Sign in with it in the app.</p>\n<p><a class="button" href="./">Open Saffron Gate</a></p>');
     });
   });
 }

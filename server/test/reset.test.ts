@@ -60,7 +60,9 @@ describe('password reset', () => {
     expect(form.body).toContain('Choose a new password');
 
     expect(await setPassword(token, 'new password 1', 'new password 2')).toContain('The two passwords differ.');
-    expect(await setPassword(token, 'new password 1')).toContain('Your new password is set.');
+    const done = await setPassword(token, 'new password 1');
+    expect(done).toContain('Your new password is set.');
+    expect(done).toContain('<a class="button" href="./">Open Saffron Gate</a>');
 
     expect(await t.get('viewCart.php', oldSession)).toMatchObject({ status: 'error', msg: SESSION_ENDED });
     expect((await t.post('login.php', { email: 'ali@example.pk', password: PASSWORD }))['status']).toBe('error');
@@ -90,6 +92,23 @@ describe('password reset', () => {
     const token = linkIn((await mails(1))[0]).searchParams.get('token')!;
     const page = await t.app.inject({ method: 'GET', url: `/reset-password?token=${encodeURIComponent(spoil(token))}` });
     expect(page.body).toContain('This link is not complete.');
+  });
+
+  it('lets the page post its own origin, and keeps the token from other sites', async () => {
+    const form = await t.app.inject({ method: 'GET', url: `/reset-password?token=${'a'.repeat(43)}` });
+    // With "no-referrer" a browser posts the form with the origin "null", which the shop refuses.
+    expect(form.headers['referrer-policy']).toBe('same-origin');
+  });
+
+  it.each([
+    ['a post from another site', { origin: 'http://evil.example', 'content-type': 'application/x-www-form-urlencoded' }, 'a=1', 403],
+    ['a body that is no form', { 'content-type': 'application/json' }, '{}', 415],
+    ['a body over the limit', { 'content-type': 'application/x-www-form-urlencoded' }, `token=${'a'.repeat(20_000)}`, 413],
+  ])('answers %s with a page, not JSON', async (_case, headers, payload, status) => {
+    const response = await t.app.inject({ method: 'POST', url: '/reset-password', headers, payload });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(response.body).toMatch(/^<!doctype html>[\s\S]*<p class="problem">/);
   });
 
   it('refuses a link older than 30 minutes', async () => {
