@@ -1,4 +1,5 @@
 // Whether installed packages and the built app are older than what they come from.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -22,6 +23,21 @@ function newest(dir) {
 export function installNeeded() {
   const installed = mtime(path.join(root, 'node_modules', '.package-lock.json'));
   return installed === 0 || installed < mtime(path.join(root, 'package-lock.json'));
+}
+
+/** Installs the locked packages (npm ci) when they are missing or out of date; stops the process when that fails. */
+export function installIfNeeded() {
+  if (!installNeeded()) {
+    return;
+  }
+  console.log('Installing packages (npm ci)...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // better-sqlite3 and argon2 build their bindings from source: node-gyp may use every core.
+  const result = spawnSync(npm, ['ci'], { cwd: root, stdio: 'inherit', env: { JOBS: 'max', ...process.env } });
+  if (result.status !== 0) {
+    console.error('\nnpm ci failed.');
+    process.exit(result.status ?? 1);
+  }
 }
 
 /** The built app is missing, or older than its sources (the app's and the wire contract's) and settings. */

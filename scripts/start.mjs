@@ -2,9 +2,7 @@
 // when it is out of date, and runs the shop server, which serves it.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { buildNeeded, installNeeded, root } from './freshness.mjs';
-
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+import { buildNeeded, installIfNeeded, root } from './freshness.mjs';
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
@@ -14,10 +12,7 @@ function run(command, args) {
   }
 }
 
-if (installNeeded()) {
-  console.log('Installing packages (npm ci)...');
-  run(npm, ['ci']);
-}
+installIfNeeded();
 if (buildNeeded()) {
   console.log('Building the app...');
   run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);

@@ -1,7 +1,10 @@
 // Every test: the linters, the app's unit tests, the server's tests and the browser journeys.
+// Installs the packages first when they are missing or out of date.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { root } from './freshness.mjs';
+import { installIfNeeded, root } from './freshness.mjs';
+
+installIfNeeded();
 
 const node = process.execPath;
 const bin = (...parts) => path.join(root, 'node_modules', ...parts);
