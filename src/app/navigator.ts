@@ -1,5 +1,6 @@
 import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
+import { TapShield } from '../services/tap-shield';
 import { UiHelper } from '../services/ui-helper';
 import { nextTask } from './next-task';
 import { RootScreen, SCREEN_REGISTRY, ScreenArgs, ScreenName } from './screens';
@@ -18,6 +19,7 @@ export interface SetRootOptions {
 export class Navigator {
   private readonly screens = inject(SCREEN_REGISTRY);
   private readonly helper = inject(UiHelper);
+  private readonly shield = inject(TapShield);
   private resolveNav!: (nav: IonNav) => void;
   private readonly nav = new Promise<IonNav>((resolve) => (this.resolveNav = resolve));
   /** Stack changes run one after another, in the order they were asked for. */
@@ -91,8 +93,9 @@ export class Navigator {
     });
   }
 
+  /** Taps are held from the ask until the change is done: a tap meant for one screen never lands on the next. */
   private run(change: (nav: IonNav) => Promise<void>): Promise<void> {
-    const done = this.queue.then(() => this.nav).then(change);
+    const done = this.shield.during(this.queue.then(() => this.nav).then(change));
     this.queue = done.catch(() => undefined);
     return done;
   }

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { appear, provideTestIonic, settle, shown } from '../testing/ionic';
+import { TAP_BURST_MS } from './tap-shield';
 import { UiHelper } from './ui-helper';
 
 function setUp() {
@@ -8,7 +9,7 @@ function setUp() {
 }
 
 afterEach(() => {
-  document.querySelectorAll('ion-loading, ion-toast, ion-alert').forEach((el) => el.remove());
+  document.querySelectorAll('ion-loading, ion-toast, ion-alert, .tap-shield').forEach((el) => el.remove());
 });
 
 describe('UiHelper waiting overlay', () => {
@@ -22,6 +23,29 @@ describe('UiHelper waiting overlay', () => {
     await settle();
     expect(shown('ion-loading')).toEqual([]);
     expect(helper.loader).toBeNull();
+  });
+
+  it('holds taps from load, before the overlay is up, until a burst of taps after dismiss', async () => {
+    const helper = setUp();
+    const layers = () => document.querySelectorAll('.tap-shield').length;
+    const submitted = vi.fn();
+    const form = document.body.appendChild(document.createElement('form'));
+    form.addEventListener('submit', submitted);
+
+    helper.load('Please Wait');
+    expect(layers()).toBe(1);
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(submitted).not.toHaveBeenCalled();
+
+    const dismissed = Date.now();
+    helper.dismiss();
+    expect(layers()).toBe(1);
+    await vi.waitFor(() => expect(layers()).toBe(0));
+    expect(Date.now() - dismissed).toBeGreaterThanOrEqual(TAP_BURST_MS - 1);
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(submitted).toHaveBeenCalledTimes(1);
+    form.remove();
+    await settle();
   });
 
   it('does nothing on dismiss when nothing is shown', async () => {

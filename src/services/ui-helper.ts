@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
 import { OverlayControllers } from './overlay-controllers';
+import { TAP_BURST_MS, TapShield } from './tap-shield';
 import { WaitingOverlay } from './waiting-overlay';
 
 type Handler = (data: Record<string, string>) => void;
@@ -11,8 +12,11 @@ const TOAST_MS = 5000;
 @Injectable({ providedIn: 'root' })
 export class UiHelper {
   private readonly controllers = inject(OverlayControllers);
+  private readonly shield = inject(TapShield);
 
   private overlay: WaitingOverlay | null = null;
+  /** Lets taps through again: the overlay's hold on them, from load() to a little after dismiss(). */
+  private releaseTaps: ((afterMs?: number) => void) | null = null;
   private confirm: HTMLIonAlertElement | null = null;
   private confirmClosed = false;
   private lastToast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
@@ -27,15 +31,24 @@ export class UiHelper {
     return this.confirm;
   }
 
-  /** Shows the waiting overlay. An overlay still shown is closed first: there is only ever one. */
+  /**
+   * Shows the waiting overlay. An overlay still shown is closed first: there
+   * is only ever one. Taps are held from this moment, before the overlay is
+   * up, so that the tap that asked for it cannot be doubled.
+   */
   load(text: string): void {
     this.overlay?.close();
+    this.releaseTaps?.();
+    this.releaseTaps = this.shield.hold();
     this.overlay = new WaitingOverlay(this.controllers.loading(), text);
   }
 
+  /** Closes the waiting overlay; taps stay held for the rest of a burst, so that none falls through to what shows next. */
   dismiss(): void {
     this.overlay?.close();
     this.overlay = null;
+    this.releaseTaps?.(TAP_BURST_MS);
+    this.releaseTaps = null;
   }
 
   presentBottomToast(text: string): void {
