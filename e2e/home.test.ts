@@ -1,4 +1,4 @@
-import { expect, signIn, test, toast } from './shop';
+import { expect, signIn, test, toast, top } from './shop';
 
 test.describe('the product grid', () => {
   test('a sign-in shows the products in the server order, prices as sent, and a reload keeps it', async ({ page, account, shop }) => {
@@ -45,5 +45,27 @@ test.describe('the product grid', () => {
     await fetched;
     await expect(page.locator('page-home')).toHaveCount(1);
     await expect(page.locator('page-home .tile').first()).toBeVisible();
+  });
+});
+
+test.describe('the menu button on a slow network', () => {
+  // Scripts served by the service worker would not come late.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows with the first tile, and a tap opens the menu once its code has come', async ({ page, account }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    // From now on every script takes a second and a half, as on a slow network.
+    await page.route('**/*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await signIn(page, account.email, account.password);
+
+    const home = top(page, 'page-home');
+    await expect(home.locator('.tile').first()).toBeVisible();
+    expect(await home.locator('ion-menu-button').isVisible()).toBe(true);
+    await home.locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu').getByText('My Orders')).toBeVisible();
   });
 });

@@ -10,12 +10,10 @@ import { ShopApi } from '../services/shop-api';
 import { UiHelper } from '../services/ui-helper';
 import { BackButton } from './back-button';
 import { hideSplashScreen, ignorePreferredTextZoom, setDefaultStatusBar } from './device';
+import { MenuOpener } from './menu-opener';
 import { Navigator } from './navigator';
 import type { RootScreen } from './screens';
 import { SideMenu, type MenuEntry } from './side-menu';
-
-/** The screens that offer no side menu. */
-const SCREENS_WITHOUT_MENU = new Set(['page-login', 'page-register']);
 
 @Component({
   selector: 'app-root',
@@ -24,19 +22,15 @@ const SCREENS_WITHOUT_MENU = new Set(['page-login', 'page-register']);
 })
 export class AppRoot {
   private readonly platform = inject(Platform);
-  private readonly menu = inject(MenuController);
+  private readonly menus = inject(MenuController);
   private readonly session = inject(Session);
   private readonly navigator = inject(Navigator);
   private readonly overlays = inject(OverlayControllers);
   private readonly api = inject(ShopApi);
   private readonly helper = inject(UiHelper);
 
-  /**
-   * Whether the side menu is drawn: from the first screen that offers it on.
-   * The sign-in and registration screens do not, so a start on them does
-   * not wait for the menu's code.
-   */
-  protected readonly menuWanted = signal(false);
+  /** Draws the side menu from the first screen that shows its button on; a start on the sign-in screen does not wait for it. */
+  protected readonly menu = inject(MenuOpener);
   /** The screen shown first, chosen once from the stored session. */
   readonly rootPage = signal<RootScreen | null>(null);
   readonly pages: readonly MenuEntry[];
@@ -60,16 +54,6 @@ export class AppRoot {
     afterNextRender(() => this.navigator.attach(this.nav()));
   }
 
-  protected async screenChanged(): Promise<void> {
-    if (this.menuWanted()) {
-      return;
-    }
-    const active = (await this.nav().getActive())?.element as HTMLElement | undefined;
-    if (active && !SCREENS_WITHOUT_MENU.has(active.tagName.toLowerCase())) {
-      this.menuWanted.set(true);
-    }
-  }
-
   initializeApp(): void {
     void this.platform.ready().then(async () => {
       await setDefaultStatusBar();
@@ -78,12 +62,12 @@ export class AppRoot {
   }
 
   async openPage(page: MenuEntry): Promise<void> {
-    await this.menu.close();
+    await this.menus.close();
     await this.navigator.setRoot(page.component);
   }
 
   async logout(): Promise<void> {
-    await this.menu.close();
+    await this.menus.close();
     await this.signOut();
   }
 
@@ -108,7 +92,7 @@ export class AppRoot {
   /** The server says the session has ended: as a logout, leaving no overlay up, with the server's message. */
   private async sessionEnded(message: string): Promise<void> {
     this.helper.dismiss();
-    await this.menu.close();
+    await this.menus.close();
     await this.forgetSession();
     this.helper.presentBottomToast(message);
   }

@@ -33,6 +33,8 @@ export class SideMenu {
   readonly pages = input.required<readonly MenuEntry[]>();
   readonly opened = output<MenuEntry>();
   readonly loggedOut = output<void>();
+  /** The menu has loaded, and opens when asked. */
+  readonly drawn = output<void>();
 
   constructor() {
     // "contact" is drawn as a person in a circle.

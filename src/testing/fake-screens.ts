@@ -1,12 +1,21 @@
 import { Component, input } from '@angular/core';
 import type { ScreenName, ScreenRegistry } from '../app/screens';
+import { ScreenHeader } from '../shared/screen-header/screen-header';
 
-/** A stand-in screen that only says which screen it is, and takes any record. */
+/** The screens that the side menu opens, which show its button. */
+const ROOT_SCREENS = new Set<ScreenName>(['HomePage', 'OrdersPage', 'UpdateProfilePage', 'ContactPage']);
+
+/** A stand-in screen that only says which screen it is, and takes any record; a root screen has the header with the menu button. */
 function fakeScreen(name: ScreenName) {
-  @Component({ selector: 'fake-screen', template: '<p class="screen">{{ name }}</p>' })
+  @Component({
+    selector: 'fake-screen',
+    imports: [ScreenHeader],
+    template: '@if (root) { <app-screen-header [title]="name" /> } <p class="screen">{{ name }}</p>',
+  })
   class FakeScreen {
     readonly item = input<never>();
     protected readonly name = name;
+    protected readonly root = ROOT_SCREENS.has(name);
   }
   return FakeScreen;
 }
