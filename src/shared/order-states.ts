@@ -11,6 +11,11 @@ export interface OrderState {
   badge: string;
 }
 
+/** An order's heading, on its card and as the title of its screen: "Order # " and the number, nothing after it when none came. */
+export function orderTitle(order: Pick<Order, 'oid'>): string {
+  return `Order # ${order.oid ?? ''}`;
+}
+
 /** The states an order moves through, by `ostatus`: 0 and 1 are pending, 2 is past. */
 export const ORDER_STATES: readonly OrderState[] = [
   { text: ORDER_STATE_NAMES[OrderStatus.preparing], color: '#0000FF', icon: 'restaurant', badge: 'var(--ion-color-primary)' },

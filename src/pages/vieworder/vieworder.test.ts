@@ -35,6 +35,12 @@ describe('linePicture', () => {
 });
 
 describe('VieworderPage', () => {
+  it('titles an order that came without a number as its card does', async () => {
+    const { element, $$ } = await open({ ...ORDER, oid: undefined as unknown as number });
+    expect(element.querySelector('ion-title')?.textContent).toBe('Order # ');
+    expect($$('app-order-card .heading').map((h) => h.textContent)).toEqual(['Order # ']);
+  });
+
   it('shows the title, the card with no tap, a blank line and the lines as sent', async () => {
     const { element, $$, top } = await open(ORDER);
     expect(element.querySelector('ion-title')?.textContent).toBe('Order # 12');

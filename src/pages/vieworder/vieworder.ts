@@ -4,6 +4,7 @@ import { APP_SETTINGS } from '../../services/settings';
 import type { Order, OrderLine } from '../../services/shop-records';
 import { LineRow } from '../../shared/line-row/line-row';
 import { OrderCard } from '../../shared/order-card/order-card';
+import { orderTitle } from '../../shared/order-states';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
 /** The address of an order line's picture: the server's picture folder and the line's file name. */
@@ -22,6 +23,7 @@ export class VieworderPage {
   private readonly serverBaseUrl = inject(APP_SETTINGS).serverBaseUrl;
 
   readonly item = input.required<Order>();
+  protected readonly title = computed(() => orderTitle(this.item()));
   protected readonly lines = computed(() => {
     const lines = this.item().order_dtl;
     return Array.isArray(lines) ? lines : [];

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { bicycle, home, restaurant } from 'ionicons/icons';
 import type { Order } from '../../services/shop-records';
-import { orderState } from '../order-states';
+import { orderState, orderTitle } from '../order-states';
 
 /** One order: its state's badge, number, state, amount and time, as sent. Shows nothing for an unknown state. */
 @Component({
@@ -15,6 +15,7 @@ import { orderState } from '../order-states';
 export class OrderCard {
   readonly order = input.required<Order>();
   protected readonly state = computed(() => orderState(this.order().ostatus));
+  protected readonly title = computed(() => orderTitle(this.order()));
 
   constructor() {
     addIcons({ bicycle, home, restaurant });
