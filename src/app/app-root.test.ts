@@ -2,13 +2,15 @@ import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { LoginPage } from '../pages/login/login';
-import { SESSION_STORE } from '../services/session';
+import { SESSION_STORE, Session } from '../services/session';
 import { SessionEnd } from '../services/session-end';
+import { ShopApi } from '../services/shop-api';
 import { UiHelper } from '../services/ui-helper';
 import type { Product } from '../services/shop-records';
 import { fakeScreens } from '../testing/fake-screens';
 import { MemoryStore } from '../testing/memory-store';
-import { provideTestIonic, settle } from '../testing/ionic';
+import { deferred } from '../testing/fakes';
+import { provideTestIonic, settle, shown } from '../testing/ionic';
 import { AppRoot } from './app-root';
 import { BackButton } from './back-button';
 import { Navigator } from './navigator';
@@ -146,9 +148,29 @@ describe('AppRoot menu actions', () => {
     ends.report('s', 'Your session has ended. Please sign in again.');
     await vi.waitFor(async () => expect(await activeScreen()).toBe('page-login'));
     await settle();
-    expect(feedback).toEqual(['dismiss', 'toast:Your session has ended. Please sign in again.']);
+    expect(feedback).toEqual(['dismiss', 'dismiss', 'toast:Your session has ended. Please sign in again.']);
     expect(store.values.has('uid')).toBe(false);
     expect(await stack().getLength()).toBe(1);
+  });
+
+  it('leaves no overlay up when a request starts under one as the session ends, and its answer says so too', async () => {
+    await start('s');
+    const ended = { status: 'error', msg: 'Your session has ended. Please sign in again.', session: 'ended' };
+    const held = deferred<Response>();
+    vi.stubGlobal('fetch', () => held.promise);
+    const api = TestBed.inject(ShopApi);
+    const helper = TestBed.inject(UiHelper);
+
+    TestBed.inject(SessionEnd).report('s', ended.msg);
+    // The shell is on its way to the login screen, and the session is still stored: a tap starts a change under the overlay.
+    expect(await TestBed.inject(Session).get()).toBe('s');
+    helper.load('Updating to Cart');
+    void api.updateToCart(1, 's', 21, 1, '');
+    await vi.waitFor(async () => expect(await activeScreen()).toBe('page-login'));
+    held.resolve(Response.json(ended));
+    await settle(20);
+    expect(helper.loader).toBeNull();
+    expect(shown('ion-loading')).toEqual([]);
   });
 });
 

@@ -89,11 +89,17 @@ export class AppRoot {
     await this.forgetSession();
   }
 
-  /** The server says the session has ended: as a logout, leaving no overlay up, with the server's message. */
+  /**
+   * The server says the session has ended: as a logout, leaving no overlay
+   * up, with the server's message. An overlay loaded while this is under way,
+   * by a request that still carried the session, is closed too: that
+   * request's answer says the same and is not reacted to again.
+   */
   private async sessionEnded(message: string): Promise<void> {
     this.helper.dismiss();
     await this.menus.close();
     await this.forgetSession();
+    this.helper.dismiss();
     this.helper.presentBottomToast(message);
   }
 
