@@ -134,3 +134,30 @@ test.describe('shopping', () => {
     await expect(top(page, 'page-cart').locator('.line .name')).toHaveText(['Chicken Wings']);
   });
 });
+
+test.describe('toasts on the cart', () => {
+  test('show just above the "Proceed to confirm Order" bar, which stays in reach', async ({ page, account }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await openProduct(page, 'Farm Eggs');
+    await top(page, 'page-card').getByText('Add to Cart').click();
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    await top(page, 'page-cart').locator('.line').first().click();
+    await top(page, 'page-updatecart').getByText('Update to Cart').click();
+
+    const shown = toast(page, 'Your cart has been updated').locator('.toast-wrapper');
+    await expect(shown).toBeVisible();
+    const bar = top(page, 'page-cart').locator('.proceed');
+    await expect(bar).toBeVisible();
+    const [toastBox, barBox] = [(await shown.boundingBox())!, (await bar.boundingBox())!];
+    expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(barBox.y);
+    // Still at the bottom of the screen, near the bar.
+    expect(barBox.y - (toastBox.y + toastBox.height)).toBeLessThan(40);
+
+    // A tap on the bar while the toast shows reaches the bar.
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.proceed') !== null, [barBox.x + 20, barBox.y + barBox.height / 2]);
+    expect(hit).toBe(true);
+    await bar.click();
+    await expect(toast(page, 'Your Order has been Placed')).toBeVisible();
+  });
+});

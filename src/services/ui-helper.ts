@@ -8,6 +8,12 @@ type Handler = (data: Record<string, string>) => void;
 
 const TOAST_MS = 5000;
 
+/** The bottom bar (ion-footer) of the screen on top of the stack, or of the one coming on top while the stack changes. */
+async function bottomBar(): Promise<HTMLElement | undefined> {
+  const top = (await document.querySelector('ion-nav')?.getActive())?.element;
+  return top?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
+}
+
 /** The app's feedback: the waiting overlay, toasts and dialogs. */
 @Injectable({ providedIn: 'root' })
 export class UiHelper {
@@ -60,9 +66,12 @@ export class UiHelper {
     const previous = this.lastToast;
     const next = this.controllers
       .toast()
-      .then((toasts) => toasts.create({ message: text, duration: duration || TOAST_MS, position: position || 'bottom' }))
-      .then(async (toast) => {
+      .then(async (toasts) => {
+        const where = position || 'bottom';
         await (await previous)?.dismiss();
+        // Just above the bottom bar of the screen on top, if it has one, so that the bar stays in reach.
+        const bar = where === 'bottom' ? await bottomBar() : undefined;
+        const toast = await toasts.create({ message: text, duration: duration || TOAST_MS, position: where, ...(bar ? { positionAnchor: bar } : {}) });
         await toast.present();
         return toast;
       });
