@@ -158,5 +158,8 @@ export const QTY_STEP = 0.5;
 export const MIN_QTY = 1;
 export const MAX_QTY = 100;
 
+/** The longest text, in characters, that the shop takes in each field a customer types; the app's fields stop there. */
+export const TEXT_MAX = { email: 254, password: 1024, name: 100, phone: 30, address: 300 } as const;
+
 /** The one city the shop delivers to, unless the server's SERVICE_CITY says another. */
 export const SERVICE_CITY = 'Lahore';

@@ -1,3 +1,4 @@
+import { TEXT_MAX } from '../../wire/contract';
 import { sql } from '../db';
 import { Refusal, checkText } from './refusal';
 import { hashPassword, passwordProblem, verifyNothing, verifyPassword } from './passwords';
@@ -89,7 +90,7 @@ export interface SignedIn {
 }
 
 function checkEmail(value: string, missing: string): string {
-  const address = checkText('email', value, { max: 254, missing }).trim();
+  const address = checkText('email', value, { max: TEXT_MAX.email, missing }).trim();
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(address)) {
     throw new Refusal('Please enter a valid e-mail address.');
   }
@@ -98,16 +99,16 @@ function checkEmail(value: string, missing: string): string {
 
 function checkProfile(profile: Profile): Profile {
   return {
-    name: checkText('name', profile.name, { max: 100, missing: 'Please enter your full name.' }),
-    phone: checkText('phone', profile.phone, { max: 30, missing: 'Please enter your phone number.' }),
-    address: checkText('address', profile.address, { max: 300, missing: 'Please enter your address.' }),
+    name: checkText('name', profile.name, { max: TEXT_MAX.name, missing: 'Please enter your full name.' }),
+    phone: checkText('phone', profile.phone, { max: TEXT_MAX.phone, missing: 'Please enter your phone number.' }),
+    address: checkText('address', profile.address, { max: TEXT_MAX.address, missing: 'Please enter your address.' }),
   };
 }
 
 /** A new account, signed in at once. `client` is the address it came from; null for the staff tool, which has no limit. */
 export async function registerAccount(shop: Shop, account: NewAccount, client: string | null): Promise<SignedIn> {
   const address = checkEmail(account.email, 'Please enter your e-mail address.');
-  const password = checkText('password', account.password, { max: 1024, missing: 'Please choose a password.', raw: true });
+  const password = checkText('password', account.password, { max: TEXT_MAX.password, missing: 'Please choose a password.', raw: true });
   const details = checkProfile(account);
   const city = checkText('city', account.city, { max: 100, missing: 'Please choose your city.' });
   const problem = passwordProblem(password);
@@ -149,8 +150,8 @@ export async function registerAccount(shop: Shop, account: NewAccount, client: s
 /** Opens a session for the account of the address and password; `client` is the address the attempt comes from. */
 export async function signIn(shop: Shop, emailAddress: string, passwordText: string, client: string): Promise<SignedIn> {
   const missing = 'Please enter your e-mail address and password.';
-  const key = emailKey(checkText('email', emailAddress, { max: 254, missing }));
-  const password = checkText('password', passwordText, { max: 1024, missing, raw: true });
+  const key = emailKey(checkText('email', emailAddress, { max: TEXT_MAX.email, missing }));
+  const password = checkText('password', passwordText, { max: TEXT_MAX.password, missing, raw: true });
   const pair = pairKey(key, client);
   return oneAtATime(pair, async () => {
     if (shop.pairFailures.count(pair) >= PAIR_LIMIT) {

@@ -20,10 +20,22 @@ export interface TextRule {
   raw?: boolean;
 }
 
+/** How the messages speak of the texts that customers type, by their field names. */
+const TEXT_NAMES: Readonly<Record<string, string>> = {
+  email: 'An e-mail address',
+  password: 'A password',
+  confirm: 'A password',
+  name: 'A name',
+  phone: 'A phone number',
+  address: 'An address',
+  city: 'A city',
+  cuts: 'A cut',
+};
+
 /**
  * A text the shop takes, as given: refused when blank, longer than the rule
- * allows or holding control characters. `name` names it in the messages, as
- * the app's field of the same name.
+ * allows or holding control characters. `name` is the field's name, which
+ * says what the messages call the text.
  */
 export function checkText(name: string, value: string, rule: TextRule): string {
   if (value === '' && rule.allowEmpty) {
@@ -32,11 +44,14 @@ export function checkText(name: string, value: string, rule: TextRule): string {
   if (rule.raw ? value.length === 0 : value.trim() === '') {
     throw new Refusal(rule.missing);
   }
+  const what = TEXT_NAMES[name];
   if ([...value].length > rule.max) {
-    throw new Refusal(`The field "${name}" is longer than ${rule.max} characters.`);
+    throw new Refusal(what ? `${what} can have at most ${rule.max} characters.` : `The field "${name}" is longer than ${rule.max} characters.`);
   }
   if (value.includes('\u0000') || (!rule.raw && CONTROL.test(value))) {
-    throw new Refusal(`The field "${name}" holds characters that are not allowed.`);
+    throw new Refusal(
+      what ? `${what} cannot hold line breaks or other control characters.` : `The field "${name}" holds characters that are not allowed.`,
+    );
   }
   return value;
 }

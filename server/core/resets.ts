@@ -1,3 +1,4 @@
+import { TEXT_MAX } from '../../wire/contract';
 import { sql } from '../db';
 import { emailKey, pairKey } from './accounts';
 import { Refusal, checkText } from './refusal';
@@ -30,7 +31,7 @@ export interface MailLog {
  * of the answer tells nothing either.
  */
 export function requestReset(shop: Shop, email: string, client: string, log: MailLog): void {
-  const key = emailKey(checkText('email', email, { max: 254, missing: 'Please enter your e-mail address.' }));
+  const key = emailKey(checkText('email', email, { max: TEXT_MAX.email, missing: 'Please enter your e-mail address.' }));
   if (shop.resetRequests.count(client) >= RESET_REQUEST_LIMIT) {
     throw new Refusal('Too many password reset requests from your network. Please try again in an hour.');
   }
@@ -99,8 +100,8 @@ export interface NewPassword {
 /** Sets the new password of a reset link, uses the link up and ends every session of the account. */
 export async function completeReset(shop: Shop, given: NewPassword): Promise<void> {
   const token = checkText('token', given.token, { max: 200, missing: LINK_UNUSABLE, raw: true });
-  const password = checkText('password', given.password, { max: 1024, missing: 'Please choose a password.', raw: true });
-  const confirm = checkText('confirm', given.confirm, { max: 1024, missing: 'Please type the password twice.', raw: true });
+  const password = checkText('password', given.password, { max: TEXT_MAX.password, missing: 'Please choose a password.', raw: true });
+  const confirm = checkText('confirm', given.confirm, { max: TEXT_MAX.password, missing: 'Please type the password twice.', raw: true });
   if (!usableReset(shop, token)) {
     throw new Refusal(LINK_UNUSABLE);
   }

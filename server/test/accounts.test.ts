@@ -28,7 +28,10 @@ describe('register.php', () => {
     ['another city', { city: 'Karachi' }, 'Sorry, we deliver only in Lahore.'],
     ['a password of 7 characters', { password: '1234567' }, 'Please choose a password of at least 8 characters.'],
     ['a password of 129 characters', { password: 'x'.repeat(129) }, 'Please choose a password of at most 128 characters.'],
-    ['a name of 101 characters', { name: 'n'.repeat(101) }, 'The field "name" is longer than 100 characters.'],
+    ['a name of 101 characters', { name: 'n'.repeat(101) }, 'A name can have at most 100 characters.'],
+    ['a phone number of 31 characters', { phone: '0'.repeat(31) }, 'A phone number can have at most 30 characters.'],
+    ['an address of 301 characters', { address: 'a'.repeat(301) }, 'An address can have at most 300 characters.'],
+    ['an address on two lines', { address: 'House 5\nGulberg' }, 'An address cannot hold line breaks or other control characters.'],
   ])('refuses %s', async (_case, change, msg) => {
     const reply = await t.post('register.php', { ...account('ali@example.pk'), ...change });
     expect(reply).toEqual({ httpStatus: 200, status: 'error', msg });

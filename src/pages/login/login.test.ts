@@ -7,6 +7,7 @@ import { FakeMenu, FakeNavigator, FakeUiHelper, deferred, fakeProviders } from '
 import { provideTestIonic, settle, typeInto } from '../../testing/ionic';
 import { MemoryStore } from '../../testing/memory-store';
 import { LoginPage } from './login';
+import { TEXT_MAX } from '../../../wire/contract';
 
 function setUp() {
   const helper = new FakeUiHelper();
@@ -44,9 +45,9 @@ describe('LoginPage screen', () => {
     const { element } = setUp();
     expect(element.querySelector('img.banner')?.getAttribute('src')).toBe('assets/imgs/img.jpg');
     expect(Array.from(element.querySelectorAll('h2')).map((h) => h.textContent)).toEqual(['Sign in', 'Register']);
-    expect(Array.from(element.querySelectorAll('ion-input')).map((i) => [i.label, i.type, i.inputmode, i.labelPlacement])).toEqual([
-      ['Email Adress', 'text', 'email', 'floating'],
-      ['Password', 'password', undefined, 'floating'],
+    expect(Array.from(element.querySelectorAll('ion-input')).map((i) => [i.label, i.type, i.inputmode, i.labelPlacement, i.maxlength])).toEqual([
+      ['Email Adress', 'text', 'email', 'floating', TEXT_MAX.email],
+      ['Password', 'password', undefined, 'floating', TEXT_MAX.password],
     ]);
     expect(element.querySelector('.forgot')?.textContent).toBe('Forget Password?');
     expect(element.querySelector('ion-button')?.textContent?.trim()).toBe('Sign In');

@@ -10,6 +10,7 @@ import { UiHelper } from '../../services/ui-helper';
 import { sessionStarter } from '../../shared/sign-in';
 import { typedText } from '../../shared/typed';
 import { Banner } from '../../shared/banner/banner';
+import { TEXT_MAX } from '../../../wire/contract';
 
 /** Sign-in with e-mail and password, and the password reset. */
 @Component({
@@ -75,4 +76,6 @@ export class LoginPage implements OnInit {
   }
 
   protected readonly typed = typedText;
+  /** The longest texts the shop takes: the fields stop there. */
+  protected readonly max = TEXT_MAX;
 }

@@ -1,3 +1,4 @@
+import { TEXT_MAX } from '../../../wire/contract';
 import { ShopApi } from '../../services/shop-api';
 import type { SentRequest } from '../../testing/fake-server';
 import { frames, typeInto } from '../../testing/ionic';
@@ -70,6 +71,14 @@ describe('RegisterPage shows', () => {
     expect([select.label, select.value]).toEqual(['Current City', undefined]);
     expect(Array.from(select.querySelectorAll('ion-select-option')).map((o) => [o.value, o.textContent])).toEqual([['Lahore', 'Lahore']]);
     expect($('.actions ion-button').textContent).toBe('Register Now');
+  });
+
+  it('stops each typed field at the longest text the shop takes', async () => {
+    const { $ } = await open();
+    const limits = ['fullname', 'email', 'password', 'confirm', 'phone', 'address'].map(
+      (name) => ($(`ion-input.${name}`) as HTMLIonInputElement).maxlength,
+    );
+    expect(limits).toEqual([TEXT_MAX.name, TEXT_MAX.email, TEXT_MAX.password, TEXT_MAX.password, TEXT_MAX.phone, TEXT_MAX.address]);
   });
 
   it('marks the e-mail field by its pattern, and sends a text that fails it all the same', async () => {

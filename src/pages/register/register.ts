@@ -11,6 +11,7 @@ import { UiHelper } from '../../services/ui-helper';
 import { sessionStarter } from '../../shared/sign-in';
 import { typedText } from '../../shared/typed';
 import { Banner } from '../../shared/banner/banner';
+import { TEXT_MAX } from '../../../wire/contract';
 
 /**
  * The pattern the e-mail field is marked by while the customer types; it
@@ -46,6 +47,8 @@ export class RegisterPage {
   isFormValid = true;
 
   protected readonly typed = typedText;
+  /** The longest texts the shop takes: the fields stop there. */
+  protected readonly max = TEXT_MAX;
 
   validate(): boolean {
     this.isFormValid = true;

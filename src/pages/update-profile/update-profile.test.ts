@@ -1,3 +1,4 @@
+import { TEXT_MAX } from '../../../wire/contract';
 import { ShopApi } from '../../services/shop-api';
 import type { SentRequest } from '../../testing/fake-server';
 import { typeInto } from '../../testing/ionic';
@@ -31,6 +32,11 @@ async function open(options: { api?: Partial<ShopApi> } = {}) {
 }
 
 describe('UpdateProfilePage load', () => {
+  it('stops each typed field at the longest text the shop takes', async () => {
+    const { field } = await open();
+    expect(['fullname', 'phone', 'address'].map((name) => field(name).maxlength)).toEqual([TEXT_MAX.name, TEXT_MAX.phone, TEXT_MAX.address]);
+  });
+
   it('asks for the profile with no overlay, and its values replace what was typed meanwhile', async () => {
     const { server, helper, field, load, values, element } = await open();
     expect(element.querySelector('ion-title')?.textContent).toBe('Update Profile');

@@ -11,6 +11,7 @@ import { UiHelper } from '../../services/ui-helper';
 import { typedText } from '../../shared/typed';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
 import { Banner } from '../../shared/banner/banner';
+import { TEXT_MAX } from '../../../wire/contract';
 
 /** A value of the profile record as the text of its field; a missing one shows empty. */
 function fieldText(value: unknown): string {
@@ -35,6 +36,8 @@ export class UpdateProfilePage {
   readonly address = signal<string | undefined>(undefined);
   isFormValid = true;
   protected readonly typed = typedText;
+  /** The longest texts the shop takes: the fields stop there. */
+  protected readonly max = TEXT_MAX;
 
   constructor() {
     claimBackToHome();
