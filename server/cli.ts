@@ -10,18 +10,18 @@ import { parseArgs } from 'node:util';
 import { ORDER_STATE_NAMES, OrderStatus } from '../wire/contract';
 import { loadConfig } from './config';
 import { registerAccount } from './core/accounts';
-import { addProduct, changeProduct, checkProductText, listProducts, seedCatalogue, type ProductChange } from './core/catalogue';
+import { addProduct, changeProduct, checkProduct, listProducts, seedCatalogue, type ProductChange } from './core/catalogue';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
 import { orderTime, setOrderStatus, staffOrders } from './core/orders';
-import { NotAPicture, storePicture } from './core/pictures';
+import { NotAPicture, PICTURE_KINDS, storePicture } from './core/pictures';
 import { Refusal } from './core/refusal';
 import { Shop } from './core/shop';
 import { openDatabase } from './db';
 
 const USAGE = `Saffron Gate shop tool
 
-  npm run shop -- orders [--pending]          list orders, newest first
+  npm run shop -- orders [--pending]          list orders, newest first, with the customer's name, phone and address
   npm run shop -- confirm <order>             mark an order Confirmed
   npm run shop -- deliver <order>             mark an order Delivered
   npm run shop -- products                    list the products
@@ -32,6 +32,7 @@ const USAGE = `Saffron Gate shop tool
 
 The database is the server's: SHOP_DATABASE, or shop.db under SHOP_DATA_DIR (default data/).`;
 
+/** The file names a picture may have: the kinds the shop takes (PICTURE_KINDS). */
 const PICTURE_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.avif', '.gif', '.svg']);
 
 export interface Output {
@@ -65,7 +66,7 @@ function table(rows: string[][]): string {
 async function takePicture(shop: Shop, file: string): Promise<string> {
   const ext = path.extname(file).toLowerCase();
   if (!PICTURE_TYPES.has(ext)) {
-    throw new UsageError(`A picture must be one of ${[...PICTURE_TYPES].join(' ')}: ${file}`);
+    throw new UsageError(`A picture must be a ${PICTURE_KINDS} file (${[...PICTURE_TYPES].join(' ')}): ${file}`);
   }
   if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
     throw new UsageError(`No such picture file: ${file}`);
@@ -73,7 +74,7 @@ async function takePicture(shop: Shop, file: string): Promise<string> {
   try {
     return await storePicture(shop.picturesDir, `p-${randomBytes(6).toString('hex')}`, fs.readFileSync(file));
   } catch (error) {
-    throw error instanceof NotAPicture ? new UsageError(`${error.message} ${file} is not one.`) : error;
+    throw error instanceof NotAPicture ? new UsageError(`${error.message} (${file})`) : error;
   }
 }
 
@@ -95,7 +96,8 @@ function idArg(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-async function readPassword(prompt: string): Promise<string> {
+/** Reads the password from the terminal without echoing it, or from standard input; null when the input ends first. */
+async function readPassword(prompt: string): Promise<string | null> {
   const rl = readline.createInterface({ input: process.stdin, output: process.stdout, terminal: process.stdin.isTTY });
   if (process.stdin.isTTY) {
     // Echo nothing of what is typed.
@@ -103,12 +105,19 @@ async function readPassword(prompt: string): Promise<string> {
       if (s.startsWith(prompt)) process.stdout.write(prompt);
     };
   }
-  const answer = await new Promise<string>((resolve) => rl.question(prompt, resolve));
+  const answer = await new Promise<string | null>((resolve) => {
+    rl.question(prompt, resolve);
+    rl.once('close', () => resolve(null));
+  });
   rl.close();
   if (process.stdin.isTTY) process.stdout.write('\n');
   return answer;
 }
 
+/**
+ * The orders, one block each: the order, then who it goes to and where (in
+ * full, for the rider), then its lines.
+ */
 function listOrders(shop: Shop, out: Output, pendingOnly: boolean): void {
   const orders = staffOrders(shop.db, pendingOnly);
   if (orders.length === 0) {
@@ -116,41 +125,66 @@ function listOrders(shop: Shop, out: Output, pendingOnly: boolean): void {
     return;
   }
   out.log(
-    table([
-      ['order', 'time', 'state', 'amount', 'customer', 'phone', 'lines'],
-      ...orders.map((o) => [
-        String(o.id),
-        orderTime(o.created_at, shop.config.timeZone),
-        ORDER_STATE_NAMES[o.status],
-        formatMinor(o.amount_minor),
-        o.email,
-        o.phone,
-        o.lines.map((l) => `${l.name} x${formatQty(l.qty_halves)}${l.cuts ? ` [${l.cuts}]` : ''}`).join('; '),
-      ]),
-    ]),
+    orders
+      .map((o) =>
+        [
+          `Order ${o.id}  ${orderTime(o.created_at, shop.config.timeZone)}  ${ORDER_STATE_NAMES[o.status]}  Rs. ${formatMinor(o.amount_minor)}`,
+          `  ${o.name.trim()}  ${o.phone}  ${o.email}`,
+          `  ${o.address}`,
+          `  ${o.lines.map((l) => `${l.name} x${formatQty(l.qty_halves)}${l.cuts ? ` [${l.cuts}]` : ''}`).join('; ')}`,
+        ].join('\n'),
+      )
+      .join('\n\n'),
   );
+}
+
+/** The options the commands take. */
+const OPTIONS = {
+  pending: { type: 'boolean' },
+  name: { type: 'string' },
+  price: { type: 'string' },
+  detail: { type: 'string' },
+  picture: { type: 'string' },
+  email: { type: 'string' },
+  phone: { type: 'string' },
+  address: { type: 'string' },
+} as const;
+
+/** The command line read by the options above; a wrong one is told in one line. */
+function readArgs(args: string[]) {
+  try {
+    return parseArgs({ args, allowPositionals: true, options: OPTIONS });
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    const option = /'(-[^' ]+)/.exec(message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      throw new UsageError(`Unknown option "${option}". "npm run shop -- help" lists the commands and their options.`);
+    }
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      throw new UsageError(
+        OPTIONS[option.replace(/^--/, '') as keyof typeof OPTIONS]?.type === 'boolean'
+          ? `"${option}" takes no value.`
+          : `"${option}" needs a value; one that starts with "-" is written ${option}=-5.`,
+      );
+    }
+    throw new UsageError(`The command line could not be read. "npm run shop -- help" lists the commands.`);
+  }
 }
 
 export async function runCli(argv: string[], out: Output = console, env = process.env): Promise<number> {
   const [command, ...rest] = argv;
-  const { values, positionals } = parseArgs({
-    args: rest,
-    allowPositionals: true,
-    options: {
-      pending: { type: 'boolean' },
-      name: { type: 'string' },
-      price: { type: 'string' },
-      detail: { type: 'string' },
-      picture: { type: 'string' },
-      email: { type: 'string' },
-      phone: { type: 'string' },
-      address: { type: 'string' },
-    },
-  });
   if (!command || command === 'help' || command === '--help') {
     out.log(USAGE);
     return command ? 0 : 1;
   }
+  let args: ReturnType<typeof readArgs>;
+  try {
+    args = readArgs(rest);
+  } catch (error) {
+    out.error((error as Error).message);
+    return 1;
+  }
+  const { values, positionals } = args;
   const config = loadConfig(env);
   const db = openDatabase(config.databaseFile);
   const shop = new Shop(db, config, createMailer(config));
@@ -164,9 +198,7 @@ export async function runCli(argv: string[], out: Output = console, env = proces
       case 'deliver': {
         const id = idArg(positionals[0], 'order');
         const status = command === 'confirm' ? OrderStatus.confirmed : OrderStatus.delivered;
-        if (!setOrderStatus(db, id, status)) {
-          throw new UsageError(`There is no order ${id}.`);
-        }
+        setOrderStatus(db, id, status);
         out.log(`Order ${id} is now ${ORDER_STATE_NAMES[status]}.`);
         return 0;
       }
@@ -185,17 +217,18 @@ export async function runCli(argv: string[], out: Output = console, env = proces
           throw new UsageError('add-product needs --name, --price, --detail and --picture.');
         }
         // Checked before the picture is kept, so that a refused product leaves none behind.
-        checkProductText({ name, detail });
+        checkProduct({ name, detail, priceMinor });
         const id = addProduct(db, { name, priceMinor, detail, picture: await takePicture(shop, picture) });
         out.log(`Product ${id} added.`);
         return 0;
       }
       case 'change-product': {
         const id = idArg(positionals[0], 'product');
-        checkProductText({ name: values.name, detail: values.detail });
+        const priceMinor = price(values.price);
+        checkProduct({ name: values.name, detail: values.detail, priceMinor });
         const change: ProductChange = {
           name: values.name,
-          priceMinor: price(values.price),
+          priceMinor,
           detail: values.detail,
           picture: values.picture === undefined ? undefined : await takePicture(shop, values.picture),
         };
@@ -207,6 +240,9 @@ export async function runCli(argv: string[], out: Output = console, env = proces
       }
       case 'add-account': {
         const password = env['SHOP_ACCOUNT_PASSWORD'] ?? (await readPassword('Password: '));
+        if (password === null) {
+          throw new UsageError('No password was given: type it when asked, or set SHOP_ACCOUNT_PASSWORD.');
+        }
         // The same rules as a registration from the app, without its limit.
         const account = {
           email: values.email ?? '',
@@ -221,7 +257,7 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         return 0;
       }
       default:
-        throw new UsageError(`Unknown command "${command}".\n\n${USAGE}`);
+        throw new UsageError(`Unknown command "${command}". "npm run shop -- help" lists the commands.`);
     }
   } catch (error) {
     if (error instanceof UsageError || error instanceof Refusal) {

@@ -113,11 +113,14 @@ function productTextProblem(change: Pick<ProductChange, 'name' | 'detail'>): str
   return null;
 }
 
-/** Refuses a product's name or description that the shop does not take. */
-export function checkProductText(change: Pick<ProductChange, 'name' | 'detail'>): void {
+/** Refuses a product's name, description or price that the shop does not take. */
+export function checkProduct(change: Pick<ProductChange, 'name' | 'detail' | 'priceMinor'>): void {
   const problem = productTextProblem(change);
   if (problem) {
     throw new Refusal(problem);
+  }
+  if (change.priceMinor !== undefined && !(Number.isSafeInteger(change.priceMinor) && change.priceMinor > 0)) {
+    throw new Refusal("A product's price must be above zero.");
   }
 }
 
@@ -129,7 +132,7 @@ export interface ProductChange {
 }
 
 export function addProduct(db: Db, product: Required<ProductChange>): number {
-  checkProductText(product);
+  checkProduct(product);
   const { next } = sql(db, 'SELECT coalesce(max(position), 0) + 1 AS next FROM products').get() as { next: number };
   const result = sql(db, 'INSERT INTO products (name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?)')
     .run(product.name, product.priceMinor, product.detail, product.picture, next);
@@ -138,7 +141,7 @@ export function addProduct(db: Db, product: Required<ProductChange>): number {
 }
 
 export function changeProduct(db: Db, id: number, change: ProductChange): boolean {
-  checkProductText(change);
+  checkProduct(change);
   const row = productById(db, id);
   if (!row) {
     return false;

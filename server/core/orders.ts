@@ -1,4 +1,4 @@
-import { OrderStatus } from '../../wire/contract';
+import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
 import { sql, type Db } from '../db';
 import { pricedCart } from './cart';
 import { Refusal } from './refusal';
@@ -94,21 +94,41 @@ export function orderHistory(shop: Shop, userId: number): OrderWithLines[] {
   return withLines(shop.db, orders);
 }
 
-export interface StaffOrder extends OrderWithLines {
+/** The customer of an order, as the staff need them to deliver it. */
+export interface Customer {
+  name: string;
   email: string;
   phone: string;
+  address: string;
 }
+
+export type StaffOrder = OrderWithLines & Customer;
 
 /** For the shop's staff: every order, or those not yet delivered, newest first, with the customer and the lines. */
 export function staffOrders(db: Db, pendingOnly: boolean): StaffOrder[] {
-  const orders = sql(db, `SELECT o.*, u.email, u.phone FROM orders o JOIN users u ON u.id = o.user_id
-      WHERE ? = 0 OR o.status != ? ORDER BY o.id DESC`).all(pendingOnly ? 1 : 0, DELIVERED) as Array<OrderRow & { email: string; phone: string }>;
+  const orders = sql(db, `SELECT o.*, u.name, u.email, u.phone, u.address FROM orders o JOIN users u ON u.id = o.user_id
+      WHERE ? = 0 OR o.status != ? ORDER BY o.id DESC`).all(pendingOnly ? 1 : 0, DELIVERED) as Array<OrderRow & Customer>;
   return withLines(db, orders);
 }
 
-/** For the shop's staff: moves an order on; false when there is no such order. */
-export function setOrderStatus(db: Db, orderId: number, status: OrderStatus): boolean {
-  return sql(db, 'UPDATE orders SET status = ? WHERE id = ?').run(status, orderId).changes === 1;
+/**
+ * For the shop's staff: moves an order on to `status`. States only move on
+ * (Preparing, Confirmed, Delivered); a move to the state an order has or to
+ * one before it is refused, and so is a move of an order that is not there.
+ * One statement decides, so that of two moves at once only one is made.
+ */
+export function setOrderStatus(db: Db, orderId: number, status: OrderStatus): void {
+  if (sql(db, 'UPDATE orders SET status = ? WHERE id = ? AND status < ?').run(status, orderId, status).changes === 1) {
+    return;
+  }
+  const row = sql(db, 'SELECT status FROM orders WHERE id = ?').get(orderId) as { status: OrderStatus } | undefined;
+  if (!row) {
+    throw new Refusal(`There is no order ${orderId}.`);
+  }
+  const now = ORDER_STATE_NAMES[row.status];
+  throw new Refusal(
+    row.status === status ? `Order ${orderId} is already ${now}.` : `Order ${orderId} is already ${now}: it cannot go back to ${ORDER_STATE_NAMES[status]}.`,
+  );
 }
 
 /** One formatter per time zone, made once: making one per order costs far more than formatting. */

@@ -57,8 +57,12 @@ function widthName(base: string, width: number): string {
 
 export type Rendered = ReadonlyMap<number, Buffer>;
 
+/** The kinds of picture the shop takes, as sharp names them (AVIF is read as HEIF), and as the staff are told. */
+const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'gif', 'svg']);
+export const PICTURE_KINDS = 'JPEG, PNG, WebP, AVIF, GIF or SVG';
+
 /**
- * A picture (JPEG, PNG, WebP, GIF, AVIF, TIFF or SVG) as WebP in each of
+ * A picture (JPEG, PNG, WebP, AVIF, GIF or SVG) as WebP in each of
  * PICTURE_WIDTHS, none wider than the original unless it is a drawing.
  */
 export async function renderPicture(input: Buffer): Promise<Rendered> {
@@ -67,14 +71,22 @@ export async function renderPicture(input: Buffer): Promise<Rendered> {
   try {
     ({ format, width = 0 } = await sharp(input).metadata());
   } catch {
-    throw new NotAPicture('This file is not a picture. Please give a JPEG, PNG, WebP or SVG picture.');
+    format = undefined;
+  }
+  if (!format || !PICTURE_FORMATS.has(format)) {
+    throw new NotAPicture(`This file is not a picture. Please give a ${PICTURE_KINDS} picture.`);
   }
   const drawing = format === 'svg';
   const rendered = new Map<number, Buffer>();
   for (const target of PICTURE_WIDTHS) {
     // A drawing is rendered sharp at any width; a photograph is never blown up.
     const source = drawing ? sharp(input, { density: Math.max(72, Math.ceil((72 * target) / Math.max(width, 1))) }) : sharp(input);
-    rendered.set(target, await source.rotate().resize({ width: target, withoutEnlargement: !drawing }).webp({ quality: 80 }).toBuffer());
+    try {
+      rendered.set(target, await source.rotate().resize({ width: target, withoutEnlargement: !drawing }).webp({ quality: 80 }).toBuffer());
+    } catch {
+      // Damaged past its header, or too many pixels to draw (a drawing of 1 × 100000, say).
+      throw new NotAPicture('This picture cannot be used: it is damaged, or too large to draw. Please give another one.');
+    }
   }
   return rendered;
 }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,13 +34,34 @@ describe('the staff tool', () => {
     await t.post('addToCart.php', { uid, pid: '20', qty: '1.5', cuts: 'WHOLE' });
     await t.post('proceedOrder.php', { uid });
     expect(await shop('orders')).toBe(0);
-    expect(lines.join('\n')).toMatch(/1\s+23 Dec 2026, \d\d:\d\d\s+Preparing\s+930.00\s+ali@example.pk\s+0300 1234567\s+Chicken Leg Quarters x1.5 \[WHOLE\]/);
+    expect(lines.join('\n')).toMatch(
+      /^Order 1 {2}23 Dec 2026, \d\d:\d\d {2}Preparing {2}Rs\. 930\.00\n {2}Ali Khan {2}0300 1234567 {2}ali@example\.pk\n {2}House 5, Street 2, Gulberg\n {2}Chicken Leg Quarters x1\.5 \[WHOLE\]$/,
+    );
     expect(await shop('confirm', '1')).toBe(0);
     expect((await t.get('viewOrders.php', uid))['orders'][0]['ostatus']).toBe(1);
     expect(await shop('deliver', '1')).toBe(0);
     expect((await t.get('viewOrders.php', uid))['delivered']).toBe(1);
     expect(await shop('deliver', '7')).toBe(1);
     expect(lines.at(-1)).toBe('error: There is no order 7.');
+  });
+
+  it('moves orders only on: a move back or to the same state is refused and changes nothing', async () => {
+    const uid = await t.register('ali@example.pk');
+    for (let i = 0; i < 2; i++) {
+      await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+      await t.post('proceedOrder.php', { uid });
+    }
+    expect(await shop('deliver', '1')).toBe(0);
+    expect(await shop('confirm', '2')).toBe(0);
+    expect(await shop('confirm', '1')).toBe(1);
+    expect(lines.at(-1)).toBe('error: Order 1 is already Delivered: it cannot go back to Confirmed.');
+    expect(await shop('confirm', '2')).toBe(1);
+    expect(lines.at(-1)).toBe('error: Order 2 is already Confirmed.');
+    const states = (await t.get('viewOrders.php', uid))['orders'].map((o: { oid: number; ostatus: number }) => [o.oid, o.ostatus]);
+    expect(states).toEqual([
+      [2, 1],
+      [1, 2],
+    ]);
   });
 
   it('adds and changes products, keeping the picture under a name of its own as WebP in three widths', async () => {
@@ -89,7 +111,11 @@ describe('the staff tool', () => {
     const fake = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), 'fake.png');
     fs.writeFileSync(fake, 'this is not a picture');
     expect(await shop('add-product', '--name', 'X', '--price', '1', '--detail', 'd', '--picture', fake)).toBe(1);
-    expect(lines.at(-1)).toBe(`error: This file is not a picture. Please give a JPEG, PNG, WebP or SVG picture. ${fake} is not one.`);
+    expect(lines.at(-1)).toBe(`error: This file is not a picture. Please give a JPEG, PNG, WebP, AVIF, GIF or SVG picture. (${fake})`);
+    const needle = path.join(path.dirname(fake), 'needle.svg');
+    fs.writeFileSync(needle, '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="100000"/>');
+    expect(await shop('add-product', '--name', 'X', '--price', '1', '--detail', 'd', '--picture', needle)).toBe(1);
+    expect(lines.at(-1)).toBe(`error: This picture cannot be used: it is damaged, or too large to draw. Please give another one. (${needle})`);
     expect(await shop('add-product', '--name', 'Small', '--price', '1', '--detail', 'd', '--picture', await pictureFile('small.png', 300))).toBe(0);
     const small = (await t.get('getProducts.php'))['products'].at(-1);
     const file = path.join(t.shop.picturesDir, decodeURIComponent(small.img.split('/').at(-1)));
@@ -98,12 +124,30 @@ describe('the staff tool', () => {
 
   it.each([
     [['add-product', '--name', 'X', '--price', 'cheap', '--detail', 'd', '--picture', 'x.png'], 'A price looks like 650 or 650.50, not "cheap"'],
-    [['add-product', '--name', 'X', '--price', '1', '--detail', 'd', '--picture', 'run.sh'], 'A picture must be one of'],
+    [['add-product', '--name', 'X', '--price', '0', '--detail', 'd', '--picture', 'x.png'], "A product's price must be above zero."],
+    [['add-product', '--name', 'X', '--price', '-5', '--detail', 'd', '--picture', 'x.png'], '"--price" needs a value; one that starts with "-" is written --price=-5.'],
+    [['change-product', '21', '--price=-5'], 'A price looks like 650 or 650.50, not "-5"'],
+    [['change-product', '21', '--price', '0.00'], "A product's price must be above zero."],
+    [['add-product', '--name', 'X', '--price', '1', '--detail', 'd', '--picture', 'run.sh'], 'A picture must be a JPEG, PNG, WebP, AVIF, GIF or SVG file'],
     [['change-product', '999', '--name', 'Y'], 'There is no product 999.'],
+    [['orders', '--pendng'], 'Unknown option "--pendng". "npm run shop -- help" lists the commands and their options.'],
+    [['orders', '--pending=yes'], '"--pending" takes no value.'],
     [['fly'], 'Unknown command "fly".'],
-  ])('refuses %j', async (args, message) => {
+  ])('refuses %j in one line', async (args, message) => {
     expect(await shop(...args)).toBe(1);
     expect(lines.at(-1)).toContain(message);
+    expect(lines.at(-1)).not.toContain('\n');
+    expect((await t.get('getProducts.php'))['products'].find((p: { id: number }) => p.id === 21)).toMatchObject({ price: '360.00' });
+  });
+
+  it('says so when no password comes, rather than ending silently', () => {
+    const cli = path.join(import.meta.dirname, '..', 'cli.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', cli, 'add-account', '--email', 'z@example.pk', '--name', 'Z', '--phone', '1', '--address', 'A'], {
+      input: '',
+      encoding: 'utf8',
+      env: { ...process.env, SHOP_DATA_DIR: t.dir },
+    });
+    expect([run.status, run.stderr.trim()]).toEqual([1, 'No password was given: type it when asked, or set SHOP_ACCOUNT_PASSWORD.']);
   });
 
   it('adds an account that can sign in, under the same rules as registration', async () => {
