@@ -10,10 +10,30 @@ const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'dist', 'app');
 const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|webmanifest)$/;
 
+/** What the app is built with, written beside it as build-settings.json, which the server checks at start. */
+const BUILD_SETTINGS = 'build-settings.json';
+
+/** The service city the app offers: the server's SERVICE_CITY, or null for the one of the wire contract. */
+export function serviceCitySetting(env = process.env) {
+  return env.SERVICE_CITY?.trim() || null;
+}
+
+/** The service city an app in `dir` was built with (null: the contract's), or undefined when none is written. */
+export function builtServiceCity(dir = out) {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, BUILD_SETTINGS), 'utf8')).serviceCity ?? null;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Builds a project of the workspace: the app, or the blank app that bench:lighthouse compares it with. */
 export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = out } = {}) {
   const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const result = spawnSync(process.execPath, [ng, 'build', project, ...extraArgs], {
+  // The app offers the same service city as the server, from the same setting.
+  const city = project === 'saffron-gate' ? serviceCitySetting() : null;
+  const defines = city ? ['--define', `SAFFRON_SERVICE_CITY=${JSON.stringify(city)}`] : [];
+  const result = spawnSync(process.execPath, [ng, 'build', project, ...defines, ...extraArgs], {
     cwd: root,
     stdio: 'inherit',
     // NG_BUILD_OPTIMIZE_CHUNKS: the builder merges the many small chunks that code splitting leaves, so that the
@@ -22,6 +42,9 @@ export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = ou
   });
   if (result.status !== 0) {
     throw new Error('The app did not build.');
+  }
+  if (project === 'saffron-gate') {
+    fs.writeFileSync(path.join(outDir, BUILD_SETTINGS), `${JSON.stringify({ serviceCity: city })}\n`);
   }
   precompress(outDir);
 }

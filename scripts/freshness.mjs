@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { builtServiceCity, serviceCitySetting } from './build.mjs';
 
 export const root = path.resolve(import.meta.dirname, '..');
 
@@ -40,10 +41,10 @@ export function installIfNeeded() {
   }
 }
 
-/** The built app is missing, or older than its sources (the app's and the wire contract's) and settings. */
+/** The built app is missing, older than its sources (the app's and the wire contract's) and settings, or built for another SERVICE_CITY. */
 export function buildNeeded() {
   const built = mtime(path.join(root, 'dist', 'app', 'index.html'));
-  if (built === 0) {
+  if (built === 0 || builtServiceCity() !== serviceCitySetting()) {
     return true;
   }
   const sources = [

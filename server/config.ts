@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { SERVICE_CITY } from '../wire/contract';
 
@@ -63,9 +64,42 @@ function list(value: string | undefined): string[] {
 
 /** A setting that cannot be used; the message names it and says what it takes. */
 export class SettingError extends Error {
-  constructor(setting: string, takes: string, value: string) {
-    super(`${setting} takes ${takes}, not "${value}".`);
+  constructor(setting: string, takes: string, value: string, message = `${setting} takes ${takes}, not "${value}".`) {
+    super(message);
     this.name = 'SettingError';
+  }
+}
+
+/** What the app build (scripts/build.mjs) writes beside the app: the settings it was built with. */
+export const BUILD_SETTINGS_FILE = 'build-settings.json';
+
+/** The same city, whatever its letter case and the blanks around it, as registration compares them. */
+function sameCity(a: string, b: string): boolean {
+  return a.trim().toLowerCase() === b.trim().toLowerCase();
+}
+
+/**
+ * Refuses to serve an app built for another service city than the server's:
+ * every registration from it would be turned down. An app built without
+ * SERVICE_CITY offers the contract's city; one built elsewhere (no settings
+ * file beside it) is not checked.
+ */
+export function checkBuiltApp(config: ServerConfig): void {
+  let built: { serviceCity?: string | null };
+  try {
+    built = JSON.parse(fs.readFileSync(path.join(config.appDir, BUILD_SETTINGS_FILE), 'utf8'));
+  } catch {
+    return;
+  }
+  const appCity = built.serviceCity || SERVICE_CITY;
+  if (!sameCity(appCity, config.serviceCity)) {
+    throw new SettingError(
+      'SERVICE_CITY',
+      '',
+      config.serviceCity,
+      `SERVICE_CITY is "${config.serviceCity}", but the app in ${config.appDir} offers "${appCity}" at registration, so every ` +
+        `registration would be refused. Build the app with the same SERVICE_CITY (npm start does so by itself), or start the server with SERVICE_CITY=${appCity}.`,
+    );
   }
 }
 

@@ -1,17 +1,21 @@
 import { SettingError, loadConfig, type ServerConfig } from './config';
 import { startServer } from './server';
 
-let config: ServerConfig;
-try {
-  config = loadConfig();
-} catch (error) {
+function cannotStart(error: unknown): never {
   if (!(error instanceof SettingError)) {
     throw error;
   }
   console.error(`Saffron Gate cannot start: ${error.message}`);
   process.exit(1);
 }
-const server = await startServer(config);
+
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (error) {
+  cannotStart(error);
+}
+const server = await startServer(config).catch(cannotStart);
 server.app.log.info(`database ${config.databaseFile}`);
 console.log(`\nSaffron Gate is open at ${server.url}\nPress Ctrl-C to stop.\n`);
 

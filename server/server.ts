@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { seedCatalogue } from './core/catalogue';
-import { defaultPublicUrl, type ServerConfig } from './config';
+import { checkBuiltApp, defaultPublicUrl, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { buildHttp } from './http';
 import { createMailer, type Mailer } from './core/mail';
@@ -14,8 +14,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Opens the database (creating and seeding it when new) and starts listening. */
+/** Checks the built app against the settings, opens the database (creating and seeding it when new) and starts listening. */
 export async function startServer(config: ServerConfig, options: { mailer?: Mailer } = {}): Promise<RunningServer> {
+  checkBuiltApp(config);
   const db = openDatabase(config.databaseFile);
   const shop = new Shop(db, { ...config }, options.mailer ?? createMailer(config));
   await seedCatalogue(db, shop.picturesDir);

@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_CART_LINES } from '../core/cart';
-import { SettingError, loadConfig } from '../config';
+import { BUILD_SETTINGS_FILE, SettingError, loadConfig } from '../config';
+import { startServer } from '../server';
 import { buildHttp } from '../http';
 import { ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../core/orders';
 import { HASHING_AT_ONCE, hashingNow } from '../core/passwords';
@@ -195,5 +197,24 @@ describe('settings', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('Saffron Gate cannot start: SHOP_TIME_ZONE takes an IANA time zone such as Asia/Karachi, not "Mars/Olympus".');
+  });
+
+  it.each<[string, object, string | undefined, boolean]>([
+    ['an app built for another city', { serviceCity: 'Lahore' }, 'Karachi', false],
+    ['an app built with the contract city', { serviceCity: null }, 'Karachi', false],
+    ['an app built for the same city', { serviceCity: 'karachi ' }, 'Karachi', true],
+    ['an app built with the contract city', { serviceCity: null }, undefined, true],
+  ])('with %s (SERVICE_CITY %s) starts: %s', async (_case, built, city, starts) => {
+    const appDir = path.join(t.dir, 'app');
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(appDir, BUILD_SETTINGS_FILE), JSON.stringify(built));
+    const config = loadConfig({ SHOP_DATA_DIR: path.join(t.dir, 'data'), APP_DIR: appDir, PORT: '0', LOG_LEVEL: 'silent', ...(city ? { SERVICE_CITY: city } : {}) });
+    const started = startServer(config);
+    if (starts) {
+      await (await started).close();
+    } else {
+      await expect(started).rejects.toThrow(/^SERVICE_CITY is "Karachi", but the app in .* offers "Lahore" at registration/);
+    }
   });
 });

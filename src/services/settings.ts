@@ -7,6 +7,17 @@ import { SERVICE_CITY } from '../../wire/contract';
  * Native builds and builds hosted apart from the shop server must set it.
  */
 declare const SAFFRON_SERVER_URL: string | undefined;
+/**
+ * Build-time service city: the build (scripts/build.mjs) sets it from the
+ * server's SERVICE_CITY, so that both offer and take the same city.
+ */
+declare const SAFFRON_SERVICE_CITY: string | undefined;
+
+/** The city offered at registration: the build's, or else the contract's, which is the server's default. */
+export function serviceCity(): string {
+  const built = typeof SAFFRON_SERVICE_CITY === 'string' ? SAFFRON_SERVICE_CITY.trim() : '';
+  return built || SERVICE_CITY;
+}
 
 export interface Branch {
   /** The branch's locality: an area or road name. */
@@ -25,7 +36,7 @@ export interface ShopContact {
 export interface AppSettings {
   /** Absolute URL of the shop server, ending in "/". */
   serverBaseUrl: string;
-  /** The one city the shop delivers to, offered at registration: the contract's, which is also the server's default. */
+  /** The one city the shop delivers to, offered at registration: the server's SERVICE_CITY at build time, or the contract's. */
   serviceCity: string;
   /** Shown on the contact screen. */
   contact: ShopContact;
@@ -54,7 +65,7 @@ export const SHOP_CONTACT: ShopContact = {
 };
 
 export function defaultSettings(): AppSettings {
-  return { serverBaseUrl: serverBaseUrl(), serviceCity: SERVICE_CITY, contact: SHOP_CONTACT };
+  return { serverBaseUrl: serverBaseUrl(), serviceCity: serviceCity(), contact: SHOP_CONTACT };
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings', {
