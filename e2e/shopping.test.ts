@@ -135,6 +135,46 @@ test.describe('shopping', () => {
   });
 });
 
+test.describe('removing a cart line', () => {
+  test('asks first, takes the line out, and an empty cart then closes itself', async ({ page, account, shop }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    for (const name of ['Farm Eggs', 'Chicken Wings']) {
+      await openProduct(page, name);
+      await top(page, 'page-card').getByText('Add to Cart').click();
+      await expect(page.locator('page-card')).toHaveCount(0);
+    }
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    const cart = top(page, 'page-cart');
+    await expect(cart.locator('.line .name')).toHaveText(['Farm Eggs', 'Chicken Wings']);
+
+    // "Cancel" keeps the line.
+    await cart.locator('.line').first().click();
+    await top(page, 'page-updatecart').getByRole('button', { name: 'Remove from Cart' }).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toContainText('Remove Farm Eggs from your cart?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect((await cartOf(page, shop.url)).cart).toHaveLength(2);
+
+    // "Remove" takes it out; the cart shows what is left.
+    await top(page, 'page-updatecart').getByRole('button', { name: 'Remove from Cart' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
+    await expect(toast(page, 'Product removed from cart')).toBeVisible();
+    await expect(page.locator('page-updatecart')).toHaveCount(0);
+    await expect(cart.locator('.line .name')).toHaveText(['Chicken Wings']);
+    expect((await cartOf(page, shop.url)).total).toBe('480.00');
+
+    // The last line out: the cart is empty and goes back to the products.
+    await cart.locator('.line').first().click();
+    await top(page, 'page-updatecart').getByRole('button', { name: 'Remove from Cart' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Remove' }).click();
+    await expect(toast(page, 'Your Cart is Empty')).toBeVisible();
+    await expect(page.locator('page-cart')).toHaveCount(0);
+    await expect(top(page, 'page-home')).toBeVisible();
+  });
+});
+
 test.describe('toasts on the cart', () => {
   test('show just above the "Proceed to confirm Order" bar, which stays in reach', async ({ page, account }) => {
     await page.goto('/');

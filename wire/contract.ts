@@ -17,6 +17,7 @@ export const REQUEST_FIELDS = {
   'resetpass.php': ['email'],
   'addToCart.php': ['uid', 'pid', 'qty', 'cuts'],
   'updateToCart.php': ['uid', 'pid', 'qty', 'cuts', 'cid'],
+  'removeFromCart.php': ['uid', 'cid'],
   'proceedOrder.php': ['uid'],
   'updateProfile.php': ['name', 'phone', 'address', 'uid'],
   'logout.php': ['uid'],
@@ -27,8 +28,10 @@ export const REQUEST_FIELDS = {
 } as const;
 
 export type Endpoint = keyof typeof REQUEST_FIELDS;
+/** The endpoints asked with GET and a query; the others take a form post. */
+export const QUERY_ENDPOINTS = ['getProducts.php', 'viewCart.php', 'viewOrders.php', 'getUserDtl.php'] as const satisfies readonly Endpoint[];
 /** The endpoints that take a form post; the others are queries. */
-export type PostEndpoint = Exclude<Endpoint, 'getProducts.php' | 'viewCart.php' | 'viewOrders.php' | 'getUserDtl.php'>;
+export type PostEndpoint = Exclude<Endpoint, (typeof QUERY_ENDPOINTS)[number]>;
 /** The name of one request field of an endpoint. */
 export type FieldName<E extends Endpoint> = (typeof REQUEST_FIELDS)[E][number];
 
@@ -127,6 +130,7 @@ export interface Replies {
   'resetpass.php': StatusReply;
   'addToCart.php': StatusReply;
   'updateToCart.php': StatusReply;
+  'removeFromCart.php': StatusReply;
   'proceedOrder.php': PlacedOrderReply;
   'updateProfile.php': StatusReply;
   'logout.php': StatusReply;

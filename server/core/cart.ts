@@ -87,6 +87,13 @@ export function changeCartLine(shop: Shop, userId: number, lineId: number, choic
   }).immediate();
 }
 
+/** Takes one of the account's own cart lines out of the cart; any other line, or one gone already, is refused. */
+export function removeCartLine(shop: Shop, userId: number, lineId: number): void {
+  if (sql(shop.db, 'DELETE FROM cart_lines WHERE id = ? AND user_id = ?').run(lineId, userId).changes === 0) {
+    throw new Refusal('This line is not in your cart.');
+  }
+}
+
 export interface PricedLine {
   id: number;
   product_id: number;

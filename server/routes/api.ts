@@ -8,7 +8,7 @@ import { Refusal } from '../core/refusal';
 import { SessionEnded, type Shop } from '../core/shop';
 import { formOf, type ParsedForm } from '../form';
 import { getUserDtl, login, logout, register, resetpass, updateProfile } from './accounts';
-import { addToCart, updateToCart, viewCart } from './cart';
+import { addToCart, removeFromCart, updateToCart, viewCart } from './cart';
 import { Fields } from './fields';
 import type { Handler } from './handler';
 import { proceedOrder, viewOrders } from './orders';
@@ -19,7 +19,7 @@ const ENCODINGS: Encoding[] = ['br', 'gzip'];
 const COMPRESS_ABOVE = 1024;
 
 /**
- * The app's twelve requests, each answered by one JSON object. A request the
+ * The app's thirteen requests, each answered by one JSON object. A request the
  * shop turns down is answered like any other, with status "error" and a
  * message for the customer.
  */
@@ -62,6 +62,7 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
       post('resetpass.php', resetpass);
       post('addToCart.php', addToCart);
       post('updateToCart.php', updateToCart);
+      post('removeFromCart.php', removeFromCart);
       post('proceedOrder.php', proceedOrder);
       post('updateProfile.php', updateProfile);
       post('logout.php', logout);

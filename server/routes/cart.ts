@@ -1,4 +1,4 @@
-import { addToCart as addLine, changeCartLine, pricedCart, QTY_RULE, type LineChoice } from '../core/cart';
+import { addToCart as addLine, changeCartLine, pricedCart, removeCartLine, QTY_RULE, type LineChoice } from '../core/cart';
 import { formatMinor, formatQty, parseQtyHalves } from '../core/money';
 import { pictureUrl } from '../core/pictures';
 import { checkText } from '../core/refusal';
@@ -21,6 +21,11 @@ export const updateToCart: Handler<'updateToCart.php'> = (shop, fields) => {
   const userId = signedIn(shop, fields);
   const line = choice(fields);
   changeCartLine(shop, userId, fields.id('cid'), line);
+  return { status: 'success' };
+};
+
+export const removeFromCart: Handler<'removeFromCart.php'> = (shop, fields) => {
+  removeCartLine(shop, signedIn(shop, fields), fields.id('cid'));
   return { status: 'success' };
 };
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FieldName, PostEndpoint } from '../../wire/contract';
 import { parseForm } from '../form';
 import { openTestShop, type TestShop } from './harness';
 
@@ -22,12 +23,17 @@ function rowCounts() {
     .get();
 }
 
-const GOOD: Record<string, () => Record<string, string>> = {
+/**
+ * A good form for every post of the contract (the sign-out refuses nothing): a
+ * new request fails the type check here until it has one.
+ */
+const GOOD: { [E in Exclude<PostEndpoint, 'logout.php'>]: () => Record<FieldName<E>, string> } = {
   'login.php': () => ({ email: 'ali@example.pk', password: 'wrong password' }),
   'register.php': () => ({ email: 'new@example.pk', password: 'long enough', name: 'N', phone: '1', address: 'A', city: 'Lahore' }),
   'resetpass.php': () => ({ email: 'ali@example.pk' }),
   'addToCart.php': () => ({ uid, pid: '27', qty: '1', cuts: '' }),
   'updateToCart.php': () => ({ uid, pid: '27', qty: '1', cuts: '', cid: '1' }),
+  'removeFromCart.php': () => ({ uid, cid: '1' }),
   'proceedOrder.php': () => ({ uid }),
   'updateProfile.php': () => ({ name: 'N', phone: '1', address: 'A', uid }),
 };
@@ -42,7 +48,7 @@ const SPOILERS: Array<[string, (fields: Record<string, string>, name: string) =>
   ['a NUL character', (f, name) => new URLSearchParams({ ...f, [name]: 'a\u0000b' }).toString()],
 ];
 
-const CASES = Object.entries(GOOD).flatMap(([route, fields]) =>
+const CASES = (Object.entries(GOOD) as Array<[keyof typeof GOOD, () => Record<string, string>]>).flatMap(([route, fields]) =>
   Object.keys(fields()).flatMap((name) => SPOILERS.map(([how, spoil]) => [route, name, how, spoil] as const)),
 );
 

@@ -98,6 +98,19 @@ describe('updateToCart.php', () => {
   });
 });
 
+describe('removeFromCart.php', () => {
+  it('takes one line out, keeps the others, and refuses the same line again', async () => {
+    await add('20', '1', 'WHOLE');
+    await add('21', '2');
+    expect(await t.post('removeFromCart.php', { uid, cid: '1' })).toEqual({ httpStatus: 200, status: 'success' });
+    expect(await t.get('viewCart.php', uid)).toMatchObject({ cart: [{ id: 2, pid: 21 }], total: '720.00', items: 1 });
+    expect(await t.post('removeFromCart.php', { uid, cid: '1' })).toEqual({ httpStatus: 200, status: 'error', msg: 'This line is not in your cart.' });
+    expect(await t.post('removeFromCart.php', { uid, cid: '99' })).toMatchObject({ status: 'error', msg: 'This line is not in your cart.' });
+    expect(await t.post('removeFromCart.php', { uid, cid: '2' })).toMatchObject({ status: 'success' });
+    expect(await t.get('viewCart.php', uid)).toMatchObject({ cart: [], total: '0.00', items: 0 });
+  });
+});
+
 describe('proceedOrder.php and viewOrders.php', () => {
   it('turns the cart into an order with exact lines and empties the cart', async () => {
     await add('28', '2.5', 'BARYANI CUTS (12 PCS)');

@@ -71,6 +71,7 @@ describe('ShopApi requests', () => {
       'updateToCart.php',
       'uid=u1&pid=20&qty=2.5&cuts=WHOLE&cid=81',
     ],
+    ['removeFromCart', (api) => api.removeFromCart(81, 'u1'), 'removeFromCart.php', 'uid=u1&cid=81'],
     ['proceedOrder', (api) => api.proceedOrder('u1'), 'proceedOrder.php', 'uid=u1'],
     ['logout', (api) => api.logout('u1'), 'logout.php', 'uid=u1'],
     [

@@ -90,6 +90,11 @@ export class ShopApi {
     return this.post('updateToCart.php', { uid, pid, qty, cuts, cid });
   }
 
+  /** Takes one line out of the customer's cart. */
+  removeFromCart(cid: NumberLike, uid: string): Promise<ServerReply> {
+    return this.post('removeFromCart.php', { uid, cid });
+  }
+
   proceedOrder(uid: string): Promise<ServerReply> {
     return this.post('proceedOrder.php', { uid });
   }

@@ -9,9 +9,11 @@ import { UiHelper } from '../services/ui-helper';
  */
 
 /** Records what a screen shows through the feedback service, in order. */
-export class FakeUiHelper implements Pick<UiHelper, 'load' | 'dismiss' | 'presentBottomToast' | 'presentDailog'> {
+export class FakeUiHelper implements Pick<UiHelper, 'load' | 'dismiss' | 'presentBottomToast' | 'presentDailog' | 'presentConfirm'> {
   readonly events: string[] = [];
   dialog?: { args: unknown[]; handler: (data: Record<string, string>) => void };
+  /** The confirm dialog last shown: its texts, and its two buttons to press. */
+  confirm?: { texts: string[]; confirm: () => void; cancel: () => void };
 
   load(text: string): void {
     this.events.push(`load:${text}`);
@@ -21,6 +23,10 @@ export class FakeUiHelper implements Pick<UiHelper, 'load' | 'dismiss' | 'presen
   }
   presentBottomToast(text: string): void {
     this.events.push(`toast:${text}`);
+  }
+  presentConfirm(...args: [string, string, string, string, (data: Record<string, string>) => void, (data: Record<string, string>) => void]): void {
+    this.events.push(`confirm:${args[0]}`);
+    this.confirm = { texts: args.slice(0, 4) as string[], confirm: () => args[4]({}), cancel: () => args[5]({}) };
   }
   presentDailog(...args: [string, string, string, string, (data: Record<string, string>) => void]): void {
     this.events.push(`dialog:${args[0]}`);

@@ -86,3 +86,31 @@ describe('UpdatecartPage addToCart', () => {
     }
   });
 });
+
+describe('UpdatecartPage removeFromCart', () => {
+  it('asks first, and "Cancel" sends nothing', async () => {
+    const { $, tap, helper, server } = await open();
+    expect($('.remove').textContent?.trim()).toBe('Remove from Cart');
+    await tap('.remove');
+    expect(helper.confirm?.texts).toEqual(['Remove from Cart', 'Remove Chicken Leg Quarters from your cart?', 'Remove', 'Cancel']);
+    helper.confirm!.cancel();
+    expect(server.sent).toEqual([]);
+    expect(helper.events).toEqual(['confirm:Remove from Cart']);
+  });
+
+  it.each<[string, (request: SentRequest) => void, string[], string]>([
+    ['"success"', (r) => r.reply({ status: 'success' }), ['dismiss', 'toast:Product removed from cart'], 'below'],
+    ['"error"', (r) => r.reply({ status: 'error', msg: 'This line is not in your cart.' }), ['dismiss', 'toast:Error in Connection'], 'page-updatecart'],
+    ['no connection', (r) => r.fail(), ['toast:Connection Error', 'dismiss'], 'page-updatecart'],
+  ])('"Remove" sends uid and cid, and on %s', async (_case, answer, events, top) => {
+    const page = await open();
+    await page.tap('.remove');
+    page.helper.confirm!.confirm();
+    await page.settle();
+    expect([page.server.last().path, page.server.last().body]).toEqual(['removeFromCart.php', 'uid=s1&cid=24']);
+    answer(page.server.last());
+    await page.settle();
+    expect(page.helper.events).toEqual(['confirm:Remove from Cart', 'load:Removing from Cart', ...events]);
+    expect(await page.top()).toBe(top);
+  });
+});

@@ -1,25 +1,32 @@
 import { Component, computed, inject, input, linkedSignal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
 import { MIN_QTY } from '../../../wire/contract';
 import { MESSAGE_BOX } from '../../services/message-box';
 import { numericValue } from '../../services/numeric';
 import { ShopApi } from '../../services/shop-api';
 import type { CartItem } from '../../services/shop-records';
+import { UiHelper } from '../../services/ui-helper';
 import { cartChanger } from '../../shared/cart-change';
 import { cutListFor } from '../../shared/cut-lists';
 import { ProductForm } from '../../shared/product-form/product-form';
 import { stepDown, stepUp } from '../../shared/quantity';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
-/** One cart line: its quantity and cut changed on the server. */
+/** One cart line: its quantity and cut changed on the server, or the line taken out of the cart. */
 @Component({
   selector: 'page-updatecart',
-  imports: [ScreenHeader, IonContent, ProductForm],
+  imports: [ScreenHeader, IonContent, IonButton, IonIcon, ProductForm],
   templateUrl: './updatecart.html',
+  styleUrl: './updatecart.css',
 })
 export class UpdatecartPage {
   private readonly api = inject(ShopApi);
   private readonly messageBox = inject(MESSAGE_BOX);
+  private readonly helper = inject(UiHelper);
   private readonly change = cartChanger();
 
   readonly item = input.required<CartItem>();
@@ -29,6 +36,10 @@ export class UpdatecartPage {
   readonly cuts = linkedSignal(() => this.item().cuts ?? '');
   /** The cut list follows the product of the line, not the line's own id. */
   protected readonly cutList = computed(() => cutListFor(this.item().pid));
+
+  constructor() {
+    addIcons({ trash });
+  }
 
   minus(): void {
     stepDown(this.qty, this.messageBox);
@@ -41,6 +52,18 @@ export class UpdatecartPage {
   async addToCart(item: CartItem): Promise<void> {
     await this.change({ waiting: 'Updating to Cart', done: 'Your cart has been updated' }, (uid) =>
       this.api.updateToCart(item.id, uid, item.pid, this.qty(), this.cuts()),
+    );
+  }
+
+  /** Asks first; on "Remove" takes the line out of the cart and, on success, goes back to the cart, which fetches it again. */
+  removeFromCart(item: CartItem): void {
+    this.helper.presentConfirm(
+      'Remove from Cart',
+      `Remove ${item.name} from your cart?`,
+      'Remove',
+      'Cancel',
+      () => void this.change({ waiting: 'Removing from Cart', done: 'Product removed from cart' }, (uid) => this.api.removeFromCart(item.id, uid)),
+      () => undefined,
     );
   }
 }
