@@ -162,6 +162,39 @@ export const QTY_STEP = 0.5;
 export const MIN_QTY = 1;
 export const MAX_QTY = 100;
 
+/** One entry of a cut list: the text shown, which is also the cut stored on the cart line. */
+export type CutOption = string;
+
+export interface CutList {
+  /** The products sold in these cuts. */
+  readonly productIds: readonly number[];
+  readonly options: readonly CutOption[];
+}
+
+/**
+ * The shop's fixed cut lists, in the order the screens show their entries.
+ * A product on a list is sold in one of its cuts; any other product in none.
+ */
+export const CUT_LISTS: readonly CutList[] = [
+  {
+    productIds: [27, 28],
+    options: ['STEAM (08 PCS)', 'BARYANI CUTS (12 PCS)', 'KORMA CUTS (16 PCS)', 'KARAHI CUTS (18 PCS)'],
+  },
+  {
+    productIds: [20],
+    options: ['WHOLE', '2 PCS CUTTING', '3 PCS CUTTING'],
+  },
+  {
+    productIds: [24],
+    options: ['SABIT', 'CUBE CUTTING', 'FINGER CUTTING', 'JULEAN CUTTING', 'TIKKA CUTTING', 'MINCE ( QEEME )'],
+  },
+];
+
+/** The cut list of a product id, or null when the product is not sold in cuts. */
+export function cutListOf(productId: number): readonly CutOption[] | null {
+  return CUT_LISTS.find((list) => list.productIds.includes(productId))?.options ?? null;
+}
+
 /** The longest text, in characters, that the shop takes in each field a customer types; the app's fields stop there. */
 export const TEXT_MAX = { email: 254, password: 1024, name: 100, phone: 30, address: 300 } as const;
 

@@ -1,12 +1,17 @@
+import { MAX_QTY, MIN_QTY, QTY_STEP, cutListOf } from '../../wire/contract';
 import { sql } from '../db';
 import { productById } from './catalogue';
 import { MAX_QTY_HALVES, MIN_QTY_HALVES, lineMinor } from './money';
-import { Refusal, checkText } from './refusal';
+import { Refusal } from './refusal';
 import type { Shop } from './shop';
 
+/** Lines one cart may hold: every product in every one of its cuts is far fewer. */
 export const MAX_CART_LINES = 100;
-export const QTY_RULE = 'Please choose a quantity from 1 to 100, in steps of 0.5.';
-const LINE_FULL = 'A cart line holds at most 100.';
+export const QTY_RULE = `Please choose a quantity from ${MIN_QTY} to ${MAX_QTY}, in steps of ${QTY_STEP}.`;
+const LINE_FULL = `A cart line holds at most ${MAX_QTY}.`;
+export const CUT_MISSING = 'Please select a cut for this product.';
+export const CUT_UNKNOWN = 'This product is not cut that way. Please choose one of its cuts.';
+export const CUT_NONE = 'This product is not sold in cuts.';
 
 interface CartLineRow {
   id: number;
@@ -23,11 +28,28 @@ export interface LineChoice {
   cut: string;
 }
 
-function checkChoice(choice: LineChoice): string {
+function checkQty(choice: LineChoice): void {
   if (!Number.isInteger(choice.qtyHalves) || choice.qtyHalves < MIN_QTY_HALVES || choice.qtyHalves > MAX_QTY_HALVES) {
     throw new Refusal(QTY_RULE);
   }
-  return checkText('cuts', choice.cut, { max: 100, missing: 'The field "cuts" is missing.', allowEmpty: true });
+}
+
+/** The cut, as the product's fixed cut list has it: one of its entries, or none for a product without a list. */
+function checkCut(choice: LineChoice): string {
+  const list = cutListOf(choice.productId);
+  if (list === null) {
+    if (choice.cut !== '') {
+      throw new Refusal(CUT_NONE);
+    }
+    return '';
+  }
+  if (choice.cut === '') {
+    throw new Refusal(CUT_MISSING);
+  }
+  if (!list.includes(choice.cut)) {
+    throw new Refusal(CUT_UNKNOWN);
+  }
+  return choice.cut;
 }
 
 function lineOf(shop: Shop, userId: number, productId: number, cut: string, except = 0): CartLineRow | undefined {
@@ -48,7 +70,8 @@ export function addToCart(shop: Shop, userId: number, choice: LineChoice): void 
   if (!productById(shop.db, choice.productId)) {
     throw new Refusal('This product is not in the shop.');
   }
-  const cut = checkChoice(choice);
+  checkQty(choice);
+  const cut = checkCut(choice);
   shop.db.transaction(() => {
     const line = lineOf(shop, userId, choice.productId, cut);
     if (line) {
@@ -69,7 +92,7 @@ export function addToCart(shop: Shop, userId: number, choice: LineChoice): void 
  * the cut of another line of the same product, the two lines become one.
  */
 export function changeCartLine(shop: Shop, userId: number, lineId: number, choice: LineChoice): void {
-  const cut = checkChoice(choice);
+  checkQty(choice);
   shop.db.transaction(() => {
     const line = sql(shop.db, 'SELECT * FROM cart_lines WHERE id = ? AND user_id = ?').get(lineId, userId) as
       | CartLineRow
@@ -77,6 +100,7 @@ export function changeCartLine(shop: Shop, userId: number, lineId: number, choic
     if (!line || line.product_id !== choice.productId) {
       throw new Refusal('This line is not in your cart.');
     }
+    const cut = checkCut(choice);
     const twin = lineOf(shop, userId, choice.productId, cut, line.id);
     if (twin) {
       addToLine(shop, twin, choice.qtyHalves);

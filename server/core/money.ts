@@ -3,8 +3,14 @@
  * halves, so every sum and product is exact.
  */
 
-export const MAX_QTY_HALVES = 200;
-export const MIN_QTY_HALVES = 2;
+import { MAX_QTY, MIN_QTY, QTY_STEP } from '../../wire/contract';
+
+/** Quantities move in steps of half a unit, the contract's QTY_STEP; they are kept as a whole number of halves. */
+if (QTY_STEP !== 0.5) {
+  throw new Error('Quantities are kept in halves: QTY_STEP must be 0.5.');
+}
+export const MAX_QTY_HALVES = MAX_QTY * 2;
+export const MIN_QTY_HALVES = MIN_QTY * 2;
 
 /** 65000 → "650.00". */
 export function formatMinor(minor: number): string {

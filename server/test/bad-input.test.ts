@@ -9,7 +9,7 @@ let uid: string;
 beforeAll(async () => {
   t = await openTestShop();
   uid = await t.register('ali@example.pk');
-  await t.post('addToCart.php', { uid, pid: '27', qty: '1', cuts: '' });
+  await t.post('addToCart.php', { uid, pid: '27', qty: '1', cuts: 'STEAM (08 PCS)' });
 });
 afterAll(() => t.close());
 
@@ -31,8 +31,8 @@ const GOOD: { [E in Exclude<PostEndpoint, 'logout.php'>]: () => Record<FieldName
   'login.php': () => ({ email: 'ali@example.pk', password: 'wrong password' }),
   'register.php': () => ({ email: 'new@example.pk', password: 'long enough', name: 'N', phone: '1', address: 'A', city: 'Lahore' }),
   'resetpass.php': () => ({ email: 'ali@example.pk' }),
-  'addToCart.php': () => ({ uid, pid: '27', qty: '1', cuts: '' }),
-  'updateToCart.php': () => ({ uid, pid: '27', qty: '1', cuts: '', cid: '1' }),
+  'addToCart.php': () => ({ uid, pid: '27', qty: '1', cuts: 'STEAM (08 PCS)' }),
+  'updateToCart.php': () => ({ uid, pid: '27', qty: '1', cuts: 'KORMA CUTS (16 PCS)', cid: '1' }),
   'removeFromCart.php': () => ({ uid, cid: '1' }),
   'proceedOrder.php': () => ({ uid }),
   'updateProfile.php': () => ({ name: 'N', phone: '1', address: 'A', uid }),

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OrderStatus } from '../../wire/contract';
+import { MAX_QTY, MIN_QTY, OrderStatus, QTY_STEP } from '../../wire/contract';
+import { CUT_MISSING, CUT_NONE, CUT_UNKNOWN } from '../core/cart';
 import { changeProduct } from '../core/catalogue';
 import { RECHECK_MS } from '../routes/products';
 import { openDatabase, sql } from '../db';
@@ -53,27 +54,53 @@ describe('addToCart.php and viewCart.php', () => {
   });
 
   it('rounds half a paisa up, and sums the rounded lines', async () => {
-    t.shop.db.prepare('UPDATE products SET price_minor = 101 WHERE id = 22').run();
-    await add('22', '1.5');
-    await add('22', '2.5', 'x');
+    t.shop.db.prepare('UPDATE products SET price_minor = 101 WHERE id = 20').run();
+    await add('20', '1.5', 'WHOLE');
+    await add('20', '2.5', '2 PCS CUTTING');
     expect(await t.get('viewCart.php', uid)).toMatchObject({ total: '4.05', cart: [{ price: '1.52' }, { price: '2.53' }] });
   });
 
-  it.each([['0.5'], ['0'], ['1.25'], ['100.5'], ['-1'], ['abc'], ['1e1'], [' 2'], ['']])('refuses the quantity %j', async (qty) => {
-    expect(await add('27', qty)).toMatchObject({ status: 'error', msg: 'Please choose a quantity from 1 to 100, in steps of 0.5.' });
-    expect((await t.get('viewCart.php', uid))['items']).toBe(0);
+  // The contract's bounds, which the app keeps too: below MIN_QTY, past MAX_QTY, off the QTY_STEP, and no number.
+  it.each([['0.5'], ['0'], ['1.25'], ['100.5'], [String(MAX_QTY + QTY_STEP)], [String(MIN_QTY - QTY_STEP)], ['-1'], ['abc'], ['1e1'], [' 2'], ['']])(
+    'refuses the quantity %j',
+    async (qty) => {
+      expect(await add('21', qty)).toMatchObject({ status: 'error', msg: `Please choose a quantity from ${MIN_QTY} to ${MAX_QTY}, in steps of ${QTY_STEP}.` });
+      expect((await t.get('viewCart.php', uid))['items']).toBe(0);
+    },
+  );
+
+  it.each([['1'], ['2.0'], ['99.5'], ['100'], [String(MIN_QTY)], [String(MAX_QTY)]])('accepts the quantity %j', async (qty) => {
+    expect(await add('21', qty)).toMatchObject({ status: 'success' });
   });
 
-  it.each([['1'], ['2.0'], ['99.5'], ['100']])('accepts the quantity %j', async (qty) => {
-    expect(await add('27', qty)).toMatchObject({ status: 'success' });
-  });
-
-  it('refuses a line beyond 100, an unknown product and a cut of more than 100 characters', async () => {
-    await add('27', '99');
-    expect(await add('27', '1.5')).toMatchObject({ status: 'error', msg: 'A cart line holds at most 100.' });
+  it(`refuses a line beyond ${MAX_QTY} and an unknown product`, async () => {
+    await add('21', String(MAX_QTY - 1));
+    expect(await add('21', '1.5')).toMatchObject({ status: 'error', msg: `A cart line holds at most ${MAX_QTY}.` });
     expect(await add('999', '1')).toMatchObject({ status: 'error', msg: 'This product is not in the shop.' });
-    expect(await add('27', '1', 'c'.repeat(101))).toMatchObject({ status: 'error' });
-    expect(await add('27', '1', 'c'.repeat(100))).toMatchObject({ status: 'success' });
+  });
+
+  // Each product's cut is one of its own list, and a product without a list takes none.
+  it.each<[string, string, string, string | null]>([
+    ['an entry of the list', '27', 'KARAHI CUTS (18 PCS)', null],
+    ['an entry of another product\'s list', '27', 'WHOLE', CUT_UNKNOWN],
+    ['an entry in other letters', '20', 'whole', CUT_UNKNOWN],
+    ['an entry with a blank after it', '20', 'WHOLE ', CUT_UNKNOWN],
+    ['no cut for a product with a list', '24', '', CUT_MISSING],
+    ['a made-up cut', '28', 'MADE UP CUT', CUT_UNKNOWN],
+    ['markup', '28', '<script>alert(1)</script>', CUT_UNKNOWN],
+    ['a cut for a product without a list', '21', 'MADE UP CUT', CUT_NONE],
+    ['no cut for a product without a list', '21', '', null],
+  ])('with %s', async (_case, pid, cuts, refusal) => {
+    expect(await add(pid, '1', cuts)).toEqual(refusal === null ? { httpStatus: 200, status: 'success' } : { httpStatus: 200, status: 'error', msg: refusal });
+    expect((await t.get('viewCart.php', uid))['items']).toBe(refusal === null ? 1 : 0);
+  });
+
+  it('keeps the cut rule when a line is changed', async () => {
+    await add('20', '1', 'WHOLE');
+    for (const cuts of ['', 'SABIT', 'made up']) {
+      expect(await t.post('updateToCart.php', { uid, pid: '20', qty: '1', cuts, cid: '1' })).toMatchObject({ status: 'error' });
+    }
+    expect((await t.get('viewCart.php', uid))['cart']).toMatchObject([{ cuts: 'WHOLE' }]);
   });
 });
 

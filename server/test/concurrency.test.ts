@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTemporaryShop, type TemporaryShop } from '../temporary-shop';
 import { account } from './harness';
+import { cutListOf } from '../../wire/contract';
 
 let server: TemporaryShop;
 
@@ -20,7 +21,8 @@ async function call(route: string, fields: Record<string, string>, method: 'GET'
 }
 
 const PRODUCTS = ['20', '21', '24', '27', '28'];
-const CUTS = ['', 'A', 'B'];
+/** The cuts of a product: its own list, or none. */
+const cutsOf = (pid: string) => cutListOf(Number(pid)) ?? [''];
 
 describe('many customers at once', () => {
   it('loses and doubles no cart change, and every order is the sum of its lines', async () => {
@@ -33,7 +35,7 @@ describe('many customers at once', () => {
     for (let round = 0; round < 60; round++) {
       uids.forEach((uid, who) => {
         const pid = PRODUCTS[(round + who) % PRODUCTS.length];
-        const cuts = CUTS[round % CUTS.length];
+        const cuts = cutsOf(pid)[round % cutsOf(pid).length];
         const key = `${pid}|${cuts}`;
         added[who].set(key, (added[who].get(key) ?? 0) + 3);
         requests.push(call('addToCart.php', { uid, pid, qty: '1.5', cuts }).then((r) => expect(r).toEqual({ status: 'success' })));

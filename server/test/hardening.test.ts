@@ -68,11 +68,13 @@ describe('cart bounds', () => {
   });
 
   it(`holds at most ${MAX_CART_LINES} lines`, async () => {
-    for (let i = 0; i < MAX_CART_LINES; i++) {
-      await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: `cut ${i}` });
+    const product = t.shop.db.prepare("INSERT INTO products (name, price_minor, detail, picture, position) VALUES ('P', 100, 'd', 'p.webp', 99)");
+    const ids = Array.from({ length: MAX_CART_LINES + 1 }, () => String(product.run().lastInsertRowid));
+    for (const pid of ids.slice(0, MAX_CART_LINES)) {
+      await t.post('addToCart.php', { uid, pid, qty: '1', cuts: '' });
     }
-    expect(await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: 'one more' })).toMatchObject({ msg: 'Your cart is full.' });
-    expect(await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: 'cut 0' })).toMatchObject({ status: 'success' });
+    expect(await t.post('addToCart.php', { uid, pid: ids.at(-1)!, qty: '1', cuts: '' })).toMatchObject({ msg: 'Your cart is full.' });
+    expect(await t.post('addToCart.php', { uid, pid: ids[0], qty: '1', cuts: '' })).toMatchObject({ status: 'success' });
   });
 });
 

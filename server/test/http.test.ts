@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestShop, type TestShop } from './harness';
+import { CUT_LISTS } from '../../wire/contract';
 
 let t: TestShop | undefined;
 afterEach(() => t?.close());
@@ -110,8 +111,9 @@ describe('compressed API replies', () => {
     const headers = { 'accept-encoding': 'br' };
     const small = await t.app.inject({ method: 'GET', url: `/api/viewCart.php?uid=${uid}`, headers });
     expect(small.headers['content-encoding']).toBeUndefined();
-    for (let i = 0; i < 12; i++) {
-      await t.post('addToCart.php', { uid, pid: '27', qty: '1', cuts: `cut ${i}` });
+    const lines = CUT_LISTS.flatMap((list) => list.options.map((cuts) => ({ pid: String(list.productIds[0]), cuts }))).slice(0, 12);
+    for (const line of lines) {
+      await t.post('addToCart.php', { uid, qty: '1', ...line });
     }
     const large = await t.app.inject({ method: 'GET', url: `/api/viewCart.php?uid=${uid}`, headers });
     expect(large.headers['content-encoding']).toBe('br');

@@ -38,7 +38,7 @@ describe('one account cannot reach another', () => {
   it("Bob cannot change or remove Alice's cart line, even knowing its id", async () => {
     const aliceLine = (await t.get('viewCart.php', alice))['cart'][0];
     const before = aliceState();
-    const change = await t.post('updateToCart.php', { uid: bob, pid: String(aliceLine.pid), qty: '9', cuts: 'x', cid: String(aliceLine.id) });
+    const change = await t.post('updateToCart.php', { uid: bob, pid: String(aliceLine.pid), qty: '9', cuts: aliceLine.cuts, cid: String(aliceLine.id) });
     expect(change).toMatchObject({ status: 'error', msg: 'This line is not in your cart.' });
     const removal = await t.post('removeFromCart.php', { uid: bob, cid: String(aliceLine.id) });
     expect(removal).toMatchObject({ status: 'error', msg: 'This line is not in your cart.' });
