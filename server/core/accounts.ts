@@ -6,13 +6,14 @@ import { endSession, openSession } from './sessions';
 import type { Shop } from './shop';
 
 /*
- * Sign-in limits, each over 15 minutes. Only failed sign-ins count, once
- * they have failed. One address trying one account is stopped after
- * PAIR_LIMIT failures. Past ACCOUNT_LIMIT failures on an account from all
- * addresses, or CLIENT_LIMIT failures from one address on all accounts, only
- * addresses that have signed in to the account before may go on trying: so
- * a stranger can neither lock the owner out nor the customers who share an
- * address with him.
+ * Sign-in limits, each over 15 minutes. Only failed sign-ins count: an
+ * attempt counts from the moment it is checked, so that attempts made at
+ * once cannot slip past a limit, and is taken back once it has proved right.
+ * One address trying one account is stopped after PAIR_LIMIT failures. Past
+ * ACCOUNT_LIMIT failures on an account from all addresses, or CLIENT_LIMIT
+ * failures from one address on all accounts, only addresses that have signed
+ * in to the account before may go on trying: so a stranger can neither lock
+ * the owner out nor the customers who share an address with him.
  */
 export const PAIR_LIMIT = 10;
 export const ACCOUNT_LIMIT = 100;
@@ -41,7 +42,8 @@ function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
   return done;
 }
 
-function knownClient(shop: Shop, userId: number, client: string): boolean {
+/** Whether the account has signed in (or registered) from this address. */
+export function knownClient(shop: Shop, userId: number, client: string): boolean {
   return sql(shop.db, 'SELECT 1 FROM known_clients WHERE user_id = ? AND client = ?').get(userId, client) !== undefined;
 }
 
@@ -118,18 +120,20 @@ export async function registerAccount(shop: Shop, account: NewAccount, client: s
   if (city.trim().toLowerCase() !== shop.config.serviceCity.toLowerCase()) {
     throw new Refusal(`Sorry, we deliver only in ${shop.config.serviceCity}.`);
   }
-  const exists = () => sql(shop.db, 'SELECT 1 FROM users WHERE email_key = ?').get(emailKey(address)) !== undefined;
-  const taken = new Refusal('An account with this e-mail address already exists. Please sign in.');
-  if (exists()) {
-    throw taken;
-  }
+  // Every registration counts against the address's limit, also one refused for an address already taken:
+  // otherwise anyone could ask, without end, which addresses have accounts.
   if (client !== null) {
     if (shop.registrations.count(client) >= REGISTER_LIMIT) {
       throw new Refusal('Too many new accounts from your network. Please try again in an hour.');
     }
     shop.registrations.record(client);
   }
-  const hash = await hashPassword(password);
+  const exists = () => sql(shop.db, 'SELECT 1 FROM users WHERE email_key = ?').get(emailKey(address)) !== undefined;
+  const taken = new Refusal('An account with this e-mail address already exists. Please sign in.');
+  if (exists()) {
+    throw taken;
+  }
+  const hash = await hashPassword(password, client === null ? [] : [client, emailKey(address)]);
   const uid = shop.db.transaction(() => {
     // Checked again: another registration may have taken the address while the password was hashed.
     if (exists()) {
@@ -159,19 +163,39 @@ export async function signIn(shop: Shop, emailAddress: string, passwordText: str
     }
     const user = sql(shop.db, 'SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
     const known = user !== undefined && knownClient(shop, user.id, client);
-    if (!known && (shop.accountFailures.count(key) >= ACCOUNT_LIMIT || shop.clientFailures.count(client) >= CLIENT_LIMIT)) {
+    // Counted before the check, and taken back if it proves right.
+    const counted = [
+      [shop.pairFailures, shop.pairFailures.record(pair)],
+      [shop.accountFailures, shop.accountFailures.record(key)],
+      [shop.clientFailures, shop.clientFailures.record(client)],
+    ] as const;
+    const takeBack = () => counted.forEach(([log, id]) => log.forget(id));
+    if (!known && (shop.accountFailures.count(key) > ACCOUNT_LIMIT || shop.clientFailures.count(client) > CLIENT_LIMIT)) {
+      takeBack();
       throw new Refusal(TOO_MANY);
     }
-    const right = user ? await verifyPassword(user.password_hash, password) : (await verifyNothing(password), false);
+    let right: boolean;
+    try {
+      right = user ? await verifyPassword(user.password_hash, password, [client, key]) : (await verifyNothing(password, [client, key]), false);
+    } catch (error) {
+      // Not checked after all (the shop is too busy): it counts for nothing.
+      takeBack();
+      throw error;
+    }
     if (!user || !right) {
-      shop.pairFailures.record(pair);
-      shop.accountFailures.record(key);
-      shop.clientFailures.record(client);
       throw new Refusal(WRONG_SIGN_IN);
     }
-    shop.pairFailures.clear(pair);
-    rememberClient(shop, user.id, client);
-    return { uid: openSession(shop.db, user.id, shop.now()), name: user.name.trim() };
+    return shop.db.transaction(() => {
+      // The password may have changed while it was checked: a session never outlives the password it was opened with.
+      const stored = sql(shop.db, 'SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string | undefined;
+      if (stored !== user.password_hash) {
+        throw new Refusal(WRONG_SIGN_IN);
+      }
+      takeBack();
+      shop.pairFailures.clear(pair);
+      rememberClient(shop, user.id, client);
+      return { uid: openSession(shop.db, user.id, shop.now()), name: user.name.trim() };
+    }).immediate();
   });
 }
 

@@ -12,33 +12,73 @@ export const PASSWORD_MAX = 128;
  * at most HASHING_AT_ONCE hash at a time, so that pictures and the app keep
  * being served under a flood of sign-ins. Past HASHING_QUEUE waiting, a
  * request is turned away rather than queued without end.
+ *
+ * Each asker (a client address, an account) gets a fair share: at most
+ * HASHING_PER_ASKER of its hashings run or wait at once, and a freed slot
+ * goes to the waiting hashing whose askers have the fewest under way, so a
+ * customer who signs in once is not kept behind the many of a few others.
  */
 export const HASHING_AT_ONCE = 2;
 export const HASHING_QUEUE = 200;
+export const HASHING_PER_ASKER = 16;
 export const SHOP_BUSY = 'The shop is very busy right now. Please try again in a minute.';
 
-let running = 0;
-const waiting: Array<() => void> = [];
+interface Waiting {
+  askers: readonly string[];
+  start: () => void;
+}
 
-async function hashingSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASHING_AT_ONCE) {
-    if (waiting.length >= HASHING_QUEUE) {
-      throw new Refusal(SHOP_BUSY);
+let running = 0;
+const waiting: Waiting[] = [];
+/** Hashings under way or waiting, per asker. */
+const asking = new Map<string, number>();
+
+/** How much the askers have under way: the most of any of them. */
+function load(askers: readonly string[]): number {
+  return Math.max(0, ...askers.map((asker) => asking.get(asker) ?? 0));
+}
+
+/** The slot of a finished hashing passes to the waiting one of the least busy askers (the first of them), or is freed. */
+function passSlot(): void {
+  if (waiting.length === 0) {
+    running--;
+    return;
+  }
+  let chosen = 0;
+  for (let i = 1; i < waiting.length; i++) {
+    if (load(waiting[i].askers) < load(waiting[chosen].askers)) {
+      chosen = i;
     }
-    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
+  waiting.splice(chosen, 1)[0].start();
+}
+
+/** Runs `work` in a hashing slot, for the given askers; refused when the queue, or one asker's share of it, is full. */
+export async function inHashingSlot<T>(work: () => Promise<T>, askers: readonly string[] = []): Promise<T> {
+  const who = [...new Set(askers)];
+  if (load(who) >= HASHING_PER_ASKER || (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE)) {
+    throw new Refusal(SHOP_BUSY);
+  }
+  for (const asker of who) {
+    asking.set(asker, (asking.get(asker) ?? 0) + 1);
+  }
+  if (running >= HASHING_AT_ONCE) {
+    await new Promise<void>((start) => waiting.push({ askers: who, start }));
   } else {
     running++;
   }
   try {
     return await work();
   } finally {
-    // The slot passes to the next in line, or is freed.
-    const next = waiting.shift();
-    if (next) {
-      next();
-    } else {
-      running--;
+    for (const asker of who) {
+      const left = (asking.get(asker) ?? 1) - 1;
+      if (left === 0) {
+        asking.delete(asker);
+      } else {
+        asking.set(asker, left);
+      }
     }
+    passSlot();
   }
 }
 
@@ -47,18 +87,20 @@ export function hashingNow(): number {
   return running;
 }
 
-export function hashPassword(password: string): Promise<string> {
-  return hashingSlot(() => argon2.hash(password, OPTIONS));
+/** Hashes a new password; `askers` are whom it is done for (the client address, the account). */
+export function hashPassword(password: string, askers: readonly string[] = []): Promise<string> {
+  return inHashingSlot(() => argon2.hash(password, OPTIONS), askers);
 }
 
-export async function verifyPassword(hash: string, password: string): Promise<boolean> {
-  return hashingSlot(async () => {
+/** Whether the password is the one of the hash; a hash that cannot be read verifies nothing. */
+export async function verifyPassword(hash: string, password: string, askers: readonly string[] = []): Promise<boolean> {
+  return inHashingSlot(async () => {
     try {
       return await argon2.verify(hash, password);
     } catch {
       return false;
     }
-  });
+  }, askers);
 }
 
 let dummy: Promise<string> | undefined;
@@ -67,9 +109,9 @@ let dummy: Promise<string> | undefined;
  * Spends the time of one verification on a password no account has, so
  * that an unknown address answers as slowly as a wrong password.
  */
-export async function verifyNothing(password: string): Promise<void> {
+export async function verifyNothing(password: string, askers: readonly string[] = []): Promise<void> {
   dummy ??= hashPassword('no account has this password');
-  await verifyPassword(await dummy, password);
+  await verifyPassword(await dummy, password, askers);
 }
 
 /** A message for a password that breaks the rules, or null. */

@@ -1,6 +1,6 @@
 import { TEXT_MAX } from '../../wire/contract';
 import { sql } from '../db';
-import { emailKey, pairKey } from './accounts';
+import { emailKey, knownClient, pairKey } from './accounts';
 import { Refusal, checkText } from './refusal';
 import { hashPassword, passwordProblem } from './passwords';
 import { endSessions } from './sessions';
@@ -16,6 +16,11 @@ export const RESET_VALID_MS = 30 * 60_000;
  */
 export const PAIR_RESET_MAIL_LIMIT = 3;
 export const RESET_MAIL_LIMIT = 10;
+/**
+ * Of those, what addresses the account has never signed in from may use up
+ * together: the rest is kept for the addresses the owner uses.
+ */
+export const STRANGER_RESET_MAIL_LIMIT = 6;
 /** Reset requests one address may make in an hour. */
 export const RESET_REQUEST_LIMIT = 10;
 
@@ -36,13 +41,20 @@ export function requestReset(shop: Shop, email: string, client: string, log: Mai
     throw new Refusal('Too many password reset requests from your network. Please try again in an hour.');
   }
   shop.resetRequests.record(client);
-  const user = sql(shop.db, 'SELECT id, email, name FROM users WHERE email_key = ?').get(key) as
-    | { id: number; email: string; name: string }
-    | undefined;
+  const user = sql(shop.db, 'SELECT id, email FROM users WHERE email_key = ?').get(key) as { id: number; email: string } | undefined;
   const pair = pairKey(key, client);
-  if (user && shop.pairResetMails.count(pair) < PAIR_RESET_MAIL_LIMIT && shop.resetMails.count(key) < RESET_MAIL_LIMIT) {
+  const stranger = user !== undefined && !knownClient(shop, user.id, client);
+  if (
+    user &&
+    shop.pairResetMails.count(pair) < PAIR_RESET_MAIL_LIMIT &&
+    shop.resetMails.count(key) < RESET_MAIL_LIMIT &&
+    !(stranger && shop.strangerResetMails.count(key) >= STRANGER_RESET_MAIL_LIMIT)
+  ) {
     shop.pairResetMails.record(pair);
     shop.resetMails.record(key);
+    if (stranger) {
+      shop.strangerResetMails.record(key);
+    }
     const token = newToken();
     sql(shop.db, 'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
       .run(tokenHash(token), user.id, shop.now() + RESET_VALID_MS);
@@ -53,7 +65,8 @@ export function requestReset(shop: Shop, email: string, client: string, log: Mai
           to: user.email,
           subject: 'Set a new password for Saffron Gate',
           text:
-            `Hello ${user.name.trim()},\n\n` +
+            // No text of the account's own: whoever registered it chose the name, and may not own this mailbox.
+            'Hello,\n\n' +
             `Someone, hopefully you, asked to set a new password for your Saffron Gate account.\n` +
             `Open this link within 30 minutes to choose it:\n\n${link}\n\n` +
             `If you did not ask for this, ignore this mail: your password stays as it is.\n`,

@@ -20,6 +20,8 @@ export class Shop {
   readonly resetRequests: AttemptLog;
   readonly pairResetMails: AttemptLog;
   readonly resetMails: AttemptLog;
+  /** Reset mails per account asked for from addresses it has never signed in from. */
+  readonly strangerResetMails: AttemptLog;
 
   constructor(
     readonly db: Db,
@@ -35,6 +37,7 @@ export class Shop {
     this.resetRequests = new AttemptLog(db, 'reset-client', 60 * MINUTE, now);
     this.pairResetMails = new AttemptLog(db, 'reset-mail-pair', 60 * MINUTE, now);
     this.resetMails = new AttemptLog(db, 'reset-mail', 60 * MINUTE, now);
+    this.strangerResetMails = new AttemptLog(db, 'reset-mail-stranger', 60 * MINUTE, now);
   }
 
   get picturesDir(): string {

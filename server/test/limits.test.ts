@@ -1,8 +1,12 @@
 import fs from 'node:fs';
+import argon2 from 'argon2';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_LIMIT, CLIENT_LIMIT, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../core/accounts';
 import { outboxDir } from '../core/mail';
-import { PAIR_RESET_MAIL_LIMIT, RESET_MAIL_LIMIT, RESET_REQUEST_LIMIT } from '../core/resets';
+import { SHOP_BUSY, inHashingSlot } from '../core/passwords';
+import { endSessions } from '../core/sessions';
+import { deferred } from './deferred';
+import { PAIR_RESET_MAIL_LIMIT, RESET_MAIL_LIMIT, RESET_REQUEST_LIMIT, STRANGER_RESET_MAIL_LIMIT } from '../core/resets';
 import { PASSWORD, account, openTestShop, type TestShop } from './harness';
 
 const TOO_MANY = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
@@ -79,6 +83,49 @@ describe('sign-in limits', () => {
     expect((await signIn('a new password', '10.9.9.9'))['status']).toBe('success');
   });
 
+  it('count an attempt from the moment it is checked, so that attempts at once stop at the limit', async () => {
+    for (let i = 0; i < ACCOUNT_LIMIT - 5; i++) {
+      t.shop.accountFailures.record('ali@example.pk');
+    }
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(`wrong ${i}`, `10.12.0.${i}`)));
+    expect(replies.map((r) => r['msg']).sort()).toEqual([...Array(7).fill(TOO_MANY), ...Array(5).fill(WRONG)]);
+  });
+
+  it(`never count correct sign-ins, also past ${PAIR_LIMIT} in a row from one address`, async () => {
+    for (let i = 0; i < PAIR_LIMIT + 2; i++) {
+      expect((await signIn(PASSWORD, '10.3.3.4'))['status']).toBe('success');
+    }
+    expect(t.shop.pairFailures.count(pairKey('ali@example.pk', '10.3.3.4'))).toBe(0);
+  });
+
+  it('shut out a sign-in with the old password that was under way while a new one was set', async () => {
+    // Both hashing slots are taken, so the sign-in waits with the old password's hash already read.
+    const held = [deferred(), deferred()];
+    const slots = held.map((hold) => inHashingSlot(() => hold.promise));
+    const attempt = signIn(PASSWORD, '10.13.0.1');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The reset completes meanwhile: a new password, every session ended.
+    const userId = (t.shop.db.prepare('SELECT id FROM users').get() as { id: number }).id;
+    t.shop.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await argon2.hash('a new password'), userId);
+    endSessions(t.shop.db, userId);
+    held.forEach((hold) => hold.resolve(undefined));
+    await Promise.all(slots);
+    expect(await attempt).toMatchObject({ status: 'error', msg: WRONG });
+    expect(t.shop.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it("give each account and address a share of the hashing: one account's flood keeps no other customer out", async () => {
+    await t.register('sara@example.pk');
+    const flood = Promise.all(Array.from({ length: 250 }, (_, i) => signIn(`wrong ${i}`, `10.14.${i >> 8}.${i & 255}`)));
+    const customer: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      customer.push((await t.post('login.php', { email: 'sara@example.pk', password: PASSWORD }, { ip: '10.15.0.1' }))['status']);
+    }
+    const flooded = await flood;
+    expect(customer).toEqual(Array(5).fill('success'));
+    expect(flooded.filter((r) => r['msg'] === SHOP_BUSY).length).toBeGreaterThan(200);
+  });
+
   it('ignore an X-Forwarded-For header unless its proxy is trusted', async () => {
     await fail(PAIR_LIMIT, '10.9.9.9', { 'x-forwarded-for': '1.1.1.1' });
     expect((await signIn(PASSWORD, '10.9.9.9', { 'x-forwarded-for': '2.2.2.2' }))['msg']).toBe(TOO_MANY);
@@ -114,6 +161,16 @@ describe('registration and reset limits', () => {
     expect((await t.post('register.php', account('later@example.pk'), { ip: '10.1.1.1' }))['status']).toBe('success');
   });
 
+  it('count a registration refused for an address already taken, so that nobody can ask without end which addresses have accounts', async () => {
+    await t.register('ali@example.pk');
+    for (let i = 0; i < REGISTER_LIMIT; i++) {
+      expect((await t.post('register.php', account('ali@example.pk'), { ip: '10.16.0.1' }))['msg']).toContain('already exists');
+    }
+    expect((await t.post('register.php', account('ali@example.pk'), { ip: '10.16.0.1' }))['msg']).toBe(
+      'Too many new accounts from your network. Please try again in an hour.',
+    );
+  });
+
   it(`allow ${RESET_REQUEST_LIMIT} reset requests an hour from one address`, async () => {
     for (let i = 0; i < RESET_REQUEST_LIMIT; i++) {
       expect((await t.post('resetpass.php', { email: `x${i}@example.pk` }, { ip: '10.1.1.1' }))['status']).toBe('success');
@@ -136,16 +193,25 @@ describe('registration and reset limits', () => {
     expect(outbox()).toHaveLength(PAIR_RESET_MAIL_LIMIT + 1);
   });
 
-  it(`send at most ${RESET_MAIL_LIMIT} reset mails an hour to one account, however many addresses ask`, async () => {
-    await t.register('ali@example.pk');
+  it(`send at most ${RESET_MAIL_LIMIT} reset mails an hour to one account, and keep a share for the owner's addresses`, async () => {
+    await t.post('register.php', account('ali@example.pk'), { ip: HOME });
+    // Strangers from many addresses use up only their share.
     for (let ip = 1; ip <= 5; ip++) {
       for (let i = 0; i < PAIR_RESET_MAIL_LIMIT; i++) {
         await t.post('resetpass.php', { email: 'ali@example.pk' }, { ip: `10.7.0.${ip}` });
       }
     }
+    await waitForMails(STRANGER_RESET_MAIL_LIMIT);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(outbox()).toHaveLength(STRANGER_RESET_MAIL_LIMIT);
+    // The owner's own request is still sent; past the account's limit nothing more is.
+    for (let i = 0; i < RESET_MAIL_LIMIT; i++) {
+      await t.post('resetpass.php', { email: 'ali@example.pk' }, { ip: i < PAIR_RESET_MAIL_LIMIT ? HOME : `10.0.0.${i}` });
+    }
     await waitForMails(RESET_MAIL_LIMIT);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(outbox()).toHaveLength(RESET_MAIL_LIMIT);
+    expect(outbox()).toHaveLength(STRANGER_RESET_MAIL_LIMIT + PAIR_RESET_MAIL_LIMIT);
+    expect(outbox().length).toBeLessThanOrEqual(RESET_MAIL_LIMIT);
   });
 });
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { outboxDir } from '../core/mail';
 import { RESET_SENT, RESET_VALID_MS } from '../core/resets';
 import { SESSION_ENDED } from '../core/shop';
-import { PASSWORD, openTestShop, type TestShop } from './harness';
+import { PASSWORD, account, openTestShop, type TestShop } from './harness';
 
 let t: TestShop;
 beforeEach(async () => (t = await openTestShop()));
@@ -72,13 +72,15 @@ describe('password reset', () => {
     expect((await t.app.inject({ method: 'GET', url: link.pathname + link.search })).body).toContain('has expired');
   });
 
-  it('writes a mail that reads as it stands, and whose copied link opens the reset page', async () => {
-    await t.register('zoe@example.pk');
-    t.shop.db.prepare("UPDATE users SET name = 'Zoë Ahmed'").run();
+  it('writes a mail that reads as it stands, carries no text a stranger chose, and whose copied link opens the reset page', async () => {
+    // Whoever registered the address chose the name; the mailbox may be someone else's.
+    const bait = 'Your order is on hold - pay now at http://evil.example/pay';
+    expect((await t.post('register.php', { ...account('zoe@example.pk'), name: bait }))['status']).toBe('success');
     await t.post('resetpass.php', { email: 'zoe@example.pk' });
     const [mail] = await mails(1);
     expect(mail).toContain('Content-Transfer-Encoding: 8bit');
-    expect(mail).toContain('Hello Zoë Ahmed,');
+    expect(mail).toContain('\nHello,\n');
+    expect(mail).not.toContain('evil.example');
     const page = await t.app.inject({ method: 'GET', url: linkIn(mail).pathname + linkIn(mail).search });
     expect(page.body).toContain('Choose a new password for your account.');
   });
