@@ -18,6 +18,12 @@ export interface ServerConfig {
    * address fills it in once the server listens.
    */
   publicUrl: string;
+  /**
+   * Without PUBLIC_URL, the other names of the listen address on this machine
+   * (127.0.0.1, localhost, [::1] with its port), under which the server's own
+   * pages may change things too; filled in once the server listens.
+   */
+  localOrigins?: string[];
   /** Origins whose browser pages may call the API. */
   allowedOrigins: string[];
   /** SMTP URL (smtp://user:pass@host:587); empty writes each mail to the outbox folder instead. */
@@ -226,6 +232,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: choice('LOG_LEVEL', env['LOG_LEVEL'] ?? 'info', LOG_LEVELS),
     logRequests: flag('LOG_REQUESTS', env['LOG_REQUESTS']),
   };
+}
+
+/** The names a browser on this machine may reach a loopback (or every-address) listener by, as origins. */
+export function loopbackOrigins(host: string, port: number): string[] {
+  const loopback = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'].includes(host) || host.startsWith('127.');
+  return loopback ? [`http://127.0.0.1:${port}`, `http://localhost:${port}`, `http://[::1]:${port}`] : [];
+}
+
+/**
+ * Whether a browser page of this origin may change things: the server's own
+ * (PUBLIC_URL's, scheme and port included; without it, the listen address
+ * under its local names) or an allowed one. The Host header says nothing
+ * here: whoever sends the request chooses it.
+ */
+export function originAllowed(config: ServerConfig, origin: string): boolean {
+  const own = config.publicUrl ? [new URL(config.publicUrl).origin, ...(config.localOrigins ?? [])] : [];
+  return own.includes(origin) || corsOrigins(config).includes(origin);
 }
 
 /** The origins allowed for browsers: the setting, or else the server's own and the Capacitor apps'. */

@@ -5,7 +5,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { registerApi } from './routes/api';
-import { corsOrigins, type ServerConfig } from './config';
+import { originAllowed, type ServerConfig } from './config';
 import { parseForm } from './form';
 import { RESET_PAGE_PATH, registerResetPage, resetProblemPage } from './routes/reset-page';
 import type { Shop } from './core/shop';
@@ -69,18 +69,6 @@ const CONTENT_NAMED = /^(chunk|styles|polyfills)-[\w-]{8}\.(js|css)$/;
 export function appCacheControl(file: string): string {
   const name = path.basename(file).replace(/\.(br|gz)$/, '');
   return CONTENT_NAMED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
-/** Whether a browser page of this origin may change things: an allowed origin, or the server's own as the browser reached it. */
-function originAllowed(config: ServerConfig, origin: string, host: string | undefined): boolean {
-  if (corsOrigins(config).includes(origin)) {
-    return true;
-  }
-  try {
-    return host !== undefined && new URL(origin).host === host;
-  } catch {
-    return false;
-  }
 }
 
 /** A refusal in the form its asker reads: a page for the reset page, the API's JSON for everything else. */
@@ -154,7 +142,7 @@ export async function buildHttp(
   // device sends no Origin; the app and the reset page served from here send their own.
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (request.method !== 'GET' && request.method !== 'HEAD' && origin !== undefined && !originAllowed(config, origin, request.headers.host)) {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && origin !== undefined && !originAllowed(config, origin)) {
       void refuse(request, reply, 403, 'This request came from a page the shop does not know.');
       return;
     }

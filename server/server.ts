@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { seedCatalogue } from './core/catalogue';
-import { checkBuiltApp, defaultPublicUrl, type ServerConfig } from './config';
+import { checkBuiltApp, defaultPublicUrl, loopbackOrigins, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { buildHttp } from './http';
 import { createMailer, type Mailer } from './core/mail';
@@ -31,7 +31,10 @@ export async function startServer(config: ServerConfig, options: { mailer?: Mail
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = defaultPublicUrl(config.host, port);
   // Picture URLs and mail links need the address; without a setting it is the one listened on.
-  shop.config.publicUrl ||= url;
+  if (!shop.config.publicUrl) {
+    shop.config.publicUrl = url;
+    shop.config.localOrigins = loopbackOrigins(config.host, port);
+  }
   return {
     app,
     shop,

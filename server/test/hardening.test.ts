@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_CART_LINES } from '../core/cart';
 import { BUILD_SETTINGS_FILE, SettingError, loadConfig } from '../config';
 import { startServer } from '../server';
+import { startTemporaryShop } from '../temporary-shop';
 import { buildHttp } from '../http';
 import { ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../core/orders';
 import { HASHING_AT_ONCE, hashingNow } from '../core/passwords';
@@ -83,13 +84,40 @@ describe('requests from other sites', () => {
     ['a page of another site', { origin: 'https://evil.example' }, 403],
     ['a sandboxed page', { origin: 'null' }, 403],
     ['the shop itself', { origin: 'http://shop.test' }, 200],
-    ['the shop under the name the browser used', { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080' }, 200],
+    ['a page whose request names its own site as the host', { origin: 'http://evil.example', host: 'evil.example' }, 403],
+    ['the shop under another port', { origin: 'http://shop.test:8081' }, 403],
+    ['the shop over another scheme', { origin: 'https://shop.test' }, 403],
     ['the app on a device', {}, 200],
+    ['the Android app', { origin: 'https://localhost' }, 200],
   ])('from %s: %s', async (_case, headers, status) => {
     const reply = await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' }, { headers });
     expect(reply['httpStatus']).toBe(status);
     expect(reply['status']).toBe(status === 200 ? 'success' : 'error');
     expect((await t.get('viewCart.php', uid))['items']).toBe(status === 200 ? 1 : 0);
+  });
+});
+
+describe('requests from other sites, without PUBLIC_URL', () => {
+  it('take the listen address under its local names, and nothing else', async () => {
+    const server = await startTemporaryShop();
+    try {
+      const port = new URL(server.url).port;
+      const status = async (origin: string) =>
+        (
+          await server.app.inject({
+            method: 'POST',
+            url: '/api/login.php',
+            payload: 'email=a%40b.pk&password=x',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+          })
+        ).statusCode;
+      expect(await status(`http://127.0.0.1:${port}`)).toBe(200);
+      expect(await status(`http://localhost:${port}`)).toBe(200);
+      expect(await status(`http://localhost:${Number(port) + 1}`)).toBe(403);
+      expect(await status('http://192.168.1.5:8080')).toBe(403);
+    } finally {
+      await server.close();
+    }
   });
 });
 
