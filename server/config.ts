@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { SERVICE_CITY } from '../wire/contract';
 
@@ -156,16 +157,38 @@ function trustOf(value: string | undefined): ServerConfig['trustProxy'] {
     return Number(text);
   }
   const proxies = list(text);
-  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
-  if (proxies.length === 0 || !proxies.every((proxy) => address.test(proxy) || ['loopback', 'linklocal', 'uniquelocal'].includes(proxy))) {
-    throw new SettingError(
-      'TRUST_PROXY',
-      'false, the number of proxies in front of the server (such as 1), or their addresses (such as 127.0.0.1,10.0.0.0/8)',
-      text,
-    );
+  const takes = 'false, the number of proxies in front of the server (such as 1), or their addresses (such as 127.0.0.1,10.0.0.0/8)';
+  if (proxies.length === 0) {
+    throw new SettingError('TRUST_PROXY', takes, text);
+  }
+  for (const proxy of proxies) {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(proxy)) {
+      continue;
+    }
+    const [ip, prefix, extra] = proxy.split('/');
+    const family = net.isIP(ip);
+    const widest = family === 4 ? 32 : 128;
+    const bits = prefix === undefined ? widest : /^\d{1,3}$/.test(prefix) ? Number(prefix) : Number.NaN;
+    if (family === 0 || extra !== undefined || !(bits >= 0 && bits <= widest)) {
+      throw new SettingError('TRUST_PROXY', takes, text);
+    }
+    // A range this wide trusts nearly anyone to say which address a request came from.
+    if (bits < (family === 4 ? TRUSTED_V4_WIDEST : TRUSTED_V6_WIDEST)) {
+      throw new SettingError(
+        'TRUST_PROXY',
+        takes,
+        text,
+        `TRUST_PROXY names ${proxy}, which takes in far more addresses than any proxies have: name the proxies' own addresses or ` +
+          `their network, at most /${TRUSTED_V4_WIDEST} for IPv4 and /${TRUSTED_V6_WIDEST} for IPv6.`,
+      );
+    }
   }
   return proxies;
 }
+
+/** The widest ranges TRUST_PROXY takes: a /8 network of IPv4, a /16 of IPv6. */
+const TRUSTED_V4_WIDEST = 8;
+const TRUSTED_V6_WIDEST = 16;
 
 function daysOf(setting: string, value: string | undefined, fallback: number): number {
   if (value === undefined) {

@@ -201,18 +201,25 @@ describe('settings', () => {
     ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'my-proxy' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '127.0.0.1/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '999.1.1.1' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/8/8' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '0.0.0.0/0' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '::/0' }],
     ['PORT', { PORT: 'eighty' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://ok.example,nope' }],
     ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
     ['LOG_REQUESTS', { LOG_REQUESTS: 'yes' }],
   ])('refuses a bad %s, naming it', (setting, env) => {
     expect(() => loadConfig(env)).toThrow(SettingError);
-    expect(() => loadConfig(env)).toThrow(new RegExp(`^${setting} takes `));
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^${setting} (takes|names) `));
   });
 
   it.each<[Record<string, string>, unknown]>([
     [{ TRUST_PROXY: '1' }, 1],
     [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, ['127.0.0.1', '10.0.0.0/8']],
+    [{ TRUST_PROXY: 'loopback,fd00::/16' }, ['loopback', 'fd00::/16']],
     [{}, false],
   ])('takes TRUST_PROXY %j', (env, expected) => {
     expect(loadConfig(env).trustProxy).toEqual(expected);
