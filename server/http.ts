@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -36,11 +37,8 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
 };
 
-function clientError(error: NodeJS.ErrnoException, socket: import('node:net').Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) {
-    return;
-  }
-  const [status, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, UNREADABLE];
+/** Answers on a connection that no route will see, in the API's form, and closes it. */
+function answerAndClose(socket: Duplex, status: number, msg: string): void {
   const body = JSON.stringify({ status: 'error', msg });
   if (socket.writable) {
     socket.write(
@@ -49,6 +47,14 @@ function clientError(error: NodeJS.ErrnoException, socket: import('node:net').So
     );
   }
   socket.destroy();
+}
+
+function clientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) {
+    return;
+  }
+  const [status, msg] = CLIENT_ERRORS[error.code ?? ''] ?? [400, UNREADABLE];
+  answerAndClose(socket, status, msg);
 }
 
 /**
@@ -114,6 +120,9 @@ export async function buildHttp(
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(400).send({ status: 'error', msg: UNREADABLE }),
     routerOptions: { querystringParser: (query: string) => parseForm(query) as unknown as Record<string, unknown> },
   });
+
+  // The shop is no proxy: a CONNECT is answered, not dropped without a word.
+  app.server.on('connect', (_request: http.IncomingMessage, socket: Duplex) => answerAndClose(socket, 405, 'The shop is not a proxy.'));
 
   // Forms only, read as bytes so that a body that is not UTF-8 can be told apart.
   app.removeAllContentTypeParsers();

@@ -1,7 +1,16 @@
 import { sql, type Db } from '../db';
 
-/** Counts events per key over a sliding window, kept in the database so that restarts do not reset it. */
+/** How often a log removes the events past its window, whatever key they counted for. */
+export const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * Counts events per key over a sliding window, kept in the database so that
+ * restarts do not reset it. Events past the window are removed as they
+ * expire (at most SWEEP_EVERY_MS late), so the table holds only what counts.
+ */
 export class AttemptLog {
+  private sweptAt = Number.NEGATIVE_INFINITY;
+
   constructor(
     private readonly db: Db,
     private readonly kind: string,
@@ -18,7 +27,10 @@ export class AttemptLog {
   /** Counts one event now; gives its id for forget(). */
   record(key: string): number {
     const now = this.now();
-    sql(this.db, 'DELETE FROM attempts WHERE kind = ? AND key = ? AND at <= ?').run(this.kind, key, now - this.windowMs);
+    if (now - this.sweptAt >= SWEEP_EVERY_MS) {
+      this.sweptAt = now;
+      sql(this.db, 'DELETE FROM attempts WHERE kind = ? AND at <= ?').run(this.kind, now - this.windowMs);
+    }
     return Number(sql(this.db, 'INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)').run(this.kind, key, now).lastInsertRowid);
   }
 

@@ -163,6 +163,25 @@ describe('the HTTP service', () => {
     }
   });
 
+  it('answers a CONNECT in the API form rather than dropping the connection', async () => {
+    const app = await buildHttp(t.shop);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const port = (app.server.address() as net.AddressInfo).port;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'));
+        let received = '';
+        socket.on('data', (data) => (received += data.toString()));
+        socket.on('close', () => resolve(received));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 405 /);
+      expect(answer).toContain('{"status":"error","msg":"The shop is not a proxy."}');
+    } finally {
+      await app.close();
+    }
+  });
+
   it(`hashes at most ${HASHING_AT_ONCE} passwords at once`, async () => {
     let most = 0;
     const watch = setInterval(() => (most = Math.max(most, hashingNow())), 1);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import argon2 from 'argon2';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_LIMIT, CLIENT_LIMIT, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../core/accounts';
+import { SWEEP_EVERY_MS } from '../core/attempts';
 import { outboxDir } from '../core/mail';
 import { SHOP_BUSY, inHashingSlot } from '../core/passwords';
 import { endSessions } from '../core/sessions';
@@ -124,6 +125,14 @@ describe('sign-in limits', () => {
     const flooded = await flood;
     expect(customer).toEqual(Array(5).fill('success'));
     expect(flooded.filter((r) => r['msg'] === SHOP_BUSY).length).toBeGreaterThan(200);
+  });
+
+  it('forget failures as they pass out of their window, whichever address made them', async () => {
+    await fail(3, '10.17.0.1');
+    t.advance(15 * 60_000 + SWEEP_EVERY_MS);
+    await fail(1, '10.17.0.2');
+    const kept = t.shop.db.prepare("SELECT count(*) AS n FROM attempts WHERE key LIKE '%10.17.0.1%'").get();
+    expect(kept).toEqual({ n: 0 });
   });
 
   it('ignore an X-Forwarded-For header unless its proxy is trusted', async () => {
