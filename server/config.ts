@@ -51,6 +51,9 @@ export interface ServerConfig {
   logLevel: string;
   /** Whether to log every request too (off by default: it halves the throughput). */
   logRequests: boolean;
+  /** Connections open at once, in all and from one address (a trusted proxy's excepted); more are closed as they come. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 }
 
 /** Apps built with Capacitor call from these origins. */
@@ -201,6 +204,17 @@ function daysOf(setting: string, value: string | undefined, fallback: number): n
   return days * DAY;
 }
 
+function countOf(setting: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) {
+    return fallback;
+  }
+  const count = Number(value);
+  if (!/^\d+$/.test(value.trim()) || count < 1 || count > 1_000_000) {
+    throw new SettingError(setting, 'a whole number from 1 to 1000000', value);
+  }
+  return count;
+}
+
 function choice(setting: string, value: string, choices: string[]): string {
   if (!choices.includes(value)) {
     throw new SettingError(setting, `one of ${choices.join(', ')}`, value);
@@ -254,6 +268,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionMaxMs: Math.max(sessionMaxMs, sessionIdleMs),
     logLevel: choice('LOG_LEVEL', env['LOG_LEVEL'] ?? 'info', LOG_LEVELS),
     logRequests: flag('LOG_REQUESTS', env['LOG_REQUESTS']),
+    maxConnections: countOf('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 10_000),
+    maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', env['MAX_CONNECTIONS_PER_ADDRESS'], 100),
   };
 }
 

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { registerApi } from './routes/api';
 import { originAllowed, type ServerConfig } from './config';
+import { boundConnections } from './connections';
 import { parseForm } from './form';
 import { RESET_PAGE_PATH, registerResetPage, resetProblemPage } from './routes/reset-page';
 import type { Shop } from './core/shop';
@@ -121,6 +122,7 @@ export async function buildHttp(
     routerOptions: { querystringParser: (query: string) => parseForm(query) as unknown as Record<string, unknown> },
   });
 
+  boundConnections(app.server, config);
   // The shop is no proxy: a CONNECT is answered, not dropped without a word.
   app.server.on('connect', (_request: http.IncomingMessage, socket: Duplex) => answerAndClose(socket, 405, 'The shop is not a proxy.'));
 

@@ -163,6 +163,35 @@ describe('the HTTP service', () => {
     }
   });
 
+  it('closes connections past the bound per address as they come, and goes on serving those already open', async () => {
+    const bounded = await openTestShop({ maxConnectionsPerAddress: 3 });
+    await bounded.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (bounded.app.server.address() as net.AddressInfo).port;
+    const connect = () =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+        socket.on('error', reject);
+      });
+    /** Whether the server still answers on the socket: a request written, the first bytes read. */
+    const answers = (socket: net.Socket) =>
+      new Promise<boolean>((resolve) => {
+        socket.once('data', (data) => resolve(data.toString().startsWith('HTTP/1.1 200')));
+        socket.once('close', () => resolve(false));
+        socket.write('GET /api/getProducts.php HTTP/1.1\r\nHost: x\r\n\r\n');
+      });
+    try {
+      const open = await Promise.all([connect(), connect(), connect()]);
+      expect(await answers(await connect())).toBe(false);
+      expect(await Promise.all(open.map(answers))).toEqual([true, true, true]);
+      open[0].destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await answers(await connect())).toBe(true);
+      open.forEach((socket) => socket.destroy());
+    } finally {
+      await bounded.close();
+    }
+  });
+
   it('answers a CONNECT in the API form rather than dropping the connection', async () => {
     const app = await buildHttp(t.shop);
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -230,6 +259,8 @@ describe('settings', () => {
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://ok.example,nope' }],
     ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
     ['LOG_REQUESTS', { LOG_REQUESTS: 'yes' }],
+    ['MAX_CONNECTIONS', { MAX_CONNECTIONS: '0' }],
+    ['MAX_CONNECTIONS_PER_ADDRESS', { MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
   ])('refuses a bad %s, naming it', (setting, env) => {
     expect(() => loadConfig(env)).toThrow(SettingError);
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${setting} (takes|names) `));
