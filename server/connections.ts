@@ -1,5 +1,4 @@
 import net from 'node:net';
-import type http from 'node:http';
 import type { ServerConfig } from './config';
 
 /** The ranges that Fastify's trust setting names by word. */
@@ -37,20 +36,30 @@ function trustedPeers(setting: ServerConfig['trustProxy']): (address: string) =>
   return (address) => list.check(address, net.isIPv4(address) ? 'ipv4' : 'ipv6');
 }
 
+const LOOPBACK = trustedPeers(['loopback']);
+
+/** What is bounded: a server's connections as they come. */
+export interface ConnectionSource {
+  maxConnections: number | null | undefined;
+  on(event: 'connection', listener: (socket: net.Socket) => void): unknown;
+}
+
 /**
  * Bounds the connections the server keeps open: in all (Node closes what
  * comes past `maxConnections`) and from one address, so that a few
  * addresses holding idle sockets cannot keep new customers out. A
  * connection past a bound is closed as it comes; those already open are
- * served as before.
+ * served as before. Trusted proxies and this machine's own programs (a
+ * proxy in front on the same machine, the staff's tools) carry many
+ * clients' connections, and count only in the total.
  */
-export function boundConnections(server: http.Server, config: ServerConfig): void {
+export function boundConnections(server: ConnectionSource, config: ServerConfig): void {
   server.maxConnections = config.maxConnections;
   const open = new Map<string, number>();
   const trusted = trustedPeers(config.trustProxy);
   server.on('connection', (socket: net.Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
-    if (trusted(address)) {
+    if (trusted(address) || LOOPBACK(address)) {
       return;
     }
     const count = open.get(address) ?? 0;

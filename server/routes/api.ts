@@ -10,13 +10,27 @@ import { formOf, type ParsedForm } from '../form';
 import { getUserDtl, login, logout, register, resetpass, updateProfile } from './accounts';
 import { addToCart, removeFromCart, updateToCart, viewCart } from './cart';
 import { Fields } from './fields';
-import type { Handler } from './handler';
+import type { Encoding, Handler, KeptReply } from './handler';
 import { proceedOrder, viewOrders } from './orders';
-import { productsReply, type Encoding } from './products';
+import { getProducts } from './products';
 
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 /** Replies smaller than this go as they are: compressing them saves less than it costs. */
 const COMPRESS_ABOVE = 1024;
+
+function isKept<T>(result: object): result is KeptReply<T> {
+  return typeof (result as Partial<KeptReply<T>>).compressed === 'function';
+}
+
+/** A kept reply in the encoding the client takes, compressed once for all who ask. */
+function sendKept<T>(request: FastifyRequest, reply: FastifyReply, kept: KeptReply<T>): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const encoding = negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS) as Encoding | null;
+  if (encoding === null || Buffer.byteLength(kept.json) < COMPRESS_ABOVE) {
+    return reply.send(kept.json);
+  }
+  return reply.header('content-encoding', encoding).send(kept.compressed(encoding));
+}
 
 /**
  * The app's thirteen requests, each answered by one JSON object. A request the
@@ -28,7 +42,10 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
     const form = (request.method === 'GET' ? request.query : request.body) as ParsedForm | undefined;
     try {
       const result = await handler(shop, new Fields(form ?? formOf()), request);
-      return typeof result === 'string' ? reply.type('application/json; charset=utf-8').send(result) : result;
+      if (typeof result === 'string') {
+        return reply.type('application/json; charset=utf-8').send(result);
+      }
+      return isKept(result) ? sendKept(request, reply, result) : result;
     } catch (error) {
       if (error instanceof SessionEnded) {
         return { status: 'error', msg: error.msg, session: 'ended' };
@@ -66,15 +83,7 @@ export function registerApi(app: FastifyInstance, shop: Shop): void {
       post('proceedOrder.php', proceedOrder);
       post('updateProfile.php', updateProfile);
       post('logout.php', logout);
-      api.get('/getProducts.php', (request, reply) => {
-        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-        const encoding = negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS) as Encoding | null;
-        const products = productsReply(shop.db, shop.pictureBase, shop.now());
-        if (encoding === null || Buffer.byteLength(products.json) < COMPRESS_ABOVE) {
-          return reply.send(products.json);
-        }
-        return reply.header('content-encoding', encoding).send(products.compressed(encoding));
-      });
+      get('getProducts.php', getProducts);
       get('viewCart.php', viewCart);
       get('viewOrders.php', viewOrders);
       get('getUserDtl.php', getUserDtl);

@@ -1,15 +1,32 @@
-import type { OrdersReply } from '../../wire/contract';
+import type { Order, OrdersReply } from '../../wire/contract';
 import { formatMinor, formatQty } from '../core/money';
 import { historyStamp, orderHistory, orderTime, placeOrder, type HistoryStamp } from '../core/orders';
 import type { Shop } from '../core/shop';
 import type { Db } from '../db';
-import { signedIn, type Handler, type JsonText } from './handler';
+import { jsonText, signedIn, type Handler, type JsonText } from './handler';
 
 export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields) => ({ status: 'success', oid: placeOrder(shop, signedIn(shop, fields)) });
 
-/** Replies kept per account, newest use last; a history changes only by a new order or a state moving on. */
-const KEPT_HISTORIES = 1000;
-const kept = new WeakMap<Db, Map<number, { stamp: string; json: JsonText<OrdersReply> }>>();
+/**
+ * The most an order history reply holds, in bytes: the newest orders that
+ * fit go, the counters still count them all. A customer's cost to the shop
+ * stays bounded however many lines their orders had.
+ */
+export const ORDER_HISTORY_BYTES = 256 * 1024;
+/** The most the kept replies of all accounts hold together, in bytes; the least recently used go first. */
+export const KEPT_HISTORY_BYTES = 16 * 1024 * 1024;
+
+interface KeptHistories {
+  replies: Map<number, { stamp: string; json: JsonText<OrdersReply>; bytes: number }>;
+  bytes: number;
+}
+
+const kept = new WeakMap<Db, KeptHistories>();
+
+/** What the kept replies of the shop's database hold, in bytes; for tests. */
+export function keptHistoryBytes(db: Db): number {
+  return kept.get(db)?.bytes ?? 0;
+}
 
 /**
  * The account's newest orders, newest first, each with its lines; the
@@ -22,22 +39,35 @@ export const viewOrders: Handler<'viewOrders.php'> = (shop, fields) => {
   const stamp = `${counts.total}/${counts.newest}/${counts.states}`;
   let histories = kept.get(shop.db);
   if (!histories) {
-    histories = new Map();
+    histories = { replies: new Map(), bytes: 0 };
     kept.set(shop.db, histories);
   }
-  const found = histories.get(userId);
-  histories.delete(userId);
-  const json = found?.stamp === stamp ? found.json : JSON.stringify(ordersReply(shop, userId, counts));
-  histories.set(userId, { stamp, json });
-  if (histories.size > KEPT_HISTORIES) {
-    histories.delete(histories.keys().next().value!);
+  const found = histories.replies.get(userId);
+  if (found) {
+    histories.replies.delete(userId);
+    histories.bytes -= found.bytes;
+  }
+  const json = found?.stamp === stamp ? found.json : ordersReply(shop, userId, counts);
+  const bytes = Buffer.byteLength(json);
+  histories.replies.set(userId, { stamp, json, bytes });
+  histories.bytes += bytes;
+  for (const [oldest, reply] of histories.replies) {
+    if (histories.bytes <= KEPT_HISTORY_BYTES) {
+      break;
+    }
+    histories.replies.delete(oldest);
+    histories.bytes -= reply.bytes;
   }
   return json;
 };
 
-function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): OrdersReply {
-  return {
-    orders: orderHistory(shop, userId).map((order) => ({
+function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): JsonText<OrdersReply> {
+  const counters = { order_num: counts.total, pendings: counts.total - counts.delivered, delivered: counts.delivered };
+  // Room for the counters, the brackets and the commas between orders.
+  let room = ORDER_HISTORY_BYTES - Buffer.byteLength(JSON.stringify({ orders: [], ...counters }));
+  const orders: Order[] = [];
+  for (const order of orderHistory(shop, userId)) {
+    const record: Order = {
       oid: order.id,
       amount: formatMinor(order.amount_minor),
       dte_time: orderTime(order.created_at, shop.config.timeZone),
@@ -49,9 +79,12 @@ function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): OrdersRe
         qty: Number(formatQty(line.qty_halves)),
         cuts: line.cuts,
       })),
-    })),
-    order_num: counts.total,
-    pendings: counts.total - counts.delivered,
-    delivered: counts.delivered,
-  };
+    };
+    room -= Buffer.byteLength(JSON.stringify(record)) + 1;
+    if (room < 0) {
+      break;
+    }
+    orders.push(record);
+  }
+  return jsonText<OrdersReply>({ orders, ...counters });
 }

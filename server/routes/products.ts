@@ -4,9 +4,7 @@ import { catalogueChangesHere, catalogueVersion, listProducts, type ProductRow }
 import type { Db } from '../db';
 import { formatMinor } from '../core/money';
 import { pictureSet, pictureUrl } from '../core/pictures';
-import type { JsonText } from './handler';
-
-export type Encoding = 'br' | 'gzip';
+import { jsonText, type Encoding, type Handler, type JsonText, type KeptReply } from './handler';
 
 const COMPRESS: Record<Encoding, (json: string) => Buffer> = {
   br: (json) => zlib.brotliCompressSync(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }),
@@ -28,11 +26,8 @@ interface KeptList {
 
 const kept = new WeakMap<Db, KeptList>();
 
-export interface ProductsAnswer {
-  json: JsonText<ProductsReply>;
-  /** The JSON compressed, compressed once per change of the catalogue. */
-  compressed(encoding: Encoding): Buffer;
-}
+/** The product list, compressed once per change of the catalogue. */
+export type ProductsAnswer = KeptReply<ProductsReply>;
 
 /** A product as the app receives it: `imgset` lists the picture in every width it is kept in. */
 export function productRecord(row: ProductRow, pictureBase: string): Product {
@@ -71,7 +66,9 @@ function keptList(db: Db, pictureBase: string, now: number): KeptList {
     return usable;
   }
   const reply: ProductsReply = { products: listProducts(db).map((row) => productRecord(row, pictureBase)) };
-  const fresh = { version, changesHere, checkedAt: now, pictureBase, json: JSON.stringify(reply), compressed: {} };
+  const fresh = { version, changesHere, checkedAt: now, pictureBase, json: jsonText(reply), compressed: {} };
   kept.set(db, fresh);
   return fresh;
 }
+
+export const getProducts: Handler<'getProducts.php'> = (shop) => productsReply(shop.db, shop.pictureBase, shop.now());

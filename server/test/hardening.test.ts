@@ -5,11 +5,15 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_CART_LINES } from '../core/cart';
-import { BUILD_SETTINGS_FILE, SettingError, loadConfig } from '../config';
+import { BUILD_SETTINGS_FILE, SettingError, loadConfig, type ServerConfig } from '../config';
 import { startServer } from '../server';
 import { startTemporaryShop } from '../temporary-shop';
 import { buildHttp } from '../http';
+import { boundConnections, type ConnectionSource } from '../connections';
+import { EventEmitter } from 'node:events';
 import { ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../core/orders';
+import { openSession } from '../core/sessions';
+import { KEPT_HISTORY_BYTES, ORDER_HISTORY_BYTES, keptHistoryBytes } from '../routes/orders';
 import { HASHING_AT_ONCE, hashingNow } from '../core/passwords';
 import { account, openTestShop, type TestShop } from './harness';
 
@@ -45,6 +49,47 @@ describe('the order history', () => {
     expect(reply['orders'].at(-1)['oid']).toBe(11);
     expect(reply['orders'].at(-1)['order_dtl']).toEqual([{ name: 'Farm Eggs', pic: 'p21-720.webp', price: '360.00', qty: 1, cuts: '' }]);
     expect([reply['order_num'], reply['pendings'], reply['delivered']]).toEqual([60, 30, 30]);
+  });
+
+  /** Orders of the longest lines the shop takes: a product name of 100 characters and 100 lines an order. */
+  function seedLargeOrders(userId: number, count: number): void {
+    const order = t.shop.db.prepare("INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 100, 2, '2026-12-23T10:00:00.000Z')");
+    const line = t.shop.db.prepare('INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, 28, ?, ?, 99999999, 199, ?)');
+    t.shop.db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const id = order.run(userId).lastInsertRowid;
+        for (let l = 0; l < MAX_CART_LINES; l++) {
+          line.run(id, 'N'.repeat(100), 'p-0123456789ab-720.webp', 'BARYANI CUTS (12 PCS)');
+        }
+      }
+    })();
+  }
+
+  it(`sends at most ${ORDER_HISTORY_BYTES} bytes of history, the newest orders that fit, and counts them all`, async () => {
+    seedLargeOrders(1, ORDER_HISTORY_LIMIT);
+    const response = await t.app.inject({ method: 'GET', url: `/api/viewOrders.php?uid=${uid}` });
+    expect(response.rawPayload.length).toBeLessThanOrEqual(ORDER_HISTORY_BYTES);
+    const reply = response.json();
+    expect(reply['orders'].length).toBeGreaterThan(0);
+    expect(reply['orders'].length).toBeLessThan(ORDER_HISTORY_LIMIT);
+    expect(reply['orders'][0]['oid']).toBe(ORDER_HISTORY_LIMIT);
+    expect(reply['orders'][0]['order_dtl']).toHaveLength(MAX_CART_LINES);
+    expect(reply['order_num']).toBe(ORDER_HISTORY_LIMIT);
+  });
+
+  it(`keeps at most ${KEPT_HISTORY_BYTES} bytes of histories for all accounts together`, async () => {
+    const perAccount = 12;
+    const accounts = Math.ceil(KEPT_HISTORY_BYTES / (perAccount * 20_000)) + 8;
+    const user = t.shop.db.prepare(
+      "INSERT INTO users (email, email_key, name, phone, address, city, password_hash, created_at) VALUES (?, ?, 'B', '1', 'A', 'Lahore', 'x', '2026-12-23')",
+    );
+    for (let i = 0; i < accounts; i++) {
+      const userId = Number(user.run(`big${i}@example.pk`, `big${i}@example.pk`).lastInsertRowid);
+      seedLargeOrders(userId, perAccount);
+      await t.get('viewOrders.php', openSession(t.shop.db, userId, t.shop.now()));
+    }
+    expect(keptHistoryBytes(t.shop.db)).toBeGreaterThan(KEPT_HISTORY_BYTES / 2);
+    expect(keptHistoryBytes(t.shop.db)).toBeLessThanOrEqual(KEPT_HISTORY_BYTES);
   });
 
   it(`takes at most ${ORDERS_UNDER_WAY_LIMIT} orders under way at once`, async () => {
@@ -163,33 +208,25 @@ describe('the HTTP service', () => {
     }
   });
 
-  it('closes connections past the bound per address as they come, and goes on serving those already open', async () => {
-    const bounded = await openTestShop({ maxConnectionsPerAddress: 3 });
-    await bounded.app.listen({ port: 0, host: '127.0.0.1' });
-    const port = (bounded.app.server.address() as net.AddressInfo).port;
-    const connect = () =>
-      new Promise<net.Socket>((resolve, reject) => {
-        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-        socket.on('error', reject);
-      });
-    /** Whether the server still answers on the socket: a request written, the first bytes read. */
-    const answers = (socket: net.Socket) =>
-      new Promise<boolean>((resolve) => {
-        socket.once('data', (data) => resolve(data.toString().startsWith('HTTP/1.1 200')));
-        socket.once('close', () => resolve(false));
-        socket.write('GET /api/getProducts.php HTTP/1.1\r\nHost: x\r\n\r\n');
-      });
-    try {
-      const open = await Promise.all([connect(), connect(), connect()]);
-      expect(await answers(await connect())).toBe(false);
-      expect(await Promise.all(open.map(answers))).toEqual([true, true, true]);
-      open[0].destroy();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await answers(await connect())).toBe(true);
-      open.forEach((socket) => socket.destroy());
-    } finally {
-      await bounded.close();
-    }
+  it.each<[string, ServerConfig['trustProxy'], string, boolean]>([
+    ['an address', false, '10.20.0.1', true],
+    ['the same address mapped into IPv6', false, '::ffff:10.20.0.1', true],
+    ['this machine', false, '127.0.0.1', false],
+    ['a trusted proxy', ['10.20.0.0/16'], '10.20.0.1', false],
+    ['the proxy in front, trusted by hop count', 1, '10.20.0.1', false],
+  ])('bounds the connections of %s: past the bound they are closed as they come, and those open stay', (_case, trustProxy, address, bounded) => {
+    const server = new EventEmitter() as EventEmitter & { maxConnections: number };
+    boundConnections(server as unknown as ConnectionSource, { ...t.shop.config, trustProxy, maxConnections: 50, maxConnectionsPerAddress: 3 });
+    const socket = () => Object.assign(new EventEmitter(), { remoteAddress: address, destroyed: false, destroy() { this.destroyed = true; } });
+    const sockets = Array.from({ length: 5 }, socket);
+    sockets.forEach((s) => server.emit('connection', s));
+    expect(server.maxConnections).toBe(50);
+    expect(sockets.map((s) => s.destroyed)).toEqual(bounded ? [false, false, false, true, true] : Array(5).fill(false));
+    // One closes: a new one is let in again.
+    sockets[0].emit('close');
+    const next = socket();
+    server.emit('connection', next);
+    expect(next.destroyed).toBe(false);
   });
 
   it('answers a CONNECT in the API form rather than dropping the connection', async () => {
