@@ -10,12 +10,31 @@ export default defineConfig(
   { ignores: ['dist/', '.angular/', 'coverage/', 'test-results/', 'playwright-report/', 'data/', 'docs/'] },
   {
     files: ['**/*.ts'],
-    extends: [eslint.configs.recommended, tseslint.configs.recommended, tseslint.configs.stylistic],
+    extends: [eslint.configs.recommended, tseslint.configs.recommendedTypeChecked, tseslint.configs.stylistic],
+    // Type-aware: the rules see the types, so a promise left unhandled or a value of unknown shape is found.
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ['capacitor.config.ts', 'playwright.config.ts'] }, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       // T[] for simple types, Array<...> where the element is itself a tuple or a union, which reads better.
       '@typescript-eslint/array-type': ['error', { default: 'array-simple' }],
       // A leading underscore marks what a signature or a destructuring must name but does not use.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // An async function that awaits nothing still turns a throw into a rejected promise, as the interfaces it
+      // implements expect (a store, a mailer, a route handler).
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'server/test/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      // The tests read replies as the JSON they are, untyped, and hand methods of fakes to expect().
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {
@@ -59,7 +78,13 @@ export default defineConfig(
   {
     files: ['src/pages/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\.)', message: 'A screen opens another through the Navigator, never by importing it.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        // Another screen's folder, whether reached as a sibling (../cart/cart) or from above (../../pages/cart/cart).
+        { patterns: [{ regex: '^\\.\\./(?!\\.\\.)|/pages/', message: 'A screen opens another through the Navigator, never by importing it.' }] },
+      ],
+    },
   },
   // The server's layers: the shop core knows nothing of HTTP; the wire contract imports nothing.
   {

@@ -8,7 +8,7 @@ export function fillCatalogue(db: Db, products: number): void {
   db.transaction(() => {
     for (let i = seeded.length; i < products; i++) {
       const like = seeded[i % seeded.length];
-      insert.run(`${like['name']} ${i}`, like['price_minor'], like['detail'], like['picture'], i + 1);
+      insert.run(`${String(like['name'])} ${i}`, like['price_minor'], like['detail'], like['picture'], i + 1);
     }
   })();
 }

@@ -49,7 +49,9 @@ async function blankServer(): Promise<{ url: string; close(): Promise<void> }> {
   await app.register(fastifyStatic, {
     root: path.join(root, 'dist', 'blank'),
     preCompressed: true,
-    setHeaders: (reply, file) => reply.header('cache-control', appCacheControl(file)),
+    setHeaders: (reply, file) => {
+      reply.header('cache-control', appCacheControl(file));
+    },
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return { url: `${url}/`, close: () => app.close() };

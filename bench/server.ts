@@ -43,7 +43,7 @@ function start(script: string, env: NodeJS.ProcessEnv): Promise<string> {
   children.push(child);
   return new Promise((resolve, reject) => {
     let seen = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
       const match = /(?:open at|listening at) (http:\/\/\S+\/)/.exec(seen);
       if (match) {

@@ -97,7 +97,7 @@ function sameCity(a: string, b: string): boolean {
 export function checkBuiltApp(config: ServerConfig): void {
   let built: { serviceCity?: string | null };
   try {
-    built = JSON.parse(fs.readFileSync(path.join(config.appDir, BUILD_SETTINGS_FILE), 'utf8'));
+    built = JSON.parse(fs.readFileSync(path.join(config.appDir, BUILD_SETTINGS_FILE), 'utf8')) as typeof built;
   } catch {
     return;
   }

@@ -25,7 +25,7 @@ function isKept<T>(result: object): result is KeptReply<T> {
 /** A kept reply in the encoding the client takes, compressed once for all who ask. */
 function sendKept<T>(request: FastifyRequest, reply: FastifyReply, kept: KeptReply<T>): FastifyReply {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-  const encoding = negotiate(request.headers['accept-encoding'] ?? '', ENCODINGS) as Encoding | null;
+  const encoding = negotiate<Encoding>(request.headers['accept-encoding'] ?? '', ENCODINGS);
   if (encoding === null || Buffer.byteLength(kept.json) < COMPRESS_ABOVE) {
     return reply.send(kept.json);
   }

@@ -41,7 +41,7 @@ const GOOD: { [E in Exclude<PostEndpoint, 'logout.php'>]: () => Record<FieldName
 /** Ways to spoil a form, given its fields and the name of one of them. */
 const SPOILERS: Array<[string, (fields: Record<string, string>, name: string) => string]> = [
   ['missing', (f, name) => new URLSearchParams(Object.entries(f).filter(([k]) => k !== name)).toString()],
-  ['given twice', (f, name) => `${new URLSearchParams(f)}&${name}=again`],
+  ['given twice', (f, name) => `${new URLSearchParams(f).toString()}&${name}=again`],
   ['not UTF-8', (f, name) => new URLSearchParams({ ...f, [name]: 'x' }).toString().replace(`${name}=x`, `${name}=%C3%28`)],
   ['raw bytes that are not UTF-8', (f, name) => new URLSearchParams({ ...f, [name]: 'x' }).toString().replace(`${name}=x`, `${name}=\xff`)],
   ['far too long', (f, name) => new URLSearchParams({ ...f, [name]: 'é'.repeat(1100) }).toString()],

@@ -9,7 +9,7 @@ import { BUILD_SETTINGS_FILE, SettingError, loadConfig, type ServerConfig } from
 import { startServer } from '../server';
 import { startTemporaryShop } from '../temporary-shop';
 import { buildHttp } from '../http';
-import { boundConnections, type ConnectionSource } from '../connections';
+import { boundConnections } from '../connections';
 import { EventEmitter } from 'node:events';
 import { ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../core/orders';
 import { openSession } from '../core/sessions';
@@ -216,7 +216,7 @@ describe('the HTTP service', () => {
     ['the proxy in front, trusted by hop count', 1, '10.20.0.1', false],
   ])('bounds the connections of %s: past the bound they are closed as they come, and those open stay', (_case, trustProxy, address, bounded) => {
     const server = new EventEmitter() as EventEmitter & { maxConnections: number };
-    boundConnections(server as unknown as ConnectionSource, { ...t.shop.config, trustProxy, maxConnections: 50, maxConnectionsPerAddress: 3 });
+    boundConnections(server, { ...t.shop.config, trustProxy, maxConnections: 50, maxConnectionsPerAddress: 3 });
     const socket = () => Object.assign(new EventEmitter(), { remoteAddress: address, destroyed: false, destroy() { this.destroyed = true; } });
     const sockets = Array.from({ length: 5 }, socket);
     sockets.forEach((s) => server.emit('connection', s));

@@ -62,11 +62,11 @@ export async function openTestShop(overrides: Partial<ServerConfig> = {}): Promi
       headers: { 'content-type': options.contentType ?? 'application/x-www-form-urlencoded', ...options.headers },
       remoteAddress: options.ip ?? '127.0.0.1',
     });
-    return { httpStatus: response.statusCode, ...response.json() };
+    return { httpStatus: response.statusCode, ...response.json<Reply>() };
   };
   const get: TestShop['get'] = async (route, uid) => {
     const response = await app.inject({ method: 'GET', url: `/api/${route}${uid === undefined ? '' : `?uid=${encodeURIComponent(uid)}`}` });
-    return { httpStatus: response.statusCode, ...response.json() };
+    return { httpStatus: response.statusCode, ...response.json<Reply>() };
   };
   return {
     app,

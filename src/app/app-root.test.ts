@@ -24,7 +24,7 @@ async function start(storedUid?: string, options: { screens?: Partial<ScreenRegi
   const registry: ScreenRegistry = { ...fakeScreens(), LoginPage: async () => LoginPage, ...options.screens };
   const sent: string[] = [];
   vi.stubGlobal('fetch', (url: string, init?: RequestInit) => {
-    sent.push(`${url.replace(/^.*\/api\//, '')} ${init?.body ?? ''}`.trim());
+    sent.push(`${url.replace(/^.*\/api\//, '')} ${typeof init?.body === 'string' ? init.body : ''}`.trim());
     return Promise.reject(new TypeError('offline'));
   });
   TestBed.configureTestingModule({
@@ -47,7 +47,7 @@ async function start(storedUid?: string, options: { screens?: Partial<ScreenRegi
 /** The text of the screen on top of the stack. */
 async function activeScreen(): Promise<string> {
   const view = await stack().getActive();
-  const el = view?.element as HTMLElement | undefined;
+  const el = view?.element;
   return el?.querySelector('.screen')?.textContent ?? el?.tagName.toLowerCase() ?? 'none';
 }
 

@@ -22,7 +22,7 @@ export function cartChanger() {
   const helper = inject(UiHelper);
   const navigator = inject(Navigator);
   const session = inject(Session);
-  const screen: Element = inject(ElementRef).nativeElement;
+  const screen = inject<ElementRef<Element>>(ElementRef).nativeElement;
 
   return async (texts: CartChangeTexts, send: (uid: string) => Promise<ServerReply>): Promise<void> => {
     helper.load(texts.waiting);

@@ -66,7 +66,7 @@ export async function openScreen<T>(screen: Type<T>, options: ScreenOptions = {}
     navigator: TestBed.inject(Navigator),
     /** The text of the screen on top: a stand-in's name, "below", or the tag of a real screen. */
     async top(): Promise<string> {
-      const active = (await nav.getActive())?.element as HTMLElement | undefined;
+      const active = (await nav.getActive())?.element;
       return active?.querySelector('.screen')?.textContent ?? active?.tagName.toLowerCase() ?? 'none';
     },
     depth: () => nav.getLength(),

@@ -27,7 +27,7 @@ export class CartPage {
   private readonly helper = inject(UiHelper);
   private readonly navigator = inject(Navigator);
   private readonly session = inject(Session);
-  private readonly host: Element = inject(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<Element>>(ElementRef).nativeElement;
 
   /** The lines of the last reply; absent until it arrives. */
   readonly cart = signal<CartItem[] | undefined>(undefined);
