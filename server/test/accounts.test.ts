@@ -64,7 +64,11 @@ describe('login.php', () => {
   it.each([
     ['a wrong password', 'ali@example.pk', 'wrong password'],
     ['an unknown address', 'nobody@example.pk', PASSWORD],
+    ['an account whose stored hash cannot be read', 'zed@example.pk', PASSWORD],
   ])('gives one message for %s', async (_case, email, password) => {
+    t.shop.db
+      .prepare("INSERT OR IGNORE INTO users (email, email_key, name, phone, address, city, password_hash, created_at) VALUES (?, ?, 'Z', '1', 'A', 'Lahore', 'not a hash', '2026-12-23')")
+      .run('zed@example.pk', 'zed@example.pk');
     expect(await t.post('login.php', { email, password })).toEqual({
       httpStatus: 200,
       status: 'error',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FieldName, PostEndpoint } from '../../wire/contract';
 import { parseForm } from '../form';
+import { BODY_LIMIT } from '../http';
 import { openTestShop, type TestShop } from './harness';
 
 // One shop for all: each case compares what the database holds before and after it.
@@ -87,6 +88,16 @@ describe('bad input', () => {
     const response = await t.app.inject({ method: 'POST', url: '/api/login.php', payload, headers: { 'content-type': contentType } });
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ status: 'error', msg: expect.any(String) });
+  });
+
+  it.each([
+    [BODY_LIMIT, 200],
+    [BODY_LIMIT + 1, 413],
+  ])('reads a body of %i bytes with HTTP %i', async (size, status) => {
+    const start = 'email=a%40b.pk&password=';
+    const payload = start + 'x'.repeat(size - start.length);
+    const response = await t.app.inject({ method: 'POST', url: '/api/login.php', payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect([response.statusCode, response.json().status]).toEqual([status, 'error']);
   });
 
   it.each<[string, Record<string, string>]>([

@@ -32,10 +32,11 @@ describe('the staff tool', () => {
   it('lists orders and moves them to Confirmed and Delivered', async () => {
     const uid = await t.register('ali@example.pk');
     await t.post('addToCart.php', { uid, pid: '20', qty: '1.5', cuts: 'WHOLE' });
+    await t.post('addToCart.php', { uid, pid: '21', qty: '2.0', cuts: '' });
     await t.post('proceedOrder.php', { uid });
     expect(await shop('orders')).toBe(0);
     expect(lines.join('\n')).toMatch(
-      /^Order 1 {2}23 Dec 2026, \d\d:\d\d {2}Preparing {2}Rs\. 930\.00\n {2}Ali Khan {2}0300 1234567 {2}ali@example\.pk\n {2}House 5, Street 2, Gulberg\n {2}Chicken Leg Quarters x1\.5 \[WHOLE\]$/,
+      /^Order 1 {2}23 Dec 2026, \d\d:\d\d {2}Preparing {2}Rs\. 1650\.00\n {2}Ali Khan {2}0300 1234567 {2}ali@example\.pk\n {2}House 5, Street 2, Gulberg\n {2}Chicken Leg Quarters x1\.5 \[WHOLE\]; Farm Eggs x2$/,
     );
     expect(await shop('confirm', '1')).toBe(0);
     expect((await t.get('viewOrders.php', uid))['orders'][0]['ostatus']).toBe(1);

@@ -92,8 +92,11 @@ describe('the order history', () => {
     expect(keptHistoryBytes(t.shop.db)).toBeLessThanOrEqual(KEPT_HISTORY_BYTES);
   });
 
-  it(`takes at most ${ORDERS_UNDER_WAY_LIMIT} orders under way at once`, async () => {
-    seedOrders(ORDERS_UNDER_WAY_LIMIT);
+  it.each([
+    ['Preparing', 0],
+    ['Confirmed', 1],
+  ])(`takes at most ${ORDERS_UNDER_WAY_LIMIT} orders under way at once, %s ones among them`, async (_state, status) => {
+    seedOrders(ORDERS_UNDER_WAY_LIMIT, status);
     await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
     expect(await t.post('proceedOrder.php', { uid })).toMatchObject({
       status: 'error',
@@ -257,7 +260,11 @@ describe('the HTTP service', () => {
     expect(most).toBeLessThanOrEqual(HASHING_AT_ONCE);
   });
 
-  it("waits for the staff tool's write instead of failing", async () => {
+  it.each<[string, string, Record<string, string>]>([
+    ['adding to the cart', 'addToCart.php', { pid: '21', qty: '1', cuts: '' }],
+    ['placing an order', 'proceedOrder.php', {}],
+  ])("waits for the staff tool's write instead of failing, when %s", async (_case, route, fields) => {
+    await t.post('addToCart.php', { uid, pid: '22', qty: '1', cuts: '' });
     // Another connection, in another thread, holds the write lock for a moment.
     const worker = new Worker(
       `const { workerData, parentPort } = require('node:worker_threads');
@@ -272,7 +279,7 @@ describe('the HTTP service', () => {
       { eval: true, workerData: { file: t.shop.config.databaseFile, module: require.resolve('better-sqlite3') } },
     );
     await new Promise((resolve) => worker.once('message', resolve));
-    const reply = await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+    const reply = await t.post(route, { uid, ...fields });
     await new Promise((resolve) => worker.once('exit', resolve));
     expect(reply).toMatchObject({ httpStatus: 200, status: 'success' });
   });

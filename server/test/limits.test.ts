@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_LIMIT, CLIENT_LIMIT, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../core/accounts';
 import { SWEEP_EVERY_MS } from '../core/attempts';
 import { outboxDir } from '../core/mail';
-import { SHOP_BUSY, inHashingSlot } from '../core/passwords';
+import { HASHING_AT_ONCE, HASHING_QUEUE, SHOP_BUSY, hashingNow, inHashingSlot, verifyNothing } from '../core/passwords';
 import { endSessions } from '../core/sessions';
 import { deferred } from './deferred';
 import { PAIR_RESET_MAIL_LIMIT, RESET_MAIL_LIMIT, RESET_REQUEST_LIMIT, STRANGER_RESET_MAIL_LIMIT } from '../core/resets';
@@ -96,7 +96,8 @@ describe('sign-in limits', () => {
     for (let i = 0; i < PAIR_LIMIT + 2; i++) {
       expect((await signIn(PASSWORD, '10.3.3.4'))['status']).toBe('success');
     }
-    expect(t.shop.pairFailures.count(pairKey('ali@example.pk', '10.3.3.4'))).toBe(0);
+    const counts = [t.shop.pairFailures.count(pairKey('ali@example.pk', '10.3.3.4')), t.shop.accountFailures.count('ali@example.pk'), t.shop.clientFailures.count('10.3.3.4')];
+    expect(counts).toEqual([0, 0, 0]);
   });
 
   it('shut out a sign-in with the old password that was under way while a new one was set', async () => {
@@ -133,6 +134,25 @@ describe('sign-in limits', () => {
     await fail(1, '10.17.0.2');
     const kept = t.shop.db.prepare("SELECT count(*) AS n FROM attempts WHERE key LIKE '%10.17.0.1%'").get();
     expect(kept).toEqual({ n: 0 });
+  });
+
+  it('spend a hashing on an unknown address too, so that it answers no faster than a wrong password', async () => {
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, hashingNow())), 1);
+    await verifyNothing('warm the dummy hash up');
+    most = 0;
+    expect((await t.post('login.php', { email: 'nobody@example.pk', password: PASSWORD }, { ip: '10.18.0.1' }))['msg']).toBe(WRONG);
+    clearInterval(watch);
+    expect(most).toBe(1);
+  });
+
+  it(`turn a hashing away once ${HASHING_QUEUE} wait, whoever asks`, async () => {
+    const hold = deferred();
+    const taken = Array.from({ length: HASHING_AT_ONCE + HASHING_QUEUE }, (_, i) => inHashingSlot(() => hold.promise, [`asker ${i}`]));
+    await expect(inHashingSlot(async () => 'never', ['someone new'])).rejects.toThrow(SHOP_BUSY);
+    hold.resolve(undefined);
+    await Promise.all(taken);
+    expect(await inHashingSlot(async () => 'now', ['someone new'])).toBe('now');
   });
 
   it('ignore an X-Forwarded-For header unless its proxy is trusted', async () => {

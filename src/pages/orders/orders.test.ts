@@ -79,10 +79,11 @@ describe('OrdersPage', () => {
     const { server, helper, answer, cards, element } = await open();
     expect(element.querySelector('ion-title')?.textContent).toBe('My Orders');
     expect(server.sent.map((r) => r.path)).toEqual(['viewOrders.php?uid=s1']);
-    await answer({ order_num: 2, pendings: 1, delivered: 1, orders: [order(7, '2'), order(8, 1)] });
+    await answer({ order_num: 3, pendings: 2, delivered: 1, orders: [order(9, 0), order(7, '2'), order(8, 1)] });
     expect(helper.events).toEqual([]);
     expect(Array.from(element.querySelectorAll('.section')).map((h) => h.textContent)).toEqual(['Pending Orders', 'Past Orders']);
     expect(cards()).toEqual([
+      ['restaurant', 'var(--ion-color-primary)', 'Order # 9', 'Preparing', 'rgb(0, 0, 255)', 'Amount: Rs.500', '23 Dec 2026, 14:05'],
       ['bicycle', 'rgb(255, 137, 72)', 'Order # 8', 'Confirmed', 'rgb(255, 165, 0)', 'Amount: Rs.500', '23 Dec 2026, 14:05'],
       ['home', 'rgb(154, 205, 50)', 'Order # 7', 'Delivered', 'rgb(154, 205, 50)', 'Amount: Rs.500', '23 Dec 2026, 14:05'],
     ]);
