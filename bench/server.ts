@@ -7,10 +7,14 @@
  * route. Then a mixed load of all four, BENCH_MIXED_SECONDS long (default
  * 60), with the server's resident memory before and after; last, the product
  * list of a catalogue of 1,000, brotli-compressed as browsers take it.
+ * Then two kinds of abuse, each beside a cheap request (an empty cart) whose
+ * p50 and p99 are measured meanwhile: the largest history a customer can
+ * have, read in a loop, and a flood of 20,000 idle sockets from 50 addresses.
  * BENCH_SECONDS (default 10) and BENCH_CONNECTIONS (default 100) set the load.
  *
- * The server trusts the bench as its proxy, so that the customers it
- * registers come from addresses of their own, as they would in the shop.
+ * The server trusts the bench (127.0.0.1) as its proxy, so that the
+ * customers it registers come from addresses of their own, as they would in
+ * the shop; the flood comes from other loopback addresses, trusted by none.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,7 +23,9 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { openDatabase } from '../server/db';
 import { registerAt, registrationForm } from '../server/temporary-shop';
+import { CUT_LISTS } from '../wire/contract';
 import { fillCatalogue } from './catalogue';
+import { holdIdleSockets } from './idle-sockets';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const MIXED_SECONDS = Number(process.env['BENCH_MIXED_SECONDS'] ?? 60);
@@ -78,19 +84,24 @@ async function load(name: string, options: autocannon.Options): Promise<Measure>
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-bench-'));
 try {
   const [shop, bare] = await Promise.all([
-    start('server/main.ts', { SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'info', TRUST_PROXY: 'loopback' }),
+    start('server/main.ts', { SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'info', TRUST_PROXY: '127.0.0.1' }),
     start('bench/bare.ts', {}),
   ]);
   // Customers with a session each; the first has a cart of five lines to view.
   const uids = await Promise.all(
-    Array.from({ length: 50 }, async (_, i) => {
+    Array.from({ length: 200 }, async (_, i) => {
       const form = registrationForm(`bench${i}@example.pk`, 'bench password', { name: `Bench ${i}` });
       const reply = await registerAt(shop, form, { 'x-forwarded-for': `10.20.${Math.floor(i / 200)}.${i % 200}` });
       return String(reply.uid);
     }),
   );
-  for (const pid of ['20', '21', '24', '27', '28']) {
-    await post(`${shop}api/addToCart.php`, { uid: uids[0], pid, qty: '1.5', cuts: '' });
+  // Every product in every one of its cuts: what a cart can hold lines of.
+  const choices = [
+    ...CUT_LISTS.flatMap((list) => list.productIds.flatMap((pid) => list.options.map((cuts) => ({ pid: String(pid), cuts })))),
+    ...['21', '22', '23', '25', '26', '29', '30', '31'].map((pid) => ({ pid, cuts: '' })),
+  ];
+  for (const choice of choices.slice(0, 5)) {
+    await post(`${shop}api/addToCart.php`, { uid: uids[0], qty: '1.5', ...choice });
   }
 
   // The second customer has a long history: 1,000 delivered orders of two lines each.
@@ -125,10 +136,10 @@ try {
         {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          // Spread over the customers and 90 cuts, so that no line reaches its limit of 100.
+          // Spread over the customers and every product and cut, so that no line reaches its limit of 100.
           setupRequest: (request) => {
             n++;
-            const body = new URLSearchParams({ uid: uids[n % uids.length], pid: '27', qty: '1', cuts: `cut ${n % 90}` });
+            const body = new URLSearchParams({ uid: uids[n % uids.length], qty: '1', ...choices[Math.floor(n / uids.length) % choices.length] });
             return { ...request, body: body.toString() };
           },
         },
@@ -150,7 +161,7 @@ try {
       method: 'POST' as const,
       path: '/api/addToCart.php',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ uid: uids[m % uids.length], pid: '27', qty: '1', cuts: `cut ${m % 90}` }).toString(),
+      body: new URLSearchParams({ uid: uids[m % uids.length], qty: '1', ...choices[Math.floor(m / uids.length) % choices.length] }).toString(),
     }),
   ];
   const mixed = await autocannon({
@@ -173,6 +184,47 @@ try {
   }
   results.push(await load('getProducts.php, 1,000, br', { url: `${shop}api/getProducts.php`, headers: { 'accept-encoding': 'br' } }));
 
+  // Abuse, with a cheap request measured beside it: an empty cart, on connections of its own.
+  const cheapUrl = `${shop}api/viewCart.php?uid=${encodeURIComponent(uids[uids.length - 1])}`;
+  const cheapBeside = async (name: string, abuse: () => Promise<unknown>) => {
+    const [cheap] = await Promise.all([autocannon({ url: cheapUrl, connections: 10, duration: SECONDS }), abuse()]);
+    abuses.push({ name, p50: cheap.latency.p50, p99: cheap.latency.p99, rps: cheap.requests.average, errors: cheap.errors + cheap.non2xx });
+  };
+  const abuses: Array<{ name: string; p50: number; p99: number; rps: number; errors: number }> = [];
+  await cheapBeside('nothing else', async () => undefined);
+
+  // The largest history one customer can have: 50 orders of 100 lines, product names of 100 characters.
+  const worst = openDatabase(path.join(dir, 'shop.db'));
+  const worstUser = (worst.prepare('SELECT user_id FROM sessions ORDER BY created_ms LIMIT 1 OFFSET 2').get() as { user_id: number }).user_id;
+  const bigOrder = worst.prepare("INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 100, 2, '2026-12-01T10:00:00.000Z')");
+  const bigLine = worst.prepare(
+    "INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, 28, ?, 'p-0123456789ab-720.webp', 99999999, 199, 'BARYANI CUTS (12 PCS)')",
+  );
+  worst.transaction(() => {
+    for (let i = 0; i < 50; i++) {
+      const id = bigOrder.run(worstUser).lastInsertRowid;
+      for (let l = 0; l < 100; l++) {
+        bigLine.run(id, 'N'.repeat(100));
+      }
+    }
+  })();
+  worst.close();
+  const worstUid = (await Promise.all(uids.map(async (uid) => [uid, await (await fetch(`${shop}api/viewOrders.php?uid=${encodeURIComponent(uid)}`)).json()] as const)))
+    .find(([, reply]) => (reply as { order_num: number }).order_num === 50)![0];
+  const worstBytes = (await (await fetch(`${shop}api/viewOrders.php?uid=${encodeURIComponent(worstUid)}`)).arrayBuffer()).byteLength;
+  await cheapBeside(`the largest history (${(worstBytes / 1024).toFixed(0)} KB), read by 50 connections`, () =>
+    autocannon({
+      url: `${shop}api/viewOrders.php?uid=${encodeURIComponent(worstUid)}`,
+      connections: 50,
+      duration: SECONDS,
+      headers: { 'accept-encoding': 'br, gzip' },
+    }),
+  );
+  const flood = await holdIdleSockets(shop, { sockets: 20_000, addresses: 50, seconds: SECONDS + 2 });
+  // What the server holds open meanwhile: its open files, sockets and all.
+  const serverFiles = fs.readdirSync(`/proc/${serverPid}/fd`).length;
+  await cheapBeside(`${flood.attempted} idle sockets from ${flood.addresses} addresses (server: ${serverFiles} files open)`, () => flood.done);
+
   const baseline = results[0].rps;
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, on loopback\n`);
   console.log(`${'endpoint'.padEnd(26)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
@@ -186,6 +238,11 @@ try {
       `errors ${mixed.errors + mixed.non2xx}; resident memory ${before.toFixed(0)} MiB at the start, ${after.toFixed(0)} MiB at the end ` +
       `(${(after / before).toFixed(2)}×)`,
   );
+  console.log(`\na cheap request (an empty cart, 10 connections) beside abuse\n`);
+  console.log(`${'meanwhile'.padEnd(64)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'req/s'.padStart(9)}${'errors'.padStart(8)}`);
+  for (const a of abuses) {
+    console.log(`${a.name.padEnd(64)}${a.p50.toFixed(1).padStart(8)}${a.p99.toFixed(1).padStart(8)}${a.rps.toFixed(0).padStart(9)}${String(a.errors).padStart(8)}`);
+  }
 } finally {
   for (const child of children) {
     child.kill('SIGTERM');

@@ -36,7 +36,8 @@ function trustedPeers(setting: ServerConfig['trustProxy']): (address: string) =>
   return (address) => list.check(address, net.isIPv4(address) ? 'ipv4' : 'ipv6');
 }
 
-const LOOPBACK = trustedPeers(['loopback']);
+/** This machine's own programs, as they connect by default. */
+const THIS_MACHINE = new Set(['127.0.0.1', '::1']);
 
 /** What is bounded: a server's connections as they come. */
 export interface ConnectionSource {
@@ -59,7 +60,7 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig)
   const trusted = trustedPeers(config.trustProxy);
   server.on('connection', (socket: net.Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
-    if (trusted(address) || LOOPBACK(address)) {
+    if (trusted(address) || THIS_MACHINE.has(address)) {
       return;
     }
     const count = open.get(address) ?? 0;

@@ -215,6 +215,7 @@ describe('the HTTP service', () => {
     ['an address', false, '10.20.0.1', true],
     ['the same address mapped into IPv6', false, '::ffff:10.20.0.1', true],
     ['this machine', false, '127.0.0.1', false],
+    ['another loopback address', false, '127.0.0.2', true],
     ['a trusted proxy', ['10.20.0.0/16'], '10.20.0.1', false],
     ['the proxy in front, trusted by hop count', 1, '10.20.0.1', false],
   ])('bounds the connections of %s: past the bound they are closed as they come, and those open stay', (_case, trustProxy, address, bounded) => {
