@@ -36,3 +36,23 @@ test.describe('the installed web app', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });
+
+test.describe('the service worker on a first visit', () => {
+  test('is installed once the sign-in form works, and takes over only the next start', async ({ page, context }) => {
+    // Its install is held back a little, as on a slow network.
+    await context.route('**/ngsw.json*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.getByLabel('Email Adress').fill('someone@example.pk');
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active ?? null)).toBeNull();
+
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The page that installed it keeps going to the network, as it began.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(false);
+    await page.reload();
+    await expect(page.getByLabel('Email Adress')).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  });
+});

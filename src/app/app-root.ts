@@ -10,6 +10,7 @@ import { ShopApi } from '../services/shop-api';
 import { UiHelper } from '../services/ui-helper';
 import { BackButton } from './back-button';
 import { hideSplashScreen, ignorePreferredTextZoom, setDefaultStatusBar } from './device';
+import { registerServiceWorker } from './service-worker';
 import { MenuOpener } from './menu-opener';
 import { Navigator } from './navigator';
 import type { RootScreen } from './screens';
@@ -120,8 +121,13 @@ export class AppRoot {
     await this.navigator.setRoot(root);
     // The first screen now covers the page's shell, which is no longer needed.
     document.getElementById('app-shell')?.remove();
-    // The first screen is up: load the overlays' code while nothing else happens.
+    // The first screen is up: load the overlays' code and install the service worker while nothing else happens.
     const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => this.destroyed || this.overlays.prefetch());
+    idle(() => {
+      if (!this.destroyed) {
+        this.overlays.prefetch();
+        registerServiceWorker();
+      }
+    });
   }
 }

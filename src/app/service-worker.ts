@@ -1,18 +1,19 @@
 import { Capacitor } from '@capacitor/core';
 
 /**
- * Registers the service worker that the build writes (ngsw-worker.js): it
- * keeps the app's own files, so that a repeat start needs no network for
- * them, and the product pictures in a bounded cache; it passes every request
- * to the shop's API straight on. Only in a browser, on a secure origin, once
- * the page has loaded; the native apps carry their files themselves.
+ * Registers the app's service worker (app-worker.js, around the
+ * ngsw-worker.js that the build writes): it keeps the app's own files, so
+ * that a repeat start needs no network for them, and the product pictures in
+ * a bounded cache; it passes every request to the shop's API straight on.
+ * The app root calls it once the first screen is drawn and the page is idle,
+ * so that installing it never competes with that screen; and it never takes
+ * over the page that installed it. Only in a browser, on a secure origin; the
+ * native apps carry their files themselves.
  */
 export function registerServiceWorker(): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || !globalThis.isSecureContext) {
     return;
   }
-  globalThis.addEventListener('load', () => {
-    // Without it (a development build) the app simply goes to the network.
-    navigator.serviceWorker.register('ngsw-worker.js').catch(() => undefined);
-  });
+  // Without it (a development build) the app simply goes to the network.
+  navigator.serviceWorker.register('app-worker.js').catch(() => undefined);
 }
