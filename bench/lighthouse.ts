@@ -2,20 +2,18 @@
  * Lighthouse (mobile, simulated throttling) on the production app, three runs
  * each and their medians: the login screen, the grid with a session and an
  * empty cache, and the grid of a shop with 1,000 products; beside them a blank
- * Ionic app of the same versions, built the same way in the same run, and the
- * ratios to it. Each run starts in a browser context of its own: nothing
+ * Ionic app of the same versions, built in the same run as a newcomer's ng build
+ * makes it, and the ratios to it. Each run starts in a browser context of its own: nothing
  * cached, no service worker.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
+import { blankServer } from './blank-server';
 import { fillCatalogue, registerCustomer } from './catalogue';
-import { appCacheControl } from '../server/http';
 import { startTemporaryShop, type TemporaryShop } from '../server/temporary-shop';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
@@ -41,20 +39,6 @@ async function shop(products: number): Promise<TemporaryShop & { uid: string }> 
   fillCatalogue(db, products);
   const uid = await registerCustomer(server.url, 'lighthouse@example.pk');
   return { ...server, uid };
-}
-
-/** The blank app, served as the shop serves the real one: precompressed, with the same caching. */
-async function blankServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const app = Fastify();
-  await app.register(fastifyStatic, {
-    root: path.join(root, 'dist', 'blank'),
-    preCompressed: true,
-    setHeaders: (reply, file) => {
-      reply.header('cache-control', appCacheControl(file));
-    },
-  });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: `${url}/`, close: () => app.close() };
 }
 
 async function audit(browser: Browser, url: string, uid?: string): Promise<Figures> {
@@ -110,7 +94,8 @@ async function medians(browser: Browser, url: string, uid?: string): Promise<Fig
 }
 
 buildApp();
-buildApp([], { project: 'blank', outDir: path.join(root, 'dist', 'blank') });
+// The blank app as a newcomer's ng build makes it.
+buildApp([], { project: 'blank', outDir: path.join(root, 'dist', 'blank'), mergeChunks: false });
 const browser = await puppeteer.launch({
   executablePath: ensureChromium(),
   headless: true,

@@ -27,8 +27,12 @@ export function builtServiceCity(dir = out) {
   }
 }
 
-/** Builds a project of the workspace: the app, or the blank app that bench:lighthouse compares it with. */
-export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = out } = {}) {
+/**
+ * Builds a project of the workspace: the app, or the blank app that the
+ * benchmarks compare it with. `mergeChunks: false` builds it the default way,
+ * as a newcomer's `ng build` would.
+ */
+export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = out, mergeChunks = true } = {}) {
   const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
   // The app offers the same service city as the server, from the same setting.
   const city = project === 'saffron-gate' ? serviceCitySetting() : null;
@@ -38,7 +42,7 @@ export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = ou
     stdio: 'inherit',
     // NG_BUILD_OPTIMIZE_CHUNKS: the builder merges the many small chunks that code splitting leaves, so that the
     // start is one script instead of a chain of twenty-odd that the browser finds one round trip after another.
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', ...(mergeChunks ? { NG_BUILD_OPTIMIZE_CHUNKS: '1' } : {}) },
   });
   if (result.status !== 0) {
     throw new Error('The app did not build.');

@@ -1,0 +1,182 @@
+/**
+ * A cheap phone on a slow network, as a customer meets it: Chromium with the
+ * CPU slowed 4× and a network of 400 ms and 400 kbit/s each way (the DevTools
+ * protocol's emulation, on the page and on the service worker alike, as a
+ * real slow network is). On the production app: a first visit (nothing
+ * cached, no service worker) until the sign-in form can be typed into, and
+ * the bytes that came before it; a repeat visit once the service worker is
+ * installed; then the sign-in tap until the first tile's picture is drawn, a
+ * tap on a tile until the product screen, and "Add to Cart" until its toast.
+ * Beside it, a blank Ionic app built the default way: its first screen on a
+ * first and a repeat visit. BENCH_RUNS (default 3) sets the runs; each figure
+ * is their median. BENCH_APP_DIR measures another build of the app.
+ */
+import path from 'node:path';
+import puppeteer, { TargetType, type Browser, type BrowserContext, type CDPSession, type Page } from 'puppeteer-core';
+import { buildApp } from '../scripts/build.mjs';
+import { ensureChromium } from '../scripts/chromium.mjs';
+import { startTemporaryShop } from '../server/temporary-shop';
+import { blankServer } from './blank-server';
+import { registerCustomer } from './catalogue';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+const NETWORK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+const CPU_SLOWDOWN = 4;
+const root = path.resolve(import.meta.dirname, '..');
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The bytes a target received, as the protocol counts them on the wire. */
+class Bytes {
+  total = 0;
+  watch(session: CDPSession): void {
+    session.on('Network.loadingFinished', (event) => (this.total += event.encodedDataLength));
+  }
+}
+
+async function slowNetwork(session: CDPSession, bytes: Bytes): Promise<void> {
+  bytes.watch(session);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', NETWORK);
+}
+
+/** A context of its own (nothing cached, no worker), whose pages and service workers are all slowed. */
+async function slowContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; bytes: Bytes }> {
+  const context = await browser.createBrowserContext();
+  const bytes = new Bytes();
+  browser.on('targetcreated', (target) => {
+    if (target.type() === TargetType.SERVICE_WORKER && target.browserContext() === context) {
+      void target.createCDPSession().then((session) => slowNetwork(session, bytes));
+    }
+  });
+  const page = await context.newPage();
+  await page.emulate({ viewport: { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true }, userAgent: await browser.userAgent() });
+  const session = await page.createCDPSession();
+  await slowNetwork(session, bytes);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, bytes };
+}
+
+/** Milliseconds from the start of the page's navigation until `ready` holds in it. */
+async function untilReady(page: Page, url: string, ready: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 120_000 });
+  await page.waitForFunction(ready, { polling: 50, timeout: 120_000 });
+  return page.evaluate(() => performance.now());
+}
+
+/** Taps an element once the app takes taps again (no change of screen or request holds them). */
+async function tap(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(`!document.querySelector('.tap-shield')`, { polling: 50, timeout: 120_000 });
+  await page.click(selector);
+}
+
+/** Milliseconds from a step until `ready` holds. */
+async function timed(page: Page, step: () => Promise<unknown>, ready: string): Promise<number> {
+  const started = Date.now();
+  await step();
+  await page.waitForFunction(ready, { polling: 50, timeout: 120_000 }).catch(async (error: unknown) => {
+    await page.screenshot({ path: '/tmp/slow-fail.png' });
+    throw error;
+  });
+  return Date.now() - started;
+}
+
+/** The sign-in form can be typed into: its field is there and the shell is gone from over it. */
+const FORM_READY = `(() => { const field = document.querySelector('page-login ion-input input'); return !!field && !document.getElementById('app-shell'); })()`;
+const BLANK_READY = `!!document.querySelector('ion-content.hydrated h1')`;
+const FIRST_TILE_PICTURE = `(() => { const img = document.querySelector('page-home .tile img'); return !!img && img.complete && img.naturalWidth > 0; })()`;
+const PRODUCT_SCREEN = `!!document.querySelector('page-card:not(.ion-page-hidden) .name')`;
+const ADDED_TOAST = `[...document.querySelectorAll('ion-toast')].some((t) => t.message === 'Product added to cart')`;
+const WORKER_READY = `navigator.serviceWorker.ready.then(() => true)`;
+/** The worker holds every file of the app's group of its manifest. */
+const APP_CACHED = `(async () => {
+  const manifest = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
+  const files = manifest.assetGroups.find((group) => group.name === 'app').urls.length;
+  for (const name of await caches.keys()) {
+    if (name.endsWith(':assets:app:cache')) {
+      return (await (await caches.open(name)).keys()).length >= files;
+    }
+  }
+  return false;
+})()`;
+
+interface AppRun {
+  first: number;
+  firstKB: number;
+  repeat: number;
+  signIn: number;
+  product: number;
+  add: number;
+}
+
+async function appRun(browser: Browser, url: string, email: string): Promise<AppRun> {
+  const { context, page, bytes } = await slowContext(browser);
+  try {
+    const first = await untilReady(page, url, FORM_READY);
+    const firstKB = bytes.total / 1024;
+    await page.waitForFunction(WORKER_READY, { timeout: 300_000 });
+    // The worker fetches its copy of the app before the repeat visit.
+    await page.waitForFunction(APP_CACHED, { polling: 500, timeout: 300_000 });
+    const repeat = await untilReady(page, url, FORM_READY);
+    await page.type('page-login ion-input[type="text"] input', email);
+    await page.type('page-login ion-input[type="password"] input', 'a bench password');
+    const signIn = await timed(page, () => tap(page, 'page-login ion-button'), FIRST_TILE_PICTURE);
+    const product = await timed(page, () => tap(page, 'page-home .tile'), PRODUCT_SCREEN);
+    // The first product is sold in cuts: choose the first one, then add.
+    await tap(page, 'page-card:not(.ion-page-hidden) ion-item');
+    const add = await timed(page, () => tap(page, 'page-card:not(.ion-page-hidden) .submit'), ADDED_TOAST);
+    return { first, firstKB, repeat, signIn, product, add };
+  } finally {
+    await context.close();
+  }
+}
+
+async function blankRun(browser: Browser, url: string): Promise<{ first: number; firstKB: number; repeat: number }> {
+  const { context, page, bytes } = await slowContext(browser);
+  try {
+    const first = await untilReady(page, url, BLANK_READY);
+    const firstKB = bytes.total / 1024;
+    const repeat = await untilReady(page, url, BLANK_READY);
+    return { first, firstKB, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+const appDir = process.env['BENCH_APP_DIR'] ? path.resolve(process.env['BENCH_APP_DIR']) : path.join(root, 'dist', 'app');
+if (!process.env['BENCH_APP_DIR']) {
+  buildApp();
+}
+buildApp([], { project: 'blank', outDir: path.join(root, 'dist', 'blank'), mergeChunks: false });
+const browser = await puppeteer.launch({ executablePath: ensureChromium(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+const shop = await startTemporaryShop({ APP_DIR: appDir });
+const blank = await blankServer();
+try {
+  const apps: AppRun[] = [];
+  const blanks: Array<{ first: number; firstKB: number; repeat: number }> = [];
+  for (let run = 0; run < RUNS; run++) {
+    blanks.push(await blankRun(browser, blank.url));
+    const email = `slow${run}@example.pk`;
+    await registerCustomer(shop.url, email);
+    apps.push(await appRun(browser, shop.url, email));
+  }
+  const of = <T>(runs: T[], key: keyof T) => median(runs.map((r) => r[key] as number));
+  const b = { first: of(blanks, 'first'), firstKB: of(blanks, 'firstKB'), repeat: of(blanks, 'repeat') };
+  const rows: Array<[string, number, string, string]> = [
+    ['blank app: first screen, first visit', b.first, `${b.firstKB.toFixed(0)} KB`, '1.00'],
+    ['blank app: first screen, repeat visit', b.repeat, '', ''],
+    ['sign-in form usable, first visit', of(apps, 'first'), `${of(apps, 'firstKB').toFixed(0)} KB`, (of(apps, 'first') / b.first).toFixed(2)],
+    ['sign-in form usable, repeat visit', of(apps, 'repeat'), '', (of(apps, 'repeat') / b.repeat).toFixed(2)],
+    ['sign-in tap → first tile picture', of(apps, 'signIn'), '', ''],
+    ['tile tap → product screen', of(apps, 'product'), '', ''],
+    ['"Add to Cart" → toast', of(apps, 'add'), '', ''],
+  ];
+  console.log(`\n4× CPU, ${NETWORK.latency} ms and ${(NETWORK.downloadThroughput * 8) / 1000} kbit/s each way, page and worker; medians of ${RUNS}\n`);
+  console.log(`${'step'.padEnd(40)}${'time'.padStart(9)}${'bytes'.padStart(9)}${'× blank'.padStart(9)}`);
+  for (const [name, ms, kb, ratio] of rows) {
+    console.log(`${name.padEnd(40)}${`${(ms / 1000).toFixed(2)} s`.padStart(9)}${kb.padStart(9)}${ratio.padStart(9)}`);
+  }
+} finally {
+  await browser.close();
+  await blank.close();
+  await shop.close();
+}
