@@ -2,14 +2,14 @@
  * Throughput of the shop server: starts it on a fresh temporary database and,
  * beside it, a bare Fastify JSON route, each in a process of its own, then
  * loads getProducts.php, viewCart.php, addToCart.php and viewOrders.php (for
- * an account with 1,000 orders) with autocannon over loopback and prints
- * requests per second, p99 latency and each endpoint's ratio to the bare
- * route. Then a mixed load of all four, BENCH_MIXED_SECONDS long (default
- * 60), with the server's resident memory before and after; last, the product
- * list of a catalogue of 1,000, brotli-compressed as browsers take it.
- * Then two kinds of abuse, each beside a cheap request (an empty cart) whose
- * p50 and p99 are measured meanwhile: the largest history a customer can
- * have, read in a loop, and a flood of 20,000 idle sockets from 50 addresses.
+ * an account with 1,000 orders) with autocannon over loopback, asking for the
+ * encodings Chromium asks for, and prints requests per second, p99 latency
+ * and each endpoint's ratio to the bare route. Then a mixed load of all four,
+ * BENCH_MIXED_SECONDS long (default 60), with the server's resident memory
+ * before and after; the product list of a catalogue of 1,000; last, two kinds
+ * of abuse, each beside a cheap request (an empty cart) whose p50 and p99 are
+ * measured meanwhile: the largest history a customer can have, read in a
+ * loop, and a flood of 20,000 idle sockets from 50 addresses.
  * BENCH_SECONDS (default 10) and BENCH_CONNECTIONS (default 100) set the load.
  *
  * The server trusts the bench (127.0.0.1) as its proxy, so that the
@@ -76,8 +76,11 @@ interface Measure {
   errors: number;
 }
 
+/** What Chromium asks for: replies above 1 KB then come compressed, as the app's phones get them. */
+const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+
 async function load(name: string, options: autocannon.Options): Promise<Measure> {
-  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
+  const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options, headers: { ...BROWSER_ENCODINGS, ...options.headers } });
   return { name, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
@@ -166,6 +169,7 @@ try {
   ];
   const mixed = await autocannon({
     url: shop,
+    headers: BROWSER_ENCODINGS,
     connections: CONNECTIONS,
     duration: MIXED_SECONDS,
     requests: [{ setupRequest: (request) => ({ ...request, ...mixedPaths[m++ % mixedPaths.length]() }) }],
@@ -182,12 +186,12 @@ try {
   if (large.products.length !== 1000) {
     throw new Error(`expected 1,000 products, got ${large.products.length}`);
   }
-  results.push(await load('getProducts.php, 1,000, br', { url: `${shop}api/getProducts.php`, headers: { 'accept-encoding': 'br' } }));
+  results.push(await load('getProducts.php, 1,000', { url: `${shop}api/getProducts.php` }));
 
   // Abuse, with a cheap request measured beside it: an empty cart, on connections of its own.
   const cheapUrl = `${shop}api/viewCart.php?uid=${encodeURIComponent(uids[uids.length - 1])}`;
   const cheapBeside = async (name: string, abuse: () => Promise<unknown>) => {
-    const [cheap] = await Promise.all([autocannon({ url: cheapUrl, connections: 10, duration: SECONDS }), abuse()]);
+    const [cheap] = await Promise.all([autocannon({ url: cheapUrl, headers: BROWSER_ENCODINGS, connections: 10, duration: SECONDS }), abuse()]);
     abuses.push({ name, p50: cheap.latency.p50, p99: cheap.latency.p99, rps: cheap.requests.average, errors: cheap.errors + cheap.non2xx });
   };
   const abuses: Array<{ name: string; p50: number; p99: number; rps: number; errors: number }> = [];
@@ -217,7 +221,7 @@ try {
       url: `${shop}api/viewOrders.php?uid=${encodeURIComponent(worstUid)}`,
       connections: 50,
       duration: SECONDS,
-      headers: { 'accept-encoding': 'br, gzip' },
+      headers: BROWSER_ENCODINGS,
     }),
   );
   const flood = await holdIdleSockets(shop, { sockets: 20_000, addresses: 50, seconds: SECONDS + 2 });

@@ -3,7 +3,8 @@ import { formatMinor, formatQty } from '../core/money';
 import { historyStamp, orderHistory, orderTime, placeOrder, type HistoryStamp } from '../core/orders';
 import type { Shop } from '../core/shop';
 import type { Db } from '../db';
-import { jsonText, signedIn, type Handler, type JsonText } from './handler';
+import { jsonText, signedIn, type Encoding, type Handler, type JsonText, type KeptReply } from './handler';
+import { compressJson } from './products';
 
 export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields) => ({ status: 'success', oid: placeOrder(shop, signedIn(shop, fields)) });
 
@@ -16,16 +17,22 @@ export const ORDER_HISTORY_BYTES = 256 * 1024;
 /** The most the kept replies of all accounts hold together, in bytes; the least recently used go first. */
 export const KEPT_HISTORY_BYTES = 16 * 1024 * 1024;
 
-interface KeptHistories {
-  replies: Map<number, { stamp: string; json: JsonText<OrdersReply>; bytes: number }>;
+interface KeptHistory extends KeptReply<OrdersReply> {
+  stamp: string;
+  /** The JSON's bytes and those of each encoding made so far. */
   bytes: number;
 }
 
-const kept = new WeakMap<Db, KeptHistories>();
+interface KeptHistories {
+  replies: Map<number, KeptHistory>;
+  bytes: number;
+}
+
+const keptByDb = new WeakMap<Db, KeptHistories>();
 
 /** What the kept replies of the shop's database hold, in bytes; for tests. */
 export function keptHistoryBytes(db: Db): number {
-  return kept.get(db)?.bytes ?? 0;
+  return keptByDb.get(db)?.bytes ?? 0;
 }
 
 /**
@@ -37,20 +44,48 @@ export const viewOrders: Handler<'viewOrders.php'> = (shop, fields) => {
   const userId = signedIn(shop, fields);
   const counts = historyStamp(shop, userId);
   const stamp = `${counts.total}/${counts.newest}/${counts.states}`;
-  let histories = kept.get(shop.db);
+  let histories = keptByDb.get(shop.db);
   if (!histories) {
     histories = { replies: new Map(), bytes: 0 };
-    kept.set(shop.db, histories);
+    keptByDb.set(shop.db, histories);
   }
   const found = histories.replies.get(userId);
   if (found) {
     histories.replies.delete(userId);
     histories.bytes -= found.bytes;
   }
-  const json = found?.stamp === stamp ? found.json : ordersReply(shop, userId, counts);
-  const bytes = Buffer.byteLength(json);
-  histories.replies.set(userId, { stamp, json, bytes });
-  histories.bytes += bytes;
+  const reply = found?.stamp === stamp ? found : keptHistory(histories, userId, stamp, ordersReply(shop, userId, counts));
+  histories.replies.set(userId, reply);
+  histories.bytes += reply.bytes;
+  trim(histories);
+  return reply;
+};
+
+/** A history reply, compressed once per encoding when first asked for; its bytes count towards the bound of all. */
+function keptHistory(histories: KeptHistories, userId: number, stamp: string, json: JsonText<OrdersReply>): KeptHistory {
+  const encoded: Partial<Record<Encoding, Buffer>> = {};
+  const kept: KeptHistory = {
+    stamp,
+    json,
+    bytes: Buffer.byteLength(json),
+    compressed(encoding) {
+      let data = encoded[encoding];
+      if (!data) {
+        data = encoded[encoding] = compressJson(encoding, json);
+        kept.bytes += data.length;
+        if (histories.replies.get(userId) === kept) {
+          histories.bytes += data.length;
+          trim(histories);
+        }
+      }
+      return data;
+    },
+  };
+  return kept;
+}
+
+/** Drops the least recently used replies until all fit in KEPT_HISTORY_BYTES. */
+function trim(histories: KeptHistories): void {
   for (const [oldest, reply] of histories.replies) {
     if (histories.bytes <= KEPT_HISTORY_BYTES) {
       break;
@@ -58,8 +93,7 @@ export const viewOrders: Handler<'viewOrders.php'> = (shop, fields) => {
     histories.replies.delete(oldest);
     histories.bytes -= reply.bytes;
   }
-  return json;
-};
+}
 
 function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): JsonText<OrdersReply> {
   const counters = { order_num: counts.total, pendings: counts.total - counts.delivered, delivered: counts.delivered };

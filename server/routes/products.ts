@@ -11,6 +11,11 @@ const COMPRESS: Record<Encoding, (json: string) => Buffer> = {
   gzip: (json) => zlib.gzipSync(json, { level: 9 }),
 };
 
+/** A reply's JSON in one of the encodings browsers take. */
+export function compressJson(encoding: Encoding, json: string): Buffer {
+  return COMPRESS[encoding](json);
+}
+
 /** How long a kept list is served before the catalogue version is read again: a change by another process shows within this. */
 export const RECHECK_MS = 1000;
 

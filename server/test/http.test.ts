@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestShop, type TestShop } from './harness';
 import { CUT_LISTS } from '../../wire/contract';
+import { keptHistoryBytes } from '../routes/orders';
 
 let t: TestShop | undefined;
 afterEach(() => t?.close());
@@ -118,5 +119,25 @@ describe('compressed API replies', () => {
     const large = await t.app.inject({ method: 'GET', url: `/api/viewCart.php?uid=${uid}`, headers });
     expect(large.headers['content-encoding']).toBe('br');
     expect(JSON.parse(zlib.brotliDecompressSync(large.rawPayload).toString()).items).toBe(12);
+  });
+
+  it('compresses an order history once per change, keeping it beside the JSON', async () => {
+    t = await openTestShop();
+    const uid = await t.register('ali@example.pk');
+    for (const cuts of CUT_LISTS[2].options) {
+      await t.post('addToCart.php', { uid, pid: '24', qty: '1', cuts });
+      await t.post('proceedOrder.php', { uid });
+    }
+    const ask = (encoding: string) => t.app.inject({ method: 'GET', url: `/api/viewOrders.php?uid=${uid}`, headers: { 'accept-encoding': encoding } });
+    const plain = await ask('identity');
+    const kept = keptHistoryBytes(t.shop.db);
+    const first = await ask('br');
+    const withBrotli = keptHistoryBytes(t.shop.db);
+    const second = await ask('br');
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(first.rawPayload).toString()).toBe(plain.body);
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(withBrotli).toBe(kept + first.rawPayload.length);
+    expect(keptHistoryBytes(t.shop.db)).toBe(withBrotli);
   });
 });
