@@ -69,6 +69,23 @@ async function post(url: string, fields: Record<string, string>, headers: Record
   return (await response.json()) as Record<string, string>;
 }
 
+/** Delivered orders for the customer who registered `nth` (from 0), written straight into the database. */
+function seedHistory(file: string, nth: number, history: { orders: number; lines: number; name: string; picture: string; cuts: string }): void {
+  const db = openDatabase(file);
+  const { user_id: userId } = db.prepare('SELECT user_id FROM sessions ORDER BY created_ms LIMIT 1 OFFSET ?').get(nth) as { user_id: number };
+  const order = db.prepare("INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 200000, 2, '2026-12-01T10:00:00.000Z')");
+  const line = db.prepare('INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, 27, ?, ?, 99999999, 199, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < history.orders; i++) {
+      const id = order.run(userId).lastInsertRowid;
+      for (let l = 0; l < history.lines; l++) {
+        line.run(id, history.name, history.picture, history.cuts);
+      }
+    }
+  })();
+  db.close();
+}
+
 interface Measure {
   name: string;
   rps: number;
@@ -108,24 +125,13 @@ try {
   }
 
   // The second customer has a long history: 1,000 delivered orders of two lines each.
-  const db = openDatabase(path.join(dir, 'shop.db'));
-  const { user_id: historyUser } = db
-    .prepare('SELECT user_id FROM sessions ORDER BY created_ms LIMIT 1 OFFSET 1')
-    .get() as { user_id: number };
-  const order = db.prepare("INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 200000, 2, '2026-12-01T10:00:00.000Z')");
-  const line = db.prepare(
-    "INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, 27, 'Desi Chicken', 'p27.svg', 100000, 2, 'KORMA CUTS (16 PCS)')",
-  );
-  db.transaction(() => {
-    for (let i = 0; i < 1000; i++) {
-      const id = order.run(historyUser).lastInsertRowid;
-      line.run(id);
-      line.run(id);
-    }
-  })();
-  db.close();
-  const historyUid = (await Promise.all(uids.map(async (uid) => [uid, await (await fetch(`${shop}api/viewOrders.php?uid=${encodeURIComponent(uid)}`)).json()] as const)))
-    .find(([, reply]) => (reply as { order_num: number }).order_num === 1000)![0];
+  seedHistory(path.join(dir, 'shop.db'), 1, { orders: 1000, lines: 2, name: 'Desi Chicken', picture: 'p27.svg', cuts: 'KORMA CUTS (16 PCS)' });
+  /** The session of the customer with this many orders. */
+  const uidWithOrders = async (count: number) =>
+    (await Promise.all(uids.map(async (uid) => [uid, await (await fetch(`${shop}api/viewOrders.php?uid=${encodeURIComponent(uid)}`)).json()] as const))).find(
+      ([, reply]) => (reply as { order_num: number }).order_num === count,
+    )![0];
+  const historyUid = await uidWithOrders(1000);
 
   const results: Measure[] = [];
   results.push(await load('bare Fastify JSON route', { url: `${bare}bare` }));
@@ -198,23 +204,8 @@ try {
   await cheapBeside('nothing else', async () => undefined);
 
   // The largest history one customer can have: 50 orders of 100 lines, product names of 100 characters.
-  const worst = openDatabase(path.join(dir, 'shop.db'));
-  const worstUser = (worst.prepare('SELECT user_id FROM sessions ORDER BY created_ms LIMIT 1 OFFSET 2').get() as { user_id: number }).user_id;
-  const bigOrder = worst.prepare("INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 100, 2, '2026-12-01T10:00:00.000Z')");
-  const bigLine = worst.prepare(
-    "INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, 28, ?, 'p-0123456789ab-720.webp', 99999999, 199, 'BARYANI CUTS (12 PCS)')",
-  );
-  worst.transaction(() => {
-    for (let i = 0; i < 50; i++) {
-      const id = bigOrder.run(worstUser).lastInsertRowid;
-      for (let l = 0; l < 100; l++) {
-        bigLine.run(id, 'N'.repeat(100));
-      }
-    }
-  })();
-  worst.close();
-  const worstUid = (await Promise.all(uids.map(async (uid) => [uid, await (await fetch(`${shop}api/viewOrders.php?uid=${encodeURIComponent(uid)}`)).json()] as const)))
-    .find(([, reply]) => (reply as { order_num: number }).order_num === 50)![0];
+  seedHistory(path.join(dir, 'shop.db'), 2, { orders: 50, lines: 100, name: 'N'.repeat(100), picture: 'p-0123456789ab-720.webp', cuts: 'BARYANI CUTS (12 PCS)' });
+  const worstUid = await uidWithOrders(50);
   const worstBytes = (await (await fetch(`${shop}api/viewOrders.php?uid=${encodeURIComponent(worstUid)}`)).arrayBuffer()).byteLength;
   await cheapBeside(`the largest history (${(worstBytes / 1024).toFixed(0)} KB), read by 50 connections`, () =>
     autocannon({
