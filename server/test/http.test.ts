@@ -122,22 +122,22 @@ describe('compressed API replies', () => {
   });
 
   it('compresses an order history once per change, keeping it beside the JSON', async () => {
-    t = await openTestShop();
-    const uid = await t.register('ali@example.pk');
+    const shop = (t = await openTestShop());
+    const uid = await shop.register('ali@example.pk');
     for (const cuts of CUT_LISTS[2].options) {
-      await t.post('addToCart.php', { uid, pid: '24', qty: '1', cuts });
-      await t.post('proceedOrder.php', { uid });
+      await shop.post('addToCart.php', { uid, pid: '24', qty: '1', cuts });
+      await shop.post('proceedOrder.php', { uid });
     }
-    const ask = (encoding: string) => t.app.inject({ method: 'GET', url: `/api/viewOrders.php?uid=${uid}`, headers: { 'accept-encoding': encoding } });
+    const ask = (encoding: string) => shop.app.inject({ method: 'GET', url: `/api/viewOrders.php?uid=${uid}`, headers: { 'accept-encoding': encoding } });
     const plain = await ask('identity');
-    const kept = keptHistoryBytes(t.shop.db);
+    const kept = keptHistoryBytes(shop.shop.db);
     const first = await ask('br');
-    const withBrotli = keptHistoryBytes(t.shop.db);
+    const withBrotli = keptHistoryBytes(shop.shop.db);
     const second = await ask('br');
     expect(first.headers['content-encoding']).toBe('br');
     expect(zlib.brotliDecompressSync(first.rawPayload).toString()).toBe(plain.body);
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
     expect(withBrotli).toBe(kept + first.rawPayload.length);
-    expect(keptHistoryBytes(t.shop.db)).toBe(withBrotli);
+    expect(keptHistoryBytes(shop.shop.db)).toBe(withBrotli);
   });
 });
