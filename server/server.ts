@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { seedCatalogue } from './core/catalogue';
+import { completePictureWidths } from './core/pictures';
 import { checkBuiltApp, defaultPublicUrl, loopbackOrigins, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { buildHttp } from './http';
@@ -20,6 +21,8 @@ export async function startServer(config: ServerConfig, options: { mailer?: Mail
   const db = openDatabase(config.databaseFile);
   const shop = new Shop(db, { ...config }, options.mailer ?? createMailer(config));
   await seedCatalogue(db, shop.picturesDir);
+  // Pictures kept before a width was added get it now.
+  await completePictureWidths(shop.picturesDir);
   const app = await buildHttp(shop);
   try {
     await app.listen({ port: config.port, host: config.host });

@@ -54,6 +54,8 @@ export interface CartItem {
   name: string;
   price: NumberLike;
   img: string;
+  /** The picture in the widths the server keeps it in, as a srcset; absent for a picture kept as it came. */
+  imgset?: string;
   qty: NumberLike;
   cuts: string;
   detail: string;
@@ -63,6 +65,8 @@ export interface OrderLine {
   name: string;
   /** File name of the picture in the server's "uplod_p/" folder. */
   pic: string;
+  /** The picture in the widths the server keeps it in, as a srcset of complete URLs; absent for a picture kept as it came. */
+  picset?: string;
   price: NumberLike;
   qty: NumberLike;
   cuts: string;

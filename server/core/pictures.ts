@@ -43,8 +43,12 @@ export function productPicture(name: string, background: string, emblem: Emblem)
 `;
 }
 
-/** The widths every product picture is kept in; the app picks one with srcset. */
-export const PICTURE_WIDTHS = [360, 720, 1080] as const;
+/**
+ * The widths every product picture is kept in; the app picks one with
+ * srcset: 240 for the 88-pixel thumbnails of cart and order lines, the
+ * others for the tiles and the product screens.
+ */
+export const PICTURE_WIDTHS = [240, 360, 720, 1080] as const;
 /** The width the product's picture field names: the one sent as `img`, and in order lines. */
 export const MAIN_WIDTH = 720;
 
@@ -98,6 +102,35 @@ export function writePicture(dir: string, base: string, rendered: Rendered): str
     fs.writeFileSync(path.join(dir, widthName(base, width)), data);
   }
   return widthName(base, MAIN_WIDTH);
+}
+
+/**
+ * Makes the widths a kept picture lacks (those added since it was kept) from
+ * its widest one, so that every width its srcset names is there. Gives how
+ * many files it wrote.
+ */
+export async function completePictureWidths(dir: string): Promise<number> {
+  if (!fs.existsSync(dir)) {
+    return 0;
+  }
+  const names = new Set(fs.readdirSync(dir));
+  let written = 0;
+  for (const name of names) {
+    const match = new RegExp(`^(.+)-${MAIN_WIDTH}\\.webp$`).exec(name);
+    if (!match) {
+      continue;
+    }
+    const base = match[1];
+    const widest = [...PICTURE_WIDTHS].reverse().find((width) => names.has(widthName(base, width)))!;
+    for (const width of PICTURE_WIDTHS) {
+      if (!names.has(widthName(base, width))) {
+        const source = fs.readFileSync(path.join(dir, widthName(base, widest)));
+        fs.writeFileSync(path.join(dir, widthName(base, width)), await sharp(source).resize({ width, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer());
+        written++;
+      }
+    }
+  }
+  return written;
 }
 
 export async function storePicture(dir: string, base: string, input: Buffer): Promise<string> {

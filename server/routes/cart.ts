@@ -1,6 +1,6 @@
 import { addToCart as addLine, changeCartLine, pricedCart, removeCartLine, QTY_RULE, type LineChoice } from '../core/cart';
 import { formatMinor, formatQty, parseQtyHalves } from '../core/money';
-import { pictureUrl } from '../core/pictures';
+import { pictureSet, pictureUrl } from '../core/pictures';
 import { checkText } from '../core/refusal';
 import type { Fields } from './fields';
 import { signedIn, type Handler } from './handler';
@@ -29,6 +29,11 @@ export const removeFromCart: Handler<'removeFromCart.php'> = (shop, fields) => {
   return { status: 'success' };
 };
 
+/** A srcset under its field's name, or nothing for a picture kept as it came. */
+export function pictureWidths<K extends string>(field: K, set: string | undefined): Partial<Record<K, string>> {
+  return set === undefined ? {} : ({ [field]: set } as Record<K, string>);
+}
+
 export const viewCart: Handler<'viewCart.php'> = (shop, fields) => {
   const lines = pricedCart(shop, signedIn(shop, fields));
   return {
@@ -38,6 +43,7 @@ export const viewCart: Handler<'viewCart.php'> = (shop, fields) => {
       name: line.name,
       price: formatMinor(line.price_minor),
       img: pictureUrl(shop.pictureBase, line.picture),
+      ...pictureWidths('imgset', pictureSet(shop.pictureBase, line.picture)),
       qty: Number(formatQty(line.qty_halves)),
       cuts: line.cuts,
       detail: line.detail,

@@ -4,7 +4,9 @@ import { historyStamp, orderHistory, orderTime, placeOrder, type HistoryStamp } 
 import type { Shop } from '../core/shop';
 import type { Db } from '../db';
 import { jsonText, signedIn, type Encoding, type Handler, type JsonText, type KeptReply } from './handler';
+import { pictureWidths } from './cart';
 import { compressJson } from './products';
+import { pictureSet } from '../core/pictures';
 
 export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields) => ({ status: 'success', oid: placeOrder(shop, signedIn(shop, fields)) });
 
@@ -109,6 +111,7 @@ function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): JsonText
       order_dtl: order.lines.map((line) => ({
         name: line.name,
         pic: line.picture,
+        ...pictureWidths('picset', pictureSet(shop.pictureBase, line.picture)),
         price: formatMinor(line.price_minor),
         qty: Number(formatQty(line.qty_halves)),
         cuts: line.cuts,

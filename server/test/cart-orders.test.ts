@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_QTY, MIN_QTY, OrderStatus, QTY_STEP } from '../../wire/contract';
 import { CUT_MISSING, CUT_NONE, CUT_UNKNOWN } from '../core/cart';
+import { PICTURE_WIDTHS, completePictureWidths } from '../core/pictures';
 import { changeProduct } from '../core/catalogue';
 import { RECHECK_MS } from '../routes/products';
 import { openDatabase, sql } from '../db';
@@ -17,6 +20,8 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const add = (pid: string, qty: string, cuts = '') => t.post('addToCart.php', { uid, pid, qty, cuts });
+/** The srcset of a demo picture in every width it is kept in. */
+const widths = (base: string) => PICTURE_WIDTHS.map((w) => `http://shop.test/uplod_p/${base}-${w}.webp ${w}w`).join(', ');
 
 describe('addToCart.php and viewCart.php', () => {
   it('shows each line with its product, its price for the quantity, and an exact total', async () => {
@@ -31,11 +36,12 @@ describe('addToCart.php and viewCart.php', () => {
           name: 'Desi Chicken',
           price: '1875.00',
           img: 'http://shop.test/uplod_p/p27-720.webp',
+          imgset: widths('p27'),
           qty: 1.5,
           cuts: 'KORMA CUTS (16 PCS)',
           detail: expect.stringContaining('desi chicken'),
         },
-        { id: 2, pid: 21, name: 'Farm Eggs', price: '720.00', img: 'http://shop.test/uplod_p/p21-720.webp', qty: 2, cuts: '', detail: expect.any(String) },
+        { id: 2, pid: 21, name: 'Farm Eggs', price: '720.00', img: 'http://shop.test/uplod_p/p21-720.webp', imgset: widths('p21'), qty: 2, cuts: '', detail: expect.any(String) },
       ],
       total: '2595.00',
       items: 2,
@@ -153,8 +159,8 @@ describe('proceedOrder.php and viewOrders.php', () => {
           dte_time: '23 Dec 2026, 15:00',
           ostatus: 0,
           order_dtl: [
-            { name: 'Broiler Chicken', pic: 'p28-720.webp', price: '1600.00', qty: 2.5, cuts: 'BARYANI CUTS (12 PCS)' },
-            { name: 'Farm Eggs', pic: 'p21-720.webp', price: '360.00', qty: 1, cuts: '' },
+            { name: 'Broiler Chicken', pic: 'p28-720.webp', picset: widths('p28'), price: '1600.00', qty: 2.5, cuts: 'BARYANI CUTS (12 PCS)' },
+            { name: 'Farm Eggs', pic: 'p21-720.webp', picset: widths('p21'), price: '360.00', qty: 1, cuts: '' },
           ],
         },
       ],
@@ -196,15 +202,25 @@ describe('getProducts.php', () => {
       name: 'Broiler Chicken',
       price: '640.00',
       img: 'http://shop.test/uplod_p/p28-720.webp',
-      imgset: [360, 720, 1080].map((w) => `http://shop.test/uplod_p/p28-${w}.webp ${w}w`).join(', '),
+      imgset: widths('p28'),
       detail: expect.any(String),
     });
-    for (const width of [360, 720, 1080]) {
+    for (const width of PICTURE_WIDTHS) {
       const picture = await t.app.inject({ method: 'GET', url: `/uplod_p/p28-${width}.webp` });
       expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/webp']);
       expect(picture.headers['content-security-policy']).toContain('sandbox');
       expect((await sharp(picture.rawPayload).metadata()).width).toBe(width);
     }
+  });
+});
+
+describe('pictures kept before a width was added', () => {
+  it('get that width when the server starts, made from their widest', async () => {
+    const dir = t.shop.picturesDir;
+    fs.rmSync(path.join(dir, 'p28-240.webp'));
+    expect(await completePictureWidths(dir)).toBe(1);
+    expect((await sharp(path.join(dir, 'p28-240.webp')).metadata()).width).toBe(240);
+    expect(await completePictureWidths(dir)).toBe(0);
   });
 });
 

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli';
 import { openTestShop, type TestShop } from './harness';
+import { PICTURE_WIDTHS } from '../core/pictures';
 
 let t: TestShop;
 let env: NodeJS.ProcessEnv;
@@ -72,8 +73,8 @@ describe('the staff tool', () => {
     const duck = products.at(-1);
     expect(duck).toMatchObject({ name: 'Duck', price: '1500.50', detail: 'Whole duck' });
     const base = /^http:\/\/shop\.test\/uplod_p\/(p-[0-9a-f]{12})-720\.webp$/.exec(duck.img)![1];
-    expect(duck.imgset).toBe([360, 720, 1080].map((w) => `http://shop.test/uplod_p/${base}-${w}.webp ${w}w`).join(', '));
-    for (const width of [360, 720, 1080]) {
+    expect(duck.imgset).toBe(PICTURE_WIDTHS.map((w) => `http://shop.test/uplod_p/${base}-${w}.webp ${w}w`).join(', '));
+    for (const width of PICTURE_WIDTHS) {
       const kept = await sharp(path.join(t.shop.picturesDir, `${base}-${width}.webp`)).metadata();
       expect([kept.format, kept.width]).toEqual(['webp', width]);
     }

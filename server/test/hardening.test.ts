@@ -47,7 +47,9 @@ describe('the order history', () => {
     expect(reply['orders']).toHaveLength(ORDER_HISTORY_LIMIT);
     expect(reply['orders'][0]['oid']).toBe(60);
     expect(reply['orders'].at(-1)['oid']).toBe(11);
-    expect(reply['orders'].at(-1)['order_dtl']).toEqual([{ name: 'Farm Eggs', pic: 'p21-720.webp', price: '360.00', qty: 1, cuts: '' }]);
+    expect(reply['orders'].at(-1)['order_dtl']).toEqual([
+      { name: 'Farm Eggs', pic: 'p21-720.webp', picset: expect.stringContaining('p21-240.webp 240w'), price: '360.00', qty: 1, cuts: '' },
+    ]);
     expect([reply['order_num'], reply['pendings'], reply['delivered']]).toEqual([60, 30, 30]);
   });
 

@@ -5,7 +5,17 @@ import { shopFakes } from '../../testing/shop-fakes';
 import { CartPage, isEmptyCart } from './cart';
 
 const LINES: CartItem[] = [
-  { id: 1, pid: 27, name: 'Desi Chicken', price: '1875.00', img: 'https://shop.test/uplod_p/p27.svg', qty: 1.5, cuts: 'KORMA CUTS (16 PCS)', detail: 'd' },
+  {
+    id: 1,
+    pid: 27,
+    name: 'Desi Chicken',
+    price: '1875.00',
+    img: 'https://shop.test/uplod_p/p27-720.webp',
+    imgset: 'https://shop.test/uplod_p/p27-240.webp 240w, https://shop.test/uplod_p/p27-720.webp 720w',
+    qty: 1.5,
+    cuts: 'KORMA CUTS (16 PCS)',
+    detail: 'd',
+  },
   { id: 2, pid: 21, name: 'Farm Eggs', price: 720, img: 'https://shop.test/uplod_p/p21.svg', qty: '2', cuts: '', detail: 'd' },
 ];
 
@@ -25,6 +35,8 @@ async function open() {
     rows: () =>
       Array.from(screen.element.querySelectorAll('.line')).map((row) => [
         row.querySelector('img')?.getAttribute('src'),
+        row.querySelector('img')?.getAttribute('srcset') ?? null,
+        row.querySelector('img')?.getAttribute('sizes'),
         row.querySelector('.name')?.textContent,
         row.querySelector('.cuts')?.textContent,
         row.querySelector('.qty')?.textContent,
@@ -64,8 +76,9 @@ describe('CartPage refresh', () => {
     await answer({ cart: LINES, total: '2595.00', items: 2 });
     expect(helper.events).toEqual([]);
     expect(rows()).toEqual([
-      [LINES[0].img, 'Desi Chicken', 'CUTS : KORMA CUTS (16 PCS)', 'QTY: 1.5', 'Rs: 1875.00'],
-      [LINES[1].img, 'Farm Eggs', 'CUTS : ', 'QTY: 2', 'Rs: 720'],
+      // The thumbnail takes the smallest sharp width of those the server keeps.
+      [LINES[0].img, LINES[0].imgset, '88px', 'Desi Chicken', 'CUTS : KORMA CUTS (16 PCS)', 'QTY: 1.5', 'Rs: 1875.00'],
+      [LINES[1].img, null, '88px', 'Farm Eggs', 'CUTS : ', 'QTY: 2', 'Rs: 720'],
     ]);
     expect(bar().querySelector('.total')?.textContent).toBe('Rs. 2595.00 ');
   });
@@ -79,7 +92,7 @@ describe('CartPage refresh', () => {
     await settle();
     expect(server.sent.map((r) => r.path)).toEqual(['viewCart.php?uid=s1', 'viewCart.php?uid=s1']);
     await answer({ cart: [{ ...LINES[1], qty: 3 }], total: '1080.00', items: '1' });
-    expect(rows().map((row) => row[3])).toEqual(['QTY: 3']);
+    expect(rows().map((row) => row[5])).toEqual(['QTY: 3']);
   });
 
   it.each<[string, object]>([

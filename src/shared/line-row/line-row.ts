@@ -9,6 +9,8 @@ import { Component, input } from '@angular/core';
 export class LineRow {
   readonly name = input.required<unknown>();
   readonly img = input.required<string>();
+  /** The picture in its widths, when the server keeps it so: the thumbnail takes the smallest that is sharp. */
+  readonly imgset = input<string | undefined>(undefined);
   readonly cuts = input.required<unknown>();
   readonly qty = input.required<unknown>();
   readonly price = input.required<unknown>();
