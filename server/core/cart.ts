@@ -118,6 +118,11 @@ export function removeCartLine(shop: Shop, userId: number, lineId: number): void
   }
 }
 
+/** Moves on with every change of the account's cart lines, by any connection (triggers of the database keep it). */
+export function cartVersion(shop: Shop, userId: number): number {
+  return (sql(shop.db, 'SELECT version FROM cart_versions WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0;
+}
+
 export interface PricedLine {
   id: number;
   product_id: number;

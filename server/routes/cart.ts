@@ -1,9 +1,13 @@
-import { addToCart as addLine, changeCartLine, pricedCart, removeCartLine, QTY_RULE, type LineChoice } from '../core/cart';
+import type { CartReply } from '../../wire/contract';
+import { addToCart as addLine, cartVersion, changeCartLine, pricedCart, removeCartLine, QTY_RULE, type LineChoice } from '../core/cart';
+import { catalogueVersion } from '../core/catalogue';
 import { formatMinor, formatQty, parseQtyHalves } from '../core/money';
 import { pictureSet, pictureUrl } from '../core/pictures';
 import { checkText } from '../core/refusal';
 import type { Fields } from './fields';
-import { signedIn, type Handler } from './handler';
+import type { Db } from '../db';
+import { jsonText, signedIn, type Handler } from './handler';
+import { KeptReplies } from './kept-replies';
 
 /** The product, quantity and cut of a cart request; a quantity that is no number goes on as NaN, for the core to refuse. */
 function choice(fields: Fields<'pid' | 'qty' | 'cuts'>): LineChoice {
@@ -34,21 +38,38 @@ export function pictureWidths<K extends string>(field: K, set: string | undefine
   return set === undefined ? {} : ({ [field]: set } as Record<K, string>);
 }
 
+/** The most the kept cart replies of all accounts hold together, in bytes. */
+export const KEPT_CART_BYTES = 8 * 1024 * 1024;
+const carts = new KeptReplies<CartReply>(KEPT_CART_BYTES);
+
+/** What the kept cart replies of the shop's database hold, in bytes; for tests. */
+export function keptCartBytes(db: Db): number {
+  return carts.bytes(db);
+}
+
+/**
+ * The account's cart at today's prices. A reply is kept, and compressed once,
+ * while the cart and the catalogue stay as they were.
+ */
 export const viewCart: Handler<'viewCart.php'> = (shop, fields) => {
-  const lines = pricedCart(shop, signedIn(shop, fields));
-  return {
-    cart: lines.map((line) => ({
-      id: line.id,
-      pid: line.product_id,
-      name: line.name,
-      price: formatMinor(line.price_minor),
-      img: pictureUrl(shop.pictureBase, line.picture),
-      ...pictureWidths('imgset', pictureSet(shop.pictureBase, line.picture)),
-      qty: Number(formatQty(line.qty_halves)),
-      cuts: line.cuts,
-      detail: line.detail,
-    })),
-    total: formatMinor(lines.reduce((sum, line) => sum + line.price_minor, 0)),
-    items: lines.length,
-  };
+  const userId = signedIn(shop, fields);
+  const stamp = `${cartVersion(shop, userId)}/${catalogueVersion(shop.db)}/${shop.pictureBase}`;
+  return carts.get(shop.db, userId, stamp, () => {
+    const lines = pricedCart(shop, userId);
+    return jsonText<CartReply>({
+      cart: lines.map((line) => ({
+        id: line.id,
+        pid: line.product_id,
+        name: line.name,
+        price: formatMinor(line.price_minor),
+        img: pictureUrl(shop.pictureBase, line.picture),
+        ...pictureWidths('imgset', pictureSet(shop.pictureBase, line.picture)),
+        qty: Number(formatQty(line.qty_halves)),
+        cuts: line.cuts,
+        detail: line.detail,
+      })),
+      total: formatMinor(lines.reduce((sum, line) => sum + line.price_minor, 0)),
+      items: lines.length,
+    });
+  });
 };

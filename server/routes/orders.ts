@@ -3,9 +3,9 @@ import { formatMinor, formatQty } from '../core/money';
 import { historyStamp, orderHistory, orderTime, placeOrder, type HistoryStamp } from '../core/orders';
 import type { Shop } from '../core/shop';
 import type { Db } from '../db';
-import { jsonText, signedIn, type Encoding, type Handler, type JsonText, type KeptReply } from './handler';
+import { jsonText, signedIn, type Handler, type JsonText } from './handler';
 import { pictureWidths } from './cart';
-import { compressJson } from './products';
+import { KeptReplies } from './kept-replies';
 import { pictureSet } from '../core/pictures';
 
 export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields) => ({ status: 'success', oid: placeOrder(shop, signedIn(shop, fields)) });
@@ -19,22 +19,11 @@ export const ORDER_HISTORY_BYTES = 256 * 1024;
 /** The most the kept replies of all accounts hold together, in bytes; the least recently used go first. */
 export const KEPT_HISTORY_BYTES = 16 * 1024 * 1024;
 
-interface KeptHistory extends KeptReply<OrdersReply> {
-  stamp: string;
-  /** The JSON's bytes and those of each encoding made so far. */
-  bytes: number;
-}
-
-interface KeptHistories {
-  replies: Map<number, KeptHistory>;
-  bytes: number;
-}
-
-const keptByDb = new WeakMap<Db, KeptHistories>();
+const histories = new KeptReplies<OrdersReply>(KEPT_HISTORY_BYTES);
 
 /** What the kept replies of the shop's database hold, in bytes; for tests. */
 export function keptHistoryBytes(db: Db): number {
-  return keptByDb.get(db)?.bytes ?? 0;
+  return histories.bytes(db);
 }
 
 /**
@@ -45,57 +34,9 @@ export function keptHistoryBytes(db: Db): number {
 export const viewOrders: Handler<'viewOrders.php'> = (shop, fields) => {
   const userId = signedIn(shop, fields);
   const counts = historyStamp(shop, userId);
-  const stamp = `${counts.total}/${counts.newest}/${counts.states}`;
-  let histories = keptByDb.get(shop.db);
-  if (!histories) {
-    histories = { replies: new Map(), bytes: 0 };
-    keptByDb.set(shop.db, histories);
-  }
-  const found = histories.replies.get(userId);
-  if (found) {
-    histories.replies.delete(userId);
-    histories.bytes -= found.bytes;
-  }
-  const reply = found?.stamp === stamp ? found : keptHistory(histories, userId, stamp, ordersReply(shop, userId, counts));
-  histories.replies.set(userId, reply);
-  histories.bytes += reply.bytes;
-  trim(histories);
-  return reply;
+  const stamp = `${counts.total}/${counts.newest}/${counts.states}/${shop.pictureBase}`;
+  return histories.get(shop.db, userId, stamp, () => ordersReply(shop, userId, counts));
 };
-
-/** A history reply, compressed once per encoding when first asked for; its bytes count towards the bound of all. */
-function keptHistory(histories: KeptHistories, userId: number, stamp: string, json: JsonText<OrdersReply>): KeptHistory {
-  const encoded: Partial<Record<Encoding, Buffer>> = {};
-  const kept: KeptHistory = {
-    stamp,
-    json,
-    bytes: Buffer.byteLength(json),
-    compressed(encoding) {
-      let data = encoded[encoding];
-      if (!data) {
-        data = encoded[encoding] = compressJson(encoding, json);
-        kept.bytes += data.length;
-        if (histories.replies.get(userId) === kept) {
-          histories.bytes += data.length;
-          trim(histories);
-        }
-      }
-      return data;
-    },
-  };
-  return kept;
-}
-
-/** Drops the least recently used replies until all fit in KEPT_HISTORY_BYTES. */
-function trim(histories: KeptHistories): void {
-  for (const [oldest, reply] of histories.replies) {
-    if (histories.bytes <= KEPT_HISTORY_BYTES) {
-      break;
-    }
-    histories.replies.delete(oldest);
-    histories.bytes -= reply.bytes;
-  }
-}
 
 function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): JsonText<OrdersReply> {
   const counters = { order_num: counts.total, pendings: counts.total - counts.delivered, delivered: counts.delivered };

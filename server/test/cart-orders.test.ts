@@ -110,6 +110,17 @@ describe('addToCart.php and viewCart.php', () => {
   });
 });
 
+describe('viewCart.php, kept between changes', () => {
+  it("shows at once a price changed through another connection, as the staff tool's", async () => {
+    await add('21', '2');
+    expect(await t.get('viewCart.php', uid)).toMatchObject({ total: '720.00' });
+    const other = openDatabase(t.shop.config.databaseFile);
+    other.prepare('UPDATE products SET price_minor = 40000 WHERE id = 21').run();
+    other.close();
+    expect(await t.get('viewCart.php', uid)).toMatchObject({ total: '800.00', cart: [{ price: '800.00' }] });
+  });
+});
+
 describe('updateToCart.php', () => {
   it("sets the line's quantity and cut", async () => {
     await add('20', '1', 'WHOLE');

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestShop, type TestShop } from './harness';
 import { CUT_LISTS } from '../../wire/contract';
+import { keptCartBytes } from '../routes/cart';
 import { keptHistoryBytes } from '../routes/orders';
 
 let t: TestShop | undefined;
@@ -119,6 +120,23 @@ describe('compressed API replies', () => {
     const large = await t.app.inject({ method: 'GET', url: `/api/viewCart.php?uid=${uid}`, headers });
     expect(large.headers['content-encoding']).toBe('br');
     expect(JSON.parse(zlib.brotliDecompressSync(large.rawPayload).toString()).items).toBe(12);
+  });
+
+  it('compresses a cart once per change, keeping it beside the JSON', async () => {
+    const shop = (t = await openTestShop());
+    const uid = await shop.register('ali@example.pk');
+    for (const cuts of CUT_LISTS[2].options) {
+      await shop.post('addToCart.php', { uid, pid: '24', qty: '1', cuts });
+    }
+    const ask = () => shop.app.inject({ method: 'GET', url: `/api/viewCart.php?uid=${uid}`, headers: { 'accept-encoding': 'br' } });
+    const first = await ask();
+    const kept = keptCartBytes(shop.shop.db);
+    const second = await ask();
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(keptCartBytes(shop.shop.db)).toBe(kept);
+    await shop.post('removeFromCart.php', { uid, cid: '1' });
+    expect(JSON.parse(zlib.brotliDecompressSync((await ask()).rawPayload).toString()).items).toBe(CUT_LISTS[2].options.length - 1);
   });
 
   it('compresses an order history once per change, keeping it beside the JSON', async () => {
