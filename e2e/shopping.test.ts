@@ -194,7 +194,9 @@ test.describe('toasts on the cart', () => {
     // Still at the bottom of the screen, near the bar.
     expect(barBox.y - (toastBox.y + toastBox.height)).toBeLessThan(40);
 
-    // A tap on the bar while the toast shows reaches the bar.
+    // Once the app takes taps again (the change of screen is over), a tap on the bar while the toast shows reaches the bar.
+    await expect(page.locator('.tap-shield')).toHaveCount(0);
+    await expect(shown).toBeVisible();
     const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.proceed') !== null, [barBox.x + 20, barBox.y + barBox.height / 2]);
     expect(hit).toBe(true);
     await bar.click();
