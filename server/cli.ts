@@ -11,6 +11,7 @@ import { ORDER_STATE_NAMES, OrderStatus } from '../wire/contract';
 import { loadConfig } from './config';
 import { registerAccount } from './core/accounts';
 import { addProduct, changeProduct, checkProduct, listProducts, seedCatalogue, type ProductChange } from './core/catalogue';
+import { backupDatabase, backupPictures, restoreDatabase, takeBackup } from './core/backups';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
 import { orderTime, setOrderStatus, staffOrders } from './core/orders';
@@ -29,6 +30,8 @@ const USAGE = `Saffron Gate shop tool
   npm run shop -- change-product <id> [--name <name>] [--price <price>] [--detail <text>] [--picture <file>]
   npm run shop -- add-account --email <address> --name <name> --phone <phone> --address <address>
                                               asks for the password (or reads it from standard input)
+  npm run shop -- backup [file]               a copy of the database (and the pictures beside it), also while the server runs
+  npm run shop -- restore <file>              puts a backup in place of the database, with the server stopped
 
 The database is the server's: SHOP_DATABASE, or shop.db under SHOP_DATA_DIR (default data/).`;
 
@@ -171,6 +174,26 @@ function readArgs(args: string[]) {
   }
 }
 
+/** Restores a backup; it must not open the database first, as every other command does. */
+function restore(file: string | undefined, out: Output, env: NodeJS.ProcessEnv): number {
+  if (!file) {
+    out.error('Name the backup to restore: npm run shop -- restore <file>.');
+    return 1;
+  }
+  const config = loadConfig(env);
+  try {
+    const replaced = restoreDatabase(config.databaseFile, path.resolve(file), Date.now());
+    out.log(`Restored ${file} into ${config.databaseFile}.${replaced ? ` The database it replaced is kept as ${replaced}.` : ''}`);
+    return 0;
+  } catch (error) {
+    if (error instanceof Refusal) {
+      out.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
 export async function runCli(argv: string[], out: Output = console, env = process.env): Promise<number> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') {
@@ -185,6 +208,9 @@ export async function runCli(argv: string[], out: Output = console, env = proces
     return 1;
   }
   const { values, positionals } = args;
+  if (command === 'restore') {
+    return restore(positionals[0], out, env);
+  }
   const config = loadConfig(env);
   const db = openDatabase(config.databaseFile);
   const shop = new Shop(db, config, createMailer(config));
@@ -236,6 +262,17 @@ export async function runCli(argv: string[], out: Output = console, env = proces
           throw new UsageError(`There is no product ${id}.`);
         }
         out.log(`Product ${id} changed.`);
+        return 0;
+      }
+      case 'backup': {
+        const file = positionals[0]
+          ? path.resolve(positionals[0])
+          : await takeBackup(db, shop.picturesDir, config.backupDir, Number.MAX_SAFE_INTEGER, Date.now());
+        if (positionals[0]) {
+          await backupDatabase(db, file);
+          backupPictures(shop.picturesDir, path.dirname(file));
+        }
+        out.log(`Backup written to ${file}, checked; the pictures are beside it in ${path.join(path.dirname(file), 'uplod_p')}.`);
         return 0;
       }
       case 'add-account': {

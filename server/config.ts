@@ -51,6 +51,10 @@ export interface ServerConfig {
   logLevel: string;
   /** Whether to log every request too (off by default: it halves the throughput). */
   logRequests: boolean;
+  /** Where the server keeps its backups, how often it takes one, and how many it keeps. */
+  backupDir: string;
+  backupEveryMs: number;
+  backupKeep: number;
   /** Connections open at once, in all and from one address (a trusted proxy's excepted); more are closed as they come. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -268,6 +272,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionMaxMs: Math.max(sessionMaxMs, sessionIdleMs),
     logLevel: choice('LOG_LEVEL', env['LOG_LEVEL'] ?? 'info', LOG_LEVELS),
     logRequests: flag('LOG_REQUESTS', env['LOG_REQUESTS']),
+    backupDir: path.resolve(env['BACKUP_DIR'] ?? path.join(dataDir, 'backups')),
+    backupEveryMs: countOf('BACKUP_EVERY_HOURS', env['BACKUP_EVERY_HOURS'], 24) * 60 * 60_000,
+    backupKeep: countOf('BACKUP_KEEP', env['BACKUP_KEEP'], 7),
     maxConnections: countOf('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 10_000),
     maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', env['MAX_CONNECTIONS_PER_ADDRESS'], 100),
   };

@@ -56,6 +56,9 @@ export function migrate(db: Db, upTo?: number): void {
   const all = migrations();
   const target = upTo ?? all.length;
   const done = db.pragma('user_version', { simple: true }) as number;
+  if (done > all.length) {
+    throw new Error(`This database comes from a newer version of the shop (schema ${done}; this one knows ${all.length}).`);
+  }
   for (let version = done; version < target; version++) {
     db.transaction(() => {
       db.exec(all[version]);

@@ -10,7 +10,7 @@ import { originAllowed, type ServerConfig } from './config';
 import { boundConnections } from './connections';
 import { parseForm } from './form';
 import { RESET_PAGE_PATH, registerResetPage, resetProblemPage } from './routes/reset-page';
-import type { Shop } from './core/shop';
+import { databaseWritable, type Shop } from './core/shop';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -160,6 +160,14 @@ export async function buildHttp(
     done();
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ status: 'error', msg: 'There is nothing here.' }));
+
+  // For a monitor: whether the database can be read and written.
+  app.get('/healthz', (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return databaseWritable(shop)
+      ? reply.send({ status: 'ok' })
+      : reply.code(503).send({ status: 'error', msg: 'The database cannot be written.' });
+  });
 
   registerApi(app, shop);
   await app.register(async (pages) => {

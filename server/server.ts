@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import { scheduleBackups } from './backup-schedule';
+import { serverLockFile } from './core/backups';
 import { seedCatalogue } from './core/catalogue';
 import { completePictureWidths } from './core/pictures';
 import { checkBuiltApp, defaultPublicUrl, loopbackOrigins, type ServerConfig } from './config';
@@ -30,6 +33,9 @@ export async function startServer(config: ServerConfig, options: { mailer?: Mail
     db.close();
     throw error;
   }
+  // Says that a server runs on this database: restoring a backup waits until it is stopped.
+  fs.writeFileSync(serverLockFile(config.databaseFile), String(process.pid));
+  const stopBackups = scheduleBackups(shop, app.log);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = defaultPublicUrl(config.host, port);
@@ -43,8 +49,10 @@ export async function startServer(config: ServerConfig, options: { mailer?: Mail
     shop,
     url,
     async close() {
+      stopBackups();
       await app.close();
       db.close();
+      fs.rmSync(serverLockFile(config.databaseFile), { force: true });
     },
   };
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { AttemptLog } from './attempts';
 import type { ServerConfig } from '../config';
-import type { Db } from '../db';
+import { sql, type Db } from '../db';
 import { Refusal, checkText } from './refusal';
 import type { Mailer } from './mail';
 import { sessionUser } from './sessions';
@@ -75,4 +75,14 @@ export function sessionAccount(shop: Shop, uid: string): number {
     throw new SessionEnded();
   }
   return user;
+}
+
+/** Whether the database answers and takes a write (one that changes nothing). */
+export function databaseWritable(shop: Shop): boolean {
+  try {
+    sql(shop.db, 'UPDATE catalogue_version SET version = version WHERE id = 1').run();
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -10,6 +10,14 @@ import { tokenHash } from '../core/tokens';
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-migrate-'));
 
 describe('migrations', () => {
+  it('refuse a database of a newer version of the shop rather than run on it', () => {
+    const file = path.join(tmp(), 'shop.db');
+    const newer = new Database(file);
+    newer.pragma(`user_version = ${migrations().length + 1}`);
+    newer.close();
+    expect(() => openDatabase(file)).toThrow('This database comes from a newer version of the shop');
+  });
+
   it('bring a database of the first version up to date, keeping its accounts and sessions', () => {
     const file = path.join(tmp(), 'shop.db');
     const old = new Database(file);

@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrations, openDatabase, type Db } from '../db';
+import { Refusal } from './refusal';
+
+/** The name of a backup the shop takes itself: shop-2026-12-24T06-20-00Z.db. */
+const BACKUP_NAME = /^shop-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\.db$/;
+
+/** A file name for a backup taken at `now`. */
+export function backupName(now: number): string {
+  return `shop-${new Date(now).toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/:/g, '-')}.db`;
+}
+
+/** The tables a shop database has, whatever its version. */
+const SHOP_TABLES = ['users', 'products', 'cart_lines', 'orders', 'order_lines', 'sessions'];
+
+/**
+ * Checks that a file is a whole shop database this server can take: SQLite,
+ * undamaged, with the shop's tables, and of no newer version than this
+ * server's migrations.
+ */
+export function checkShopFile(file: string): void {
+  if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    throw new Refusal(`There is no file ${file}.`);
+  }
+  let copy: Db;
+  try {
+    copy = new Database(file, { readonly: true, fileMustExist: true });
+    // Readable at all: a file that is no database fails here.
+    copy.pragma('schema_version');
+  } catch {
+    throw new Refusal(`${file} is not a shop database.`);
+  }
+  try {
+    let problem: string;
+    try {
+      problem = copy.pragma('integrity_check', { simple: true }) as string;
+    } catch {
+      throw new Refusal(`${file} is not a shop database.`);
+    }
+    if (problem !== 'ok') {
+      throw new Refusal(`${file} is damaged (${problem}).`);
+    }
+    const tables = new Set(copy.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+    if (!SHOP_TABLES.every((table) => tables.has(table))) {
+      throw new Refusal(`${file} is not a shop database.`);
+    }
+    const version = copy.pragma('user_version', { simple: true }) as number;
+    if (version > migrations().length) {
+      throw new Refusal(`${file} comes from a newer version of the shop (schema ${version}; this one knows ${migrations().length}). Update the shop first.`);
+    }
+  } finally {
+    copy.close();
+  }
+}
+
+/**
+ * A consistent copy of the live database in `file`, taken with SQLite's
+ * online backup while the shop goes on writing: written under a temporary
+ * name, checked, and only then given its name, so that an interrupted backup
+ * leaves no half file under it.
+ */
+export async function backupDatabase(db: Db, file: string): Promise<void> {
+  const dir = path.dirname(path.resolve(file));
+  fs.mkdirSync(dir, { recursive: true });
+  const partial = path.join(dir, `.${path.basename(file)}.${randomBytes(4).toString('hex')}.partial`);
+  try {
+    await db.backup(partial);
+    // A file of its own, with no journal beside it to lose on the way.
+    const copy = new Database(partial);
+    copy.pragma('journal_mode = DELETE');
+    copy.close();
+    checkShopFile(partial);
+    fs.renameSync(partial, file);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Copies the pictures the backup folder lacks into its uplod_p/: a picture is
+ * written once under a name of its own and never changed, so the copies of
+ * the new ones keep them all. Gives how many it copied.
+ */
+export function backupPictures(picturesDir: string, backupDir: string): number {
+  if (!fs.existsSync(picturesDir)) {
+    return 0;
+  }
+  const target = path.join(backupDir, 'uplod_p');
+  fs.mkdirSync(target, { recursive: true });
+  const have = new Set(fs.readdirSync(target));
+  let copied = 0;
+  for (const name of fs.readdirSync(picturesDir)) {
+    if (!have.has(name)) {
+      fs.copyFileSync(path.join(picturesDir, name), path.join(target, name));
+      copied++;
+    }
+  }
+  return copied;
+}
+
+/** The shop's own backups in a folder, oldest first. */
+export function listBackups(dir: string): string[] {
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => BACKUP_NAME.test(name)).sort() : [];
+}
+
+/** Takes a backup of the database and the pictures into `dir`, and keeps the newest `keep` of them. Gives its file. */
+export async function takeBackup(db: Db, picturesDir: string, dir: string, keep: number, now: number): Promise<string> {
+  const file = path.join(dir, backupName(now));
+  await backupDatabase(db, file);
+  backupPictures(picturesDir, dir);
+  const all = listBackups(dir);
+  for (const old of all.slice(0, Math.max(0, all.length - keep))) {
+    fs.rmSync(path.join(dir, old), { force: true });
+  }
+  return file;
+}
+
+/** The file that says a server runs on a database: its process id. */
+export function serverLockFile(databaseFile: string): string {
+  return `${databaseFile}.pid`;
+}
+
+/** The process id of a server running on the database, or null. */
+export function runningServer(databaseFile: string): number | null {
+  let pid: number;
+  try {
+    pid = Number(fs.readFileSync(serverLockFile(databaseFile), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) {
+    return null;
+  }
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch {
+    // Gone without removing its file (a crash): nothing runs.
+    return null;
+  }
+}
+
+/**
+ * Puts a backup in place of the database, with no server running on it:
+ * checks the copy, brings it to the current schema, and keeps the replaced
+ * database beside it. Gives where the replaced one went (null when there was
+ * none).
+ */
+export function restoreDatabase(databaseFile: string, backup: string, now: number): string | null {
+  const pid = runningServer(databaseFile);
+  if (pid !== null) {
+    throw new Refusal(`The shop server is running on this database (process ${pid}): stop it first, then restore.`);
+  }
+  checkShopFile(backup);
+  fs.mkdirSync(path.dirname(databaseFile), { recursive: true });
+  const restoring = `${databaseFile}.restoring`;
+  fs.copyFileSync(backup, restoring);
+  try {
+    // Brought to the current schema, and its journal folded in, before it takes the database's place.
+    openDatabase(restoring).close();
+  } catch (error) {
+    fs.rmSync(restoring, { force: true });
+    throw error;
+  }
+  let replaced: string | null = null;
+  if (fs.existsSync(databaseFile)) {
+    // Whatever its journal still holds goes into the file that is kept.
+    openDatabase(databaseFile).close();
+    replaced = `${databaseFile}.before-restore-${backupName(now).replace(/^shop-|\.db$/g, '')}`;
+    fs.renameSync(databaseFile, replaced);
+  }
+  for (const journal of ['-wal', '-shm']) {
+    fs.rmSync(`${databaseFile}${journal}`, { force: true });
+    fs.rmSync(`${restoring}${journal}`, { force: true });
+  }
+  fs.renameSync(restoring, databaseFile);
+  return replaced;
+}

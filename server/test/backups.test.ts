@@ -1,0 +1,139 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backupDatabase, listBackups, restoreDatabase, serverLockFile, takeBackup } from '../core/backups';
+import { migrate, migrations, openDatabase } from '../db';
+import { runCli } from '../cli';
+import { openTestShop, type TestShop } from './harness';
+
+let t: TestShop;
+beforeEach(async () => (t = await openTestShop()));
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t.close();
+});
+
+const hashOf = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+async function placeOrder(uid: string): Promise<number> {
+  await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+  const reply = await t.post('proceedOrder.php', { uid });
+  expect(reply['status']).toBe('success');
+  return reply['oid'];
+}
+
+describe('a backup', () => {
+  it('taken while orders are placed holds every order acknowledged before it began, and restores whole', async () => {
+    const uid = await t.register('ali@example.pk');
+    const acknowledged: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      acknowledged.push(await placeOrder(uid));
+    }
+    const others = await Promise.all(Array.from({ length: 5 }, (_, i) => t.register(`other${i}@example.pk`)));
+    const file = path.join(t.dir, 'copy.db');
+    const more = Promise.all(others.map((other) => placeOrder(other)));
+    await Promise.all([backupDatabase(t.shop.db, file), more]);
+
+    const target = path.join(t.dir, 'restored', 'shop.db');
+    expect(restoreDatabase(target, file, t.shop.now())).toBeNull();
+    const restored = new Database(target, { readonly: true });
+    expect(restored.pragma('integrity_check', { simple: true })).toBe('ok');
+    const ids = restored.prepare('SELECT id FROM orders').pluck().all();
+    restored.close();
+    expect(ids).toEqual(expect.arrayContaining(acknowledged));
+  });
+
+  it('keeps exactly its count of the newest, and the pictures beside them', async () => {
+    const dir = path.join(t.dir, 'backups');
+    for (let i = 0; i < 5; i++) {
+      await takeBackup(t.shop.db, t.shop.picturesDir, dir, 3, Date.parse('2026-12-24T00:00:00Z') + i * 3_600_000);
+    }
+    expect(listBackups(dir)).toEqual(['shop-2026-12-24T02-00-00Z.db', 'shop-2026-12-24T03-00-00Z.db', 'shop-2026-12-24T04-00-00Z.db']);
+    expect(fs.readdirSync(path.join(dir, 'uplod_p')).sort()).toEqual(fs.readdirSync(t.shop.picturesDir).sort());
+  });
+
+  it('cut off before it is complete leaves no file under its name, and the earlier backups as they were', async () => {
+    const dir = path.join(t.dir, 'backups');
+    const earlier = await takeBackup(t.shop.db, t.shop.picturesDir, dir, 7, Date.parse('2026-12-24T00:00:00Z'));
+    const before = hashOf(earlier);
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw new Error('the disk is full');
+    });
+    await expect(takeBackup(t.shop.db, t.shop.picturesDir, dir, 7, Date.parse('2026-12-24T01:00:00Z'))).rejects.toThrow('the disk is full');
+    expect(fs.readdirSync(dir).filter((name) => name !== 'uplod_p')).toEqual([path.basename(earlier)]);
+    expect(hashOf(earlier)).toBe(before);
+  });
+});
+
+describe('a restore', () => {
+  let backup: string;
+  let database: string;
+  beforeEach(async () => {
+    backup = path.join(t.dir, 'copy.db');
+    await backupDatabase(t.shop.db, backup);
+    database = path.join(t.dir, 'other', 'shop.db');
+    const other = openDatabase(database);
+    other.prepare("INSERT INTO users (email, email_key, name, phone, address, city, password_hash, created_at) VALUES ('x@y.pk', 'x@y.pk', 'X', '1', 'A', 'Lahore', 'h', '2026')").run();
+    other.close();
+  });
+
+  it('keeps the database it replaces beside it, and brings the copy to the current schema', async () => {
+    // A backup of the third schema.
+    fs.rmSync(backup);
+    const old = new Database(backup);
+    migrate(old, 3);
+    old.close();
+    const kept = restoreDatabase(database, backup, Date.parse('2026-12-24T06:00:00Z'))!;
+    expect(path.basename(kept)).toBe('shop.db.before-restore-2026-12-24T06-00-00Z');
+    const restored = new Database(database);
+    expect(restored.prepare('SELECT count(*) FROM users').pluck().get()).toBe(0);
+    expect(restored.pragma('user_version', { simple: true })).toBe(migrations().length);
+    restored.close();
+    const replaced = new Database(kept, { readonly: true });
+    expect(replaced.prepare('SELECT email FROM users').pluck().all()).toEqual(['x@y.pk']);
+    replaced.close();
+  });
+
+  it.each<[string, (file: string) => void, RegExp]>([
+    ['a file that is no database', (file) => fs.writeFileSync(file, 'just some text, as a wrong file would hold'), /is not a shop database/],
+    ['a database of something else', (file) => (fs.rmSync(file), new Database(file).exec('CREATE TABLE notes (text)').close()), /is not a shop database/],
+    ['a damaged copy', (file) => corrupt(file), /is (damaged|not a shop database)/],
+    ['a copy from a newer version', (file) => new Database(file).pragma('user_version = 999'), /comes from a newer version of the shop/],
+  ])('refuses %s and changes nothing', async (_case, spoil, message) => {
+    spoil(backup);
+    const before = hashOf(database);
+    expect(() => restoreDatabase(database, backup, Date.now())).toThrow(message);
+    expect(hashOf(database)).toBe(before);
+    expect(fs.readdirSync(path.dirname(database)).filter((name) => name.includes('before-restore') || name.endsWith('.restoring'))).toEqual([]);
+  });
+
+  it('refuses while a server runs on the database, through the staff tool too', async () => {
+    // Another live process holds the database: the test runner's parent.
+    fs.writeFileSync(serverLockFile(database), String(process.ppid));
+    const before = hashOf(database);
+    const lines: string[] = [];
+    const status = await runCli(['restore', backup], { log: (line) => lines.push(line), error: (line) => lines.push(line) }, { SHOP_DATABASE: database });
+    expect([status, lines]).toEqual([1, [`The shop server is running on this database (process ${process.ppid}): stop it first, then restore.`]]);
+    expect(hashOf(database)).toBe(before);
+  });
+});
+
+/** Overwrites the middle of a database file, where its pages are. */
+function corrupt(file: string): void {
+  const data = fs.readFileSync(file);
+  data.fill(0x5a, 4096, Math.min(data.length, 4096 * 3));
+  fs.writeFileSync(file, data);
+}
+
+describe('GET /healthz', () => {
+  it('says ok while the database answers and takes a write, and 503 when it does not', async () => {
+    const ok = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect([ok.statusCode, ok.json()]).toEqual([200, { status: 'ok' }]);
+    t.shop.db.pragma('query_only = ON');
+    const down = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect([down.statusCode, down.json()]).toEqual([503, { status: 'error', msg: 'The database cannot be written.' }]);
+    t.shop.db.pragma('query_only = OFF');
+  });
+});
