@@ -4,7 +4,9 @@
  * profile and lists every script and stylesheet the page fetched before its
  * first screen showed, with raw, gzip and brotli sizes. Run twice: a start
  * without a session (the login screen) and one with a session (the home grid).
- * The code the app fetches once it is idle (the overlays) is listed apart.
+ * The code the app fetches once it is idle (the overlays) is listed apart, and
+ * so are what the service worker fetches as it installs (its copy of the app)
+ * and the pictures the first screen shows.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -61,8 +63,32 @@ buildApp();
 const server = await startTemporaryShop({ APP_DIR: appDir });
 const browser = await chromium.launch({ executablePath });
 
-/** The scripts and stylesheets fetched until the first screen shows, or, when idle, until all is loaded. */
-async function fetched(ready: string, { session, idle }: { session?: string; idle: boolean }): Promise<string[]> {
+interface Fetched {
+  /** Scripts and stylesheets the page fetched. */
+  files: string[];
+  /** What the service worker fetched, files of the build only. */
+  worker: string[];
+  /** The pictures the page fetched, with their bytes. */
+  pictures: Map<string, number>;
+}
+
+/** The worker holds every file of the app's group of its manifest. */
+const APP_CACHED = async () => {
+  const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: Array<{ name: string; urls: string[] }> };
+  const files = manifest.assetGroups.find((group) => group.name === 'app')!.urls.length;
+  for (const name of await caches.keys()) {
+    if (name.endsWith(':assets:app:cache')) {
+      return (await (await caches.open(name)).keys()).length >= files;
+    }
+  }
+  return false;
+};
+
+/**
+ * The scripts and stylesheets fetched until the first screen shows, or, when
+ * idle, until all is loaded and the service worker holds its copy of the app.
+ */
+async function fetched(ready: string, { session, idle }: { session?: string; idle: boolean }): Promise<Fetched> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   if (session) {
     await context.addInitScript((uid) => localStorage.setItem('CapacitorStorage.uid', uid), session);
@@ -75,27 +101,44 @@ async function fetched(ready: string, { session, idle }: { session?: string; idl
   }
   const page = await context.newPage();
   const files = new Set<string>();
+  const worker = new Set<string>();
+  const pictures = new Map<string, number>();
+  context.on('request', (request) => {
+    const file = new URL(request.url()).pathname.slice(1);
+    if (request.serviceWorker() && fs.existsSync(path.join(appDir, file)) && file !== '') {
+      worker.add(file);
+    }
+  });
   page.on('response', (response) => {
     const type = response.request().resourceType();
+    const file = new URL(response.url()).pathname.slice(1);
     if (type === 'script' || type === 'stylesheet') {
-      files.add(new URL(response.url()).pathname.slice(1));
+      files.add(file);
+    } else if (type === 'image' && response.ok()) {
+      void response.body().then((body) => pictures.set(file, body.length)).catch(() => undefined);
     }
   });
   await page.goto(server.url);
   await page.locator(ready).first().waitFor();
   await page.waitForLoadState('networkidle');
+  if (idle) {
+    await page.waitForFunction(APP_CACHED, undefined, { polling: 200, timeout: 60_000 });
+  }
   await context.close();
-  return [...files];
+  return { files: [...files], worker: [...worker], pictures };
 }
 
 async function firstScreen(title: string, ready: string, session?: string): Promise<void> {
   const first = await fetched(ready, { session, idle: false });
   const all = await fetched(ready, { session, idle: true });
-  report(title, first, true);
-  const later = all.filter((file) => !first.includes(file));
+  report(title, first.files, true);
+  const later = all.files.filter((file) => !first.files.includes(file));
   if (later.length > 0) {
     report('  fetched afterwards, once the app is idle', later);
   }
+  report(`  fetched by the service worker as it installs (${all.worker.length} files)`, all.worker);
+  const pictureBytes = [...first.pictures.values()].reduce((sum, bytes) => sum + bytes, 0);
+  console.log(`  pictures of the first screen: ${first.pictures.size}, ${kb(pictureBytes).trim()} as sent`);
 }
 
 try {
