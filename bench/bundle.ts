@@ -15,6 +15,7 @@ import { chromium, devices } from '@playwright/test';
 import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { startTemporaryShop } from '../server/temporary-shop';
+import { appCached } from './app-cached';
 import { registerCustomer } from './catalogue';
 
 const TARGET_GZIP = 160 * 1024;
@@ -72,18 +73,6 @@ interface Fetched {
   pictures: Map<string, number>;
 }
 
-/** The worker holds every file of the app's group of its manifest. */
-const APP_CACHED = async () => {
-  const manifest = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: Array<{ name: string; urls: string[] }> };
-  const files = manifest.assetGroups.find((group) => group.name === 'app')!.urls.length;
-  for (const name of await caches.keys()) {
-    if (name.endsWith(':assets:app:cache')) {
-      return (await (await caches.open(name)).keys()).length >= files;
-    }
-  }
-  return false;
-};
-
 /**
  * The scripts and stylesheets fetched until the first screen shows, or, when
  * idle, until all is loaded and the service worker holds its copy of the app.
@@ -122,7 +111,7 @@ async function fetched(ready: string, { session, idle }: { session?: string; idl
   await page.locator(ready).first().waitFor();
   await page.waitForLoadState('networkidle');
   if (idle) {
-    await page.waitForFunction(APP_CACHED, undefined, { polling: 200, timeout: 60_000 });
+    await page.waitForFunction(appCached, undefined, { polling: 200, timeout: 60_000 });
   }
   await context.close();
   return { files: [...files], worker: [...worker], pictures };

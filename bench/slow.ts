@@ -16,6 +16,7 @@ import puppeteer, { TargetType, type Browser, type BrowserContext, type CDPSessi
 import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { startTemporaryShop } from '../server/temporary-shop';
+import { appCached } from './app-cached';
 import { blankServer } from './blank-server';
 import { registerCustomer } from './catalogue';
 
@@ -87,17 +88,6 @@ const FIRST_TILE_PICTURE = `(() => { const img = document.querySelector('page-ho
 const PRODUCT_SCREEN = `!!document.querySelector('page-card:not(.ion-page-hidden) .name')`;
 const ADDED_TOAST = `[...document.querySelectorAll('ion-toast')].some((t) => t.message === 'Product added to cart')`;
 const WORKER_READY = `navigator.serviceWorker.ready.then(() => true)`;
-/** The worker holds every file of the app's group of its manifest. */
-const APP_CACHED = `(async () => {
-  const manifest = await (await fetch('ngsw.json', { cache: 'no-store' })).json();
-  const files = manifest.assetGroups.find((group) => group.name === 'app').urls.length;
-  for (const name of await caches.keys()) {
-    if (name.endsWith(':assets:app:cache')) {
-      return (await (await caches.open(name)).keys()).length >= files;
-    }
-  }
-  return false;
-})()`;
 
 interface AppRun {
   first: number;
@@ -115,7 +105,7 @@ async function appRun(browser: Browser, url: string, email: string): Promise<App
     const firstKB = bytes.total / 1024;
     await page.waitForFunction(WORKER_READY, { timeout: 300_000 });
     // The worker fetches its copy of the app before the repeat visit.
-    await page.waitForFunction(APP_CACHED, { polling: 500, timeout: 300_000 });
+    await page.waitForFunction(appCached, { polling: 500, timeout: 300_000 });
     const repeat = await untilReady(page, url, FORM_READY);
     await page.type('page-login ion-input[type="text"] input', email);
     await page.type('page-login ion-input[type="password"] input', 'a bench password');

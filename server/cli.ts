@@ -11,7 +11,7 @@ import { ORDER_STATE_NAMES, OrderStatus } from '../wire/contract';
 import { loadConfig } from './config';
 import { registerAccount } from './core/accounts';
 import { addProduct, changeProduct, checkProduct, listProducts, seedCatalogue, type ProductChange } from './core/catalogue';
-import { backupDatabase, backupPictures, restoreDatabase, takeBackup } from './core/backups';
+import { backupDatabase, backupName, backupPictures, restoreDatabase } from './core/backups';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
 import { orderTime, setOrderStatus, staffOrders } from './core/orders';
@@ -265,13 +265,9 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         return 0;
       }
       case 'backup': {
-        const file = positionals[0]
-          ? path.resolve(positionals[0])
-          : await takeBackup(db, shop.picturesDir, config.backupDir, Number.MAX_SAFE_INTEGER, Date.now());
-        if (positionals[0]) {
-          await backupDatabase(db, file);
-          backupPictures(shop.picturesDir, path.dirname(file));
-        }
+        const file = positionals[0] ? path.resolve(positionals[0]) : path.join(config.backupDir, backupName(Date.now()));
+        await backupDatabase(db, file);
+        backupPictures(shop.picturesDir, path.dirname(file));
         out.log(`Backup written to ${file}, checked; the pictures are beside it in ${path.join(path.dirname(file), 'uplod_p')}.`);
         return 0;
       }

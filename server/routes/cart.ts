@@ -2,12 +2,13 @@ import type { CartReply } from '../../wire/contract';
 import { addToCart as addLine, cartVersion, changeCartLine, pricedCart, removeCartLine, QTY_RULE, type LineChoice } from '../core/cart';
 import { catalogueVersion } from '../core/catalogue';
 import { formatMinor, formatQty, parseQtyHalves } from '../core/money';
-import { pictureSet, pictureUrl } from '../core/pictures';
+import { pictureUrl } from '../core/pictures';
 import { checkText } from '../core/refusal';
 import type { Fields } from './fields';
 import type { Db } from '../db';
 import { jsonText, signedIn, type Handler } from './handler';
 import { KeptReplies } from './kept-replies';
+import { pictureWidths } from './products';
 
 /** The product, quantity and cut of a cart request; a quantity that is no number goes on as NaN, for the core to refuse. */
 function choice(fields: Fields<'pid' | 'qty' | 'cuts'>): LineChoice {
@@ -32,11 +33,6 @@ export const removeFromCart: Handler<'removeFromCart.php'> = (shop, fields) => {
   removeCartLine(shop, signedIn(shop, fields), fields.id('cid'));
   return { status: 'success' };
 };
-
-/** A srcset under its field's name, or nothing for a picture kept as it came. */
-export function pictureWidths<K extends string>(field: K, set: string | undefined): Partial<Record<K, string>> {
-  return set === undefined ? {} : ({ [field]: set } as Record<K, string>);
-}
 
 /** The most the kept cart replies of all accounts hold together, in bytes. */
 export const KEPT_CART_BYTES = 8 * 1024 * 1024;
@@ -63,7 +59,7 @@ export const viewCart: Handler<'viewCart.php'> = (shop, fields) => {
         name: line.name,
         price: formatMinor(line.price_minor),
         img: pictureUrl(shop.pictureBase, line.picture),
-        ...pictureWidths('imgset', pictureSet(shop.pictureBase, line.picture)),
+        ...pictureWidths('imgset', shop.pictureBase, line.picture),
         qty: Number(formatQty(line.qty_halves)),
         cuts: line.cuts,
         detail: line.detail,

@@ -4,9 +4,8 @@ import { historyStamp, orderHistory, orderTime, placeOrder, type HistoryStamp } 
 import type { Shop } from '../core/shop';
 import type { Db } from '../db';
 import { jsonText, signedIn, type Handler, type JsonText } from './handler';
-import { pictureWidths } from './cart';
 import { KeptReplies } from './kept-replies';
-import { pictureSet } from '../core/pictures';
+import { pictureWidths } from './products';
 
 export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields) => ({ status: 'success', oid: placeOrder(shop, signedIn(shop, fields)) });
 
@@ -52,7 +51,7 @@ function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): JsonText
       order_dtl: order.lines.map((line) => ({
         name: line.name,
         pic: line.picture,
-        ...pictureWidths('picset', pictureSet(shop.pictureBase, line.picture)),
+        ...pictureWidths('picset', shop.pictureBase, line.picture),
         price: formatMinor(line.price_minor),
         qty: Number(formatQty(line.qty_halves)),
         cuts: line.cuts,

@@ -34,15 +34,20 @@ const kept = new WeakMap<Db, KeptList>();
 /** The product list, compressed once per change of the catalogue. */
 export type ProductsAnswer = KeptReply<ProductsReply>;
 
+/** A picture's srcset under the reply field `field`, or nothing for a picture kept as it came. */
+export function pictureWidths<K extends string>(field: K, pictureBase: string, picture: string): Partial<Record<K, string>> {
+  const set = pictureSet(pictureBase, picture);
+  return set === undefined ? {} : ({ [field]: set } as Record<K, string>);
+}
+
 /** A product as the app receives it: `imgset` lists the picture in every width it is kept in. */
 export function productRecord(row: ProductRow, pictureBase: string): Product {
-  const imgset = pictureSet(pictureBase, row.picture);
   return {
     id: row.id,
     name: row.name,
     price: formatMinor(row.price_minor),
     img: pictureUrl(pictureBase, row.picture),
-    ...(imgset === undefined ? {} : { imgset }),
+    ...pictureWidths('imgset', pictureBase, row.picture),
     detail: row.detail,
   };
 }
