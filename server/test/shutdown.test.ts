@@ -12,20 +12,20 @@ describe('SIGTERM', () => {
   it('stops taking connections but finishes every request under way, then closes the database', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-stop-'));
     const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'main.ts')], {
-      env: { ...process.env, SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' },
+      // Every request the server takes is logged: the signal comes once all of them are in.
+      env: { ...process.env, SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'info', LOG_REQUESTS: 'true' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise<number | null>((resolve) => server.on('exit', (code) => resolve(code)));
-    const url = await new Promise<string>((resolve) => {
-      let seen = '';
-      server.stdout.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        const match = /open at (http:\/\/\S+\/)/.exec(seen);
-        if (match) {
-          resolve(match[1]);
-        }
-      });
-    });
+    let seen = '';
+    server.stdout.on('data', (chunk: Buffer) => (seen += chunk.toString()));
+    const until = async (holds: () => boolean) => {
+      while (!holds()) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    };
+    await until(() => /open at http:\/\/\S+\//.test(seen));
+    const url = /open at (http:\/\/\S+\/)/.exec(seen)![1];
     // Registrations take their turn at the password hashing: some are still under way when the signal comes.
     const requests = [
       ...Array.from({ length: 10 }, (_, i) =>
@@ -37,7 +37,7 @@ describe('SIGTERM', () => {
       ),
       ...Array.from({ length: 20 }, () => fetch(`${url}api/getProducts.php`)),
     ].map((request) => request.then(async (response) => [response.status, ((await response.json()) as { status?: string }).status ?? 'products']));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await until(() => seen.split('"msg":"incoming request"').length - 1 >= 30);
     server.kill('SIGTERM');
     const answers = await Promise.all(requests);
     expect(answers).toEqual([...Array(10).fill([200, 'success']), ...Array(20).fill([200, 'products'])]);
