@@ -3,10 +3,11 @@
  * server on a fresh database, in Chromium on a Pixel 7 profile. For a shop of
  * 12 products and one of 1,000, with the CPU slowed 4×: the time from the tap
  * on "Home" to the first tile drawn, the long tasks (over 50 ms) meanwhile,
- * and, once every tile is made, the frame times while the grid scrolls at
- * the speed of a hard fling, FLING_PX_PER_MS, for at most FLING_PX (or to its
- * end): p50, p95 and frames over 50 ms, at 1× and at 4×. The speed is the
- * same for both shops, so that their frames compare.
+ * and the frame times while the grid scrolls from its top at the speed of a
+ * hard fling, FLING_PX_PER_MS, for at most FLING_PX (or to its end), the grid
+ * making its tiles as the fling nears them: p50, p95 and frames over 50 ms,
+ * at 1× and at 4×, and how far the fling got. The speed is the same for both
+ * shops, so that their frames compare.
  */
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { buildApp } from '../scripts/build.mjs';
@@ -24,7 +25,7 @@ interface Figures {
   tapToTileMs: number;
   longTasks: number;
   longestTaskMs: number;
-  scroll: Record<string, { p50: number; p95: number; over50: number; frames: number }>;
+  scroll: Record<string, { p50: number; p95: number; over50: number; frames: number; reachedPx: number }>;
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
@@ -77,12 +78,10 @@ async function measure(browser: Browser, products: number): Promise<Figures> {
       return { tapToTile: w.tileAt - w.tapAt, longTasks: w.longTasks };
     });
 
-    // The scroll is measured once every tile is made.
-    await page.waitForFunction((n) => document.querySelectorAll('page-home .tile').length === n, products, { timeout: 60_000 });
     const scroll: Figures['scroll'] = {};
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const frames = await page.evaluate(async ([speed, most]) => {
+      const { frames, reached } = await page.evaluate(async ([speed, most, total]) => {
         const content = document.querySelector('page-home ion-content') as unknown as {
           scrollToTop(ms: number): Promise<void>;
           scrollToPoint(x: number, y: number, ms: number): Promise<void>;
@@ -90,7 +89,9 @@ async function measure(browser: Browser, products: number): Promise<Figures> {
         };
         await content.scrollToTop(0);
         const scroller = await content.getScrollElement();
-        const distance = Math.min(most, scroller.scrollHeight - scroller.clientHeight);
+        // A grid still making its tiles grows as the fling goes.
+        const growing = document.querySelectorAll('page-home .tile').length < total;
+        const distance = growing ? most : Math.min(most, scroller.scrollHeight - scroller.clientHeight);
         const times: number[] = [];
         let last = performance.now();
         let running = true;
@@ -104,10 +105,16 @@ async function measure(browser: Browser, products: number): Promise<Figures> {
         requestAnimationFrame(tick);
         await content.scrollToPoint(0, distance, distance / speed);
         running = false;
-        return times.slice(1);
-      }, [FLING_PX_PER_MS, FLING_PX] as const);
+        return { frames: times.slice(1), reached: scroller.scrollTop };
+      }, [FLING_PX_PER_MS, FLING_PX, products] as const);
       const sorted = [...frames].sort((a, b) => a - b);
-      scroll[`${rate}x`] = { p50: quantile(sorted, 0.5), p95: quantile(sorted, 0.95), over50: frames.filter((t) => t > 50).length, frames: frames.length };
+      scroll[`${rate}x`] = {
+        p50: quantile(sorted, 0.5),
+        p95: quantile(sorted, 0.95),
+        over50: frames.filter((t) => t > 50).length,
+        frames: frames.length,
+        reachedPx: reached,
+      };
     }
     await page.close();
     return {
@@ -133,7 +140,8 @@ try {
   console.log('\nthe product grid, Pixel 7 profile; tap to first tile and long tasks at 4× CPU\n');
   console.log(`${'products'.padEnd(10)}${'tap→tile'.padStart(9)}${'long tasks'.padStart(12)}${'longest'.padStart(9)}   scroll p50 / p95 / frames over 50 ms`);
   for (const f of [small, large]) {
-    const s = (k: string) => `${k}: ${f.scroll[k].p50.toFixed(1)} / ${f.scroll[k].p95.toFixed(1)} ms / ${f.scroll[k].over50} of ${f.scroll[k].frames}`;
+    const s = (k: string) =>
+      `${k}: ${f.scroll[k].p50.toFixed(1)} / ${f.scroll[k].p95.toFixed(1)} ms / ${f.scroll[k].over50} of ${f.scroll[k].frames}, ${f.scroll[k].reachedPx.toFixed(0)} px`;
     console.log(`${String(f.products).padEnd(10)}${ms(f.tapToTileMs)}${String(f.longTasks).padStart(12)}${ms(f.longestTaskMs)}   ${s('1x')}; ${s('4x')}`);
   }
   console.log(`\ntap to first tile, 1,000 against 12: ${(large.tapToTileMs / small.tapToTileMs).toFixed(2)}× (aim: at most 1.3×)`);

@@ -1,4 +1,6 @@
-import { expect, signIn, test, toast, top } from './shop';
+import { fillCatalogue } from '../bench/catalogue';
+import { registerAt, registrationForm } from '../server/temporary-shop';
+import { PASSWORD, expect, signIn, startShop, test, toast, top } from './shop';
 
 test.describe('the product grid', () => {
   test('a sign-in shows the products in the server order, prices as sent, and a reload keeps it', async ({ page, account, shop }) => {
@@ -45,6 +47,41 @@ test.describe('the product grid', () => {
     await fetched;
     await expect(page.locator('page-home')).toHaveCount(1);
     await expect(page.locator('page-home .tile').first()).toBeVisible();
+  });
+});
+
+test.describe('a long catalogue', () => {
+  test('opens with a few screens of tiles and makes the rest as the customer scrolls, to the last product', async ({ page }) => {
+    const shop = await startShop();
+    try {
+      fillCatalogue(shop.shop.db, 120);
+      await registerAt(shop.url, registrationForm('long@example.pk', PASSWORD));
+      await page.goto(shop.url);
+      await signIn(page, 'long@example.pk', PASSWORD);
+      const tiles = page.locator('page-home .tile');
+      await expect(tiles.first()).toBeVisible();
+      // However long the phone then stays idle, only what is near the screen is made.
+      await page.evaluate(async () => {
+        for (let i = 0; i < 30; i++) {
+          await new Promise((resolve) => requestIdleCallback(resolve));
+        }
+      });
+      const made = await tiles.count();
+      expect(made).toBeGreaterThanOrEqual(12);
+      expect(made).toBeLessThan(40);
+
+      const last = tiles.locator('.name', { hasText: 'Soup Bones 119' });
+      await page.mouse.move(200, 500);
+      await expect(async () => {
+        await page.mouse.wheel(0, 4000);
+        await expect(last).toBeInViewport({ timeout: 200 });
+      }).toPass({ intervals: [50] });
+      await expect(tiles).toHaveCount(120);
+      const names = await tiles.locator('.name').allTextContents();
+      expect(names.slice(10, 14).map((name) => name.trim())).toEqual(['Turkey Breast', 'Soup Bones', 'Broiler Chicken 12', 'Desi Chicken 13']);
+    } finally {
+      await shop.close();
+    }
   });
 });
 

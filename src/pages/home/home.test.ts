@@ -113,20 +113,53 @@ describe('HomePage', () => {
     expect(element.querySelector('ion-title')?.textContent).toBe('SaffronGate');
   });
 
-  it('makes a screenful of tiles at once and the rest while the phone is idle, in the server order', async () => {
-    // The phone's idle moments, handed out by the test.
-    const idle: Array<() => void> = [];
-    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
-    const { element, reply, fixture } = await setUp();
-    const many = Array.from({ length: 40 }, (_, i): Product => ({ ...PRODUCTS[0], id: i + 1, name: `Product ${i + 1}` }));
-    await reply({ products: many });
-    const names = () => Array.from(element.querySelectorAll('.tile .name')).map((n) => n.textContent?.trim());
-    expect(names()).toEqual(many.slice(0, 12).map((p) => p.name));
-    while (idle.length > 0) {
-      idle.shift()!();
-      fixture.detectChanges();
+  it('makes a screenful of tiles at once, then a batch each time the end of the grid comes near, to the last product', async () => {
+    // The browser's reports on the grid's end, given by the test.
+    const watchers: FakeWatcher[] = [];
+    class FakeWatcher {
+      readonly watched = new Set<Element>();
+      constructor(
+        readonly report: (entries: Array<Partial<IntersectionObserverEntry>>) => void,
+        readonly options: IntersectionObserverInit,
+      ) {
+        watchers.push(this);
+      }
+      observe(target: Element) {
+        this.watched.add(target);
+      }
+      unobserve(target: Element) {
+        this.watched.delete(target);
+      }
+      disconnect() {
+        this.watched.clear();
+      }
     }
+    vi.stubGlobal('IntersectionObserver', FakeWatcher);
+    const { element, reply, fixture } = await setUp();
+    const many = Array.from({ length: 30 }, (_, i): Product => ({ ...PRODUCTS[0], id: i + 1, name: `Product ${i + 1}` }));
+    await reply({ products: many });
+    await vi.waitFor(() => expect(watchers).toHaveLength(1));
+    const [watcher] = watchers;
+    const names = () => Array.from(element.querySelectorAll('.tile .name')).map((n) => n.textContent?.trim());
+    const near = async (isIntersecting: boolean) => {
+      watcher.report([{ isIntersecting, target: element.querySelector('.grid-end')! }]);
+      fixture.detectChanges();
+      await settle();
+    };
+    expect(names()).toEqual(many.slice(0, 12).map((p) => p.name));
+    // It watches the grid's end within the scrolling area, ahead of the screen.
+    expect(watcher.watched).toEqual(new Set([element.querySelector('.grid-end')]));
+    expect(watcher.options.root).toBe(await element.querySelector('ion-content')!.getScrollElement());
+    expect(watcher.options.rootMargin).toMatch(/^0px 0px \d+% 0px$/);
+
+    await near(false);
+    expect(names()).toHaveLength(12);
+    await near(true);
+    expect(names()).toEqual(many.slice(0, 20).map((p) => p.name));
+    await near(true);
+    await near(true);
     expect(names()).toEqual(many.map((p) => p.name));
+    expect(watcher.watched.size).toBe(0);
   });
 
   it.each<[string, ServerReply]>([

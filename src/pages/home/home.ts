@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -16,6 +16,11 @@ import { ScreenHeader } from '../../shared/screen-header/screen-header';
 /** Tiles made at once: more than a phone's screen shows. */
 const FIRST_TILES = 12;
 const TILES_PER_BATCH = 8;
+/**
+ * How far below the screen the grid's end may come before more tiles are
+ * made: two screens' heights, so that a fling meets tiles already laid out.
+ */
+const MAKE_AHEAD = '0px 0px 200% 0px';
 
 /** The product grid: the shop's products in the server's order. */
 @Component({
@@ -32,23 +37,27 @@ export class HomePage {
   /** The products of the last reply; absent until it arrives. */
   readonly products = signal<Product[] | undefined>(undefined);
   /**
-   * How many tiles are made so far: a screenful at once, the rest a batch
-   * at a time while the phone is idle, so that a long catalogue does not
-   * hold back the first tiles.
+   * How many tiles are made so far: a screenful at once, then a batch at a
+   * time as the grid's end comes near the screen, so that a long catalogue
+   * costs no more to open than a short one.
    */
   private readonly made = signal(FIRST_TILES);
   protected readonly tiles = computed(() => (this.products() ?? []).slice(0, this.made()));
+  private readonly content = viewChild.required(IonContent);
+  private readonly end = viewChild.required<ElementRef<HTMLElement>>('end');
+  private watcher?: IntersectionObserver;
 
   constructor() {
     addIcons({ cart });
     void inject(MenuController).enable(true);
+    inject(DestroyRef).onDestroy(() => this.watcher?.disconnect());
     // This screen's own overlay, apart from the one the feedback service keeps.
     const overlay = new WaitingOverlay(inject(OverlayControllers).loading(), 'Please wait...');
     this.api.getProducts().then(
       (reply) => {
         this.products.set(Array.isArray(reply.products) ? reply.products : undefined);
         overlay.close();
-        this.makeTheRest();
+        void this.makeAsScrolled();
       },
       () => {
         overlay.close();
@@ -57,15 +66,35 @@ export class HomePage {
     );
   }
 
-  private makeTheRest(): void {
-    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 16));
-    const more = () => {
-      if (this.made() < (this.products()?.length ?? 0)) {
+  /** Makes more tiles whenever the end of the grid comes within MAKE_AHEAD of the screen. */
+  private async makeAsScrolled(): Promise<void> {
+    if (this.made() >= (this.products()?.length ?? 0)) {
+      return;
+    }
+    if (typeof IntersectionObserver === 'undefined') {
+      this.made.set(Infinity);
+      return;
+    }
+    const root = await this.content().getScrollElement();
+    const end = this.end().nativeElement;
+    this.watcher = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) {
+          return;
+        }
         this.made.update((n) => n + TILES_PER_BATCH);
-        idle(more);
-      }
-    };
-    idle(more);
+        if (this.made() >= (this.products()?.length ?? 0)) {
+          this.watcher?.disconnect();
+          return;
+        }
+        // Watching again reports where the end now is, once the new tiles are laid out:
+        // still near the screen, and one more batch is made.
+        this.watcher?.unobserve(end);
+        this.watcher?.observe(end);
+      },
+      { root, rootMargin: MAKE_AHEAD },
+    );
+    this.watcher.observe(end);
   }
 
   viewDtl(product: Product): void {
