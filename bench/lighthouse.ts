@@ -28,6 +28,8 @@ interface Figures {
   lcp: number;
   tbt: number;
   cls: number;
+  /** Main-thread work until the page settles, in ms of the slowed CPU. */
+  mainThread: number;
   transferKB: number;
 }
 
@@ -69,6 +71,7 @@ async function audit(browser: Browser, url: string, uid?: string): Promise<Figur
       lcp: value('largest-contentful-paint'),
       tbt: value('total-blocking-time'),
       cls: value('cumulative-layout-shift'),
+      mainThread: value('mainthread-work-breakdown'),
       transferKB: value('total-byte-weight') / 1024,
     };
   } finally {
@@ -89,6 +92,7 @@ async function medians(browser: Browser, url: string, uid?: string): Promise<Fig
     lcp: of('lcp'),
     tbt: of('tbt'),
     cls: of('cls'),
+    mainThread: of('mainThread'),
     transferKB: of('transferKB'),
   };
 }
@@ -114,15 +118,18 @@ try {
   const base = rows[0][1];
   console.log(`\nLighthouse 12.2.3, mobile, simulated throttling; medians of ${RUNS}\n`);
   console.log(
-    `${'page'.padEnd(22)}${'perf'.padStart(5)}${'a11y'.padStart(5)}${'FCP'.padStart(9)}${'LCP'.padStart(9)}${'LCP×'.padStart(7)}${'TBT'.padStart(8)}${'CLS'.padStart(7)}${'transfer'.padStart(11)}`,
+    `${'page'.padEnd(22)}${'perf'.padStart(5)}${'a11y'.padStart(5)}${'FCP'.padStart(9)}${'LCP'.padStart(9)}${'LCP×'.padStart(7)}${'TBT'.padStart(8)}${'CLS'.padStart(7)}${'main thread'.padStart(13)}${'transfer'.padStart(11)}`,
   );
   for (const [name, f] of rows) {
     console.log(
       `${name.padEnd(22)}${String(f.performance).padStart(5)}${String(f.accessibility).padStart(5)}${`${(f.fcp / 1000).toFixed(2)} s`.padStart(9)}` +
         `${`${(f.lcp / 1000).toFixed(2)} s`.padStart(9)}${`${(f.lcp / base.lcp).toFixed(2)}`.padStart(7)}${`${f.tbt.toFixed(0)} ms`.padStart(8)}` +
-        `${f.cls.toFixed(3).padStart(7)}${`${f.transferKB.toFixed(0)} KB`.padStart(11)}`,
+        `${f.cls.toFixed(3).padStart(7)}${`${(f.mainThread / 1000).toFixed(2)} s`.padStart(13)}${`${f.transferKB.toFixed(0)} KB`.padStart(11)}`,
     );
   }
+  const [, , twelve, thousand] = rows.map(([, f]) => f.mainThread);
+  console.log(`
+main-thread work, 1,000 products against 12: ${(thousand / twelve).toFixed(2)}× (aim: at most 1.5×)`);
 } finally {
   await browser.close();
   await blank.close();

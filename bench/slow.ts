@@ -8,7 +8,9 @@
  * installed; then the sign-in tap until the first tile's picture is drawn, a
  * tap on a tile until the product screen, and "Add to Cart" until its toast.
  * Beside it, a blank Ionic app built the default way: its first screen on a
- * first and a repeat visit. BENCH_RUNS (default 3) sets the runs; each figure
+ * first and a repeat visit. For both first visits, the levels of requests
+ * before the first screen: the page is level 1, what it names level 2, what
+ * those ask for level 3, and so on. BENCH_RUNS (default 3) sets the runs; each figure
  * is their median. BENCH_APP_DIR measures another build of the app.
  */
 import path from 'node:path';
@@ -34,6 +36,28 @@ class Bytes {
   }
 }
 
+/** The level of each request a page sends: one more than the level of the file that asked for it. */
+class Levels {
+  private readonly level = new Map<string, number>();
+  watch(session: CDPSession): void {
+    session.on('Network.requestWillBeSent', (event) => {
+      let stack = event.initiator.stack;
+      let from = event.initiator.url ?? stack?.callFrames[0]?.url;
+      while (!from && stack?.parent) {
+        stack = stack.parent;
+        from = stack.callFrames[0]?.url;
+      }
+      if (!this.level.has(event.request.url)) {
+        this.level.set(event.request.url, (from ? (this.level.get(from) ?? 1) : 0) + 1);
+      }
+    });
+  }
+  /** The deepest level so far. */
+  deepest(): number {
+    return Math.max(0, ...this.level.values());
+  }
+}
+
 async function slowNetwork(session: CDPSession, bytes: Bytes): Promise<void> {
   bytes.watch(session);
   await session.send('Network.enable');
@@ -41,7 +65,7 @@ async function slowNetwork(session: CDPSession, bytes: Bytes): Promise<void> {
 }
 
 /** A context of its own (nothing cached, no worker), whose pages and service workers are all slowed. */
-async function slowContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; bytes: Bytes }> {
+async function slowContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; bytes: Bytes; levels: Levels }> {
   const context = await browser.createBrowserContext();
   const bytes = new Bytes();
   browser.on('targetcreated', (target) => {
@@ -52,9 +76,11 @@ async function slowContext(browser: Browser): Promise<{ context: BrowserContext;
   const page = await context.newPage();
   await page.emulate({ viewport: { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true }, userAgent: await browser.userAgent() });
   const session = await page.createCDPSession();
+  const levels = new Levels();
+  levels.watch(session);
   await slowNetwork(session, bytes);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page, bytes };
+  return { context, page, bytes, levels };
 }
 
 /** Milliseconds from the start of the page's navigation until `ready` holds in it. */
@@ -92,6 +118,7 @@ const WORKER_READY = `navigator.serviceWorker.ready.then(() => true)`;
 interface AppRun {
   first: number;
   firstKB: number;
+  firstLevels: number;
   repeat: number;
   signIn: number;
   product: number;
@@ -99,10 +126,11 @@ interface AppRun {
 }
 
 async function appRun(browser: Browser, url: string, email: string): Promise<AppRun> {
-  const { context, page, bytes } = await slowContext(browser);
+  const { context, page, bytes, levels } = await slowContext(browser);
   try {
     const first = await untilReady(page, url, FORM_READY);
     const firstKB = bytes.total / 1024;
+    const firstLevels = levels.deepest();
     await page.waitForFunction(WORKER_READY, { timeout: 300_000 });
     // The worker fetches its copy of the app before the repeat visit.
     await page.waitForFunction(appCached, { polling: 500, timeout: 300_000 });
@@ -114,19 +142,27 @@ async function appRun(browser: Browser, url: string, email: string): Promise<App
     // The first product is sold in cuts: choose the first one, then add.
     await tap(page, 'page-card:not(.ion-page-hidden) ion-item');
     const add = await timed(page, () => tap(page, 'page-card:not(.ion-page-hidden) .submit'), ADDED_TOAST);
-    return { first, firstKB, repeat, signIn, product, add };
+    return { first, firstKB, firstLevels, repeat, signIn, product, add };
   } finally {
     await context.close();
   }
 }
 
-async function blankRun(browser: Browser, url: string): Promise<{ first: number; firstKB: number; repeat: number }> {
-  const { context, page, bytes } = await slowContext(browser);
+interface BlankRun {
+  first: number;
+  firstKB: number;
+  firstLevels: number;
+  repeat: number;
+}
+
+async function blankRun(browser: Browser, url: string): Promise<BlankRun> {
+  const { context, page, bytes, levels } = await slowContext(browser);
   try {
     const first = await untilReady(page, url, BLANK_READY);
     const firstKB = bytes.total / 1024;
+    const firstLevels = levels.deepest();
     const repeat = await untilReady(page, url, BLANK_READY);
-    return { first, firstKB, repeat };
+    return { first, firstKB, firstLevels, repeat };
   } finally {
     await context.close();
   }
@@ -142,7 +178,7 @@ const shop = await startTemporaryShop({ APP_DIR: appDir });
 const blank = await blankServer();
 try {
   const apps: AppRun[] = [];
-  const blanks: Array<{ first: number; firstKB: number; repeat: number }> = [];
+  const blanks: BlankRun[] = [];
   for (let run = 0; run < RUNS; run++) {
     blanks.push(await blankRun(browser, blank.url));
     const email = `slow${run}@example.pk`;
@@ -151,19 +187,25 @@ try {
   }
   const of = <T>(runs: T[], key: keyof T) => median(runs.map((r) => r[key] as number));
   const b = { first: of(blanks, 'first'), firstKB: of(blanks, 'firstKB'), repeat: of(blanks, 'repeat') };
-  const rows: Array<[string, number, string, string]> = [
-    ['blank app: first screen, first visit', b.first, `${b.firstKB.toFixed(0)} KB`, '1.00'],
-    ['blank app: first screen, repeat visit', b.repeat, '', ''],
-    ['sign-in form usable, first visit', of(apps, 'first'), `${of(apps, 'firstKB').toFixed(0)} KB`, (of(apps, 'first') / b.first).toFixed(2)],
-    ['sign-in form usable, repeat visit', of(apps, 'repeat'), '', (of(apps, 'repeat') / b.repeat).toFixed(2)],
-    ['sign-in tap → first tile picture', of(apps, 'signIn'), '', ''],
-    ['tile tap → product screen', of(apps, 'product'), '', ''],
-    ['"Add to Cart" → toast', of(apps, 'add'), '', ''],
+  const rows: Array<[string, number, string, string, string]> = [
+    ['blank app: first screen, first visit', b.first, `${b.firstKB.toFixed(0)} KB`, String(of(blanks, 'firstLevels')), '1.00'],
+    ['blank app: first screen, repeat visit', b.repeat, '', '', ''],
+    [
+      'sign-in form usable, first visit',
+      of(apps, 'first'),
+      `${of(apps, 'firstKB').toFixed(0)} KB`,
+      String(of(apps, 'firstLevels')),
+      (of(apps, 'first') / b.first).toFixed(2),
+    ],
+    ['sign-in form usable, repeat visit', of(apps, 'repeat'), '', '', (of(apps, 'repeat') / b.repeat).toFixed(2)],
+    ['sign-in tap → first tile picture', of(apps, 'signIn'), '', '', ''],
+    ['tile tap → product screen', of(apps, 'product'), '', '', ''],
+    ['"Add to Cart" → toast', of(apps, 'add'), '', '', ''],
   ];
   console.log(`\n4× CPU, ${NETWORK.latency} ms and ${(NETWORK.downloadThroughput * 8) / 1000} kbit/s each way, page and worker; medians of ${RUNS}\n`);
-  console.log(`${'step'.padEnd(40)}${'time'.padStart(9)}${'bytes'.padStart(9)}${'× blank'.padStart(9)}`);
-  for (const [name, ms, kb, ratio] of rows) {
-    console.log(`${name.padEnd(40)}${`${(ms / 1000).toFixed(2)} s`.padStart(9)}${kb.padStart(9)}${ratio.padStart(9)}`);
+  console.log(`${'step'.padEnd(40)}${'time'.padStart(9)}${'bytes'.padStart(9)}${'levels'.padStart(8)}${'× blank'.padStart(9)}`);
+  for (const [name, ms, kb, levels, ratio] of rows) {
+    console.log(`${name.padEnd(40)}${`${(ms / 1000).toFixed(2)} s`.padStart(9)}${kb.padStart(9)}${levels.padStart(8)}${ratio.padStart(9)}`);
   }
 } finally {
   await browser.close();

@@ -56,3 +56,20 @@ test.describe('the service worker on a first visit', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   });
 });
+
+test.describe('the first screen on a first visit', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('comes with the scripts index.html names, found at once, without waiting for any the entry asks for', async ({ page, shop }) => {
+    const html = await (await fetch(shop.url)).text();
+    const named = new Set([...html.matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]));
+    expect(named.size).toBeGreaterThan(1);
+    // Every script the running code asks for later never comes.
+    await page.route('**/*.js', (route) => (named.has(new URL(route.request().url()).pathname.slice(1)) ? route.continue() : undefined));
+    await page.goto('/');
+    await page.getByLabel('Email Adress').fill('someone@example.pk');
+    await page.getByLabel('Password').fill('a password');
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+    await expect(page.getByLabel('Email Adress')).toHaveValue('someone@example.pk');
+  });
+});

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { preloadFirstScreen } from './preload.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'dist', 'app');
@@ -37,7 +38,9 @@ export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = ou
   // The app offers the same service city as the server, from the same setting.
   const city = project === 'saffron-gate' ? serviceCitySetting() : null;
   const defines = city ? ['--define', `SAFFRON_SERVICE_CITY=${JSON.stringify(city)}`] : [];
-  const result = spawnSync(process.execPath, [ng, 'build', project, ...defines, ...extraArgs], {
+  // The app's build writes its stats, from which its first screen's scripts are named in index.html.
+  const stats = project === 'saffron-gate' ? ['--stats-json'] : [];
+  const result = spawnSync(process.execPath, [ng, 'build', project, ...defines, ...stats, ...extraArgs], {
     cwd: root,
     stdio: 'inherit',
     // NG_BUILD_OPTIMIZE_CHUNKS: the builder merges the many small chunks that code splitting leaves, so that the
@@ -48,6 +51,7 @@ export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = ou
     throw new Error('The app did not build.');
   }
   if (project === 'saffron-gate') {
+    preloadFirstScreen(outDir);
     fs.writeFileSync(path.join(outDir, BUILD_SETTINGS), `${JSON.stringify({ serviceCity: city })}\n`);
   }
   precompress(outDir);

@@ -71,6 +71,22 @@ describe('AppRoot start', () => {
     expect(root.rootPage()).toBe(expected === 'HomePage' ? 'HomePage' : 'LoginPage');
   });
 
+  it.each<[string, string | undefined, number]>([
+    ['on the sign-in screen loads the home screen’s code once the page is idle', undefined, 1],
+    ['on the home screen loads nothing more for it', 's', 0],
+  ])('%s', async (_case, uid, later) => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    const screens = fakeScreens();
+    const home = vi.fn(screens.HomePage);
+    await start(uid, { screens: { HomePage: home } });
+    const before = home.mock.calls.length;
+    expect(before).toBe(uid ? 1 : 0);
+    idle.splice(0).forEach((run) => run());
+    expect(home.mock.calls.length - before).toBe(later);
+    vi.unstubAllGlobals();
+  });
+
   it('lists the five menu entries in order, then Logout', async () => {
     const { root, element } = await start('s');
     expect(root.pages.map((p) => [p.title, p.icon, p.component])).toEqual([

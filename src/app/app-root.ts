@@ -13,7 +13,7 @@ import { hideSplashScreen, ignorePreferredTextZoom, setDefaultStatusBar } from '
 import { registerServiceWorker } from './service-worker';
 import { MenuOpener } from './menu-opener';
 import { Navigator } from './navigator';
-import type { RootScreen } from './screens';
+import { SCREEN_REGISTRY, type RootScreen } from './screens';
 import { SideMenu, type MenuEntry } from './side-menu';
 
 @Component({
@@ -29,6 +29,7 @@ export class AppRoot {
   private readonly overlays = inject(OverlayControllers);
   private readonly api = inject(ShopApi);
   private readonly helper = inject(UiHelper);
+  private readonly screens = inject(SCREEN_REGISTRY);
 
   /** Draws the side menu from the first screen that shows its button on; a start on the sign-in screen does not wait for it. */
   protected readonly menu = inject(MenuOpener);
@@ -121,11 +122,16 @@ export class AppRoot {
     await this.navigator.setRoot(root);
     // The first screen now covers the page's shell, which is no longer needed.
     document.getElementById('app-shell')?.remove();
-    // The first screen is up: load the overlays' code and install the service worker while nothing else happens.
+    // The first screen is up: load the overlays' code, and on the sign-in screen the code of the screen a
+    // sign-in opens, and install the service worker, while nothing else happens.
     const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
     idle(() => {
       if (!this.destroyed) {
         this.overlays.prefetch();
+        if (root === 'LoginPage') {
+          // Only a head start: a failure here is met again when the screen opens.
+          this.screens.HomePage().catch(() => undefined);
+        }
         registerServiceWorker();
       }
     });

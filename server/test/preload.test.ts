@@ -1,0 +1,47 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { addPreloads, chunksOf } from '../../scripts/preload.mjs';
+
+// A build in small: the entry, the sign-in screen's chunk with what it imports, and code loaded later.
+const BUILD = {
+  outputs: {
+    'main.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [{ path: 'login.js', kind: 'dynamic-import' }] },
+    'login.js': {
+      inputs: { 'src/pages/login/login.ts': {} },
+      imports: [
+        { path: 'main.js', kind: 'import-statement' },
+        { path: 'input.js', kind: 'import-statement' },
+        { path: 'dialog.js', kind: 'dynamic-import' },
+      ],
+    },
+    'input.js': { inputs: { 'node_modules/input.js': {} }, imports: [{ path: 'shared.js', kind: 'import-statement' }] },
+    'shared.js': { inputs: {}, imports: [{ path: 'input.js', kind: 'import-statement' }] },
+    'dialog.js': { inputs: {}, imports: [{ path: 'shared.js', kind: 'import-statement' }] },
+    'styles.css': { inputs: { 'src/pages/login/login.ts': {} } },
+  },
+};
+
+describe('the first screen named in index.html', () => {
+  it('takes the screen’s chunk and every script it imports, through cycles, but not the entry or what is loaded later', () => {
+    expect(chunksOf(BUILD, 'src/pages/login/login.ts')).toEqual(['login.js', 'input.js', 'shared.js']);
+  });
+
+  it('fails the build when no script holds the screen', () => {
+    expect(() => chunksOf(BUILD, 'src/pages/gone/gone.ts')).toThrow('No script of the build holds src/pages/gone/gone.ts.');
+  });
+
+  it('links the scripts in the page’s head and gives the worker’s manifest the page’s new hash', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preload-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title></head><body><script src="main.js" type="module"></script></body></html>');
+    fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'old', '/main.js': 'kept' } }));
+    addPreloads(dir, ['login.js', 'input.js']);
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    expect(html).toContain('<link rel="modulepreload" href="login.js"><link rel="modulepreload" href="input.js"></head>');
+    const { hashTable } = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8'));
+    expect(hashTable).toEqual({ '/index.html': crypto.createHash('sha1').update(html).digest('hex'), '/main.js': 'kept' });
+    fs.rmSync(dir, { recursive: true });
+  });
+});
