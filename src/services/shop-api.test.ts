@@ -4,7 +4,7 @@ import { HTTP_TRANSPORT } from './http-transport';
 import { SESSION_STORE } from './session';
 import { SessionEnd } from './session-end';
 import { APP_SETTINGS, defaultSettings } from './settings';
-import { ShopApi, ShopApiError } from './shop-api';
+import { PRODUCTS_AHEAD_MS, ShopApi, ShopApiError } from './shop-api';
 import type { ServerReply } from './shop-records';
 
 const BASE = 'https://shop.test/';
@@ -112,6 +112,36 @@ describe('ShopApi requests', () => {
     const { api, sent } = setUp();
     await api.getUser();
     expect(sent[0].url).toBe(`${API}getUserDtl.php?uid=`);
+  });
+});
+
+describe('ShopApi product list asked for ahead', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is taken once by the next getProducts within PRODUCTS_AHEAD_MS; later ones ask again', async () => {
+    const { api, sent } = setUp(() => Response.json({ products: [] }));
+    api.prefetchProducts();
+    expect(await api.getProducts()).toEqual({ products: [] });
+    expect(sent).toHaveLength(1);
+    await api.getProducts();
+    expect(sent).toHaveLength(2);
+  });
+
+  it('is not taken once it is older than PRODUCTS_AHEAD_MS', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { api, sent } = setUp(() => Response.json({ products: [] }));
+    api.prefetchProducts();
+    vi.setSystemTime(Date.now() + PRODUCTS_AHEAD_MS);
+    await api.getProducts();
+    expect(sent).toHaveLength(2);
+  });
+
+  it('when it failed, is asked for again by getProducts', async () => {
+    let calls = 0;
+    const { api, sent } = setUp(() => (++calls === 1 ? Promise.reject(new TypeError('offline')) : Response.json({ products: [] })));
+    api.prefetchProducts();
+    expect(await api.getProducts()).toEqual({ products: [] });
+    expect(sent.map((s) => s.url)).toEqual([`${API}getProducts.php`, `${API}getProducts.php`]);
   });
 });
 

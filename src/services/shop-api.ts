@@ -48,6 +48,9 @@ function asReply(body: unknown): ServerReply {
   return parsed as ServerReply;
 }
 
+/** How long a product list asked for ahead waits for the screen that shows it. */
+export const PRODUCTS_AHEAD_MS = 15_000;
+
 /**
  * The app's one client of the shop server. Each operation sends one request
  * and settles later, exactly once: with the reply object, or rejected with a
@@ -62,6 +65,7 @@ export class ShopApi {
   private readonly transport = inject(HTTP_TRANSPORT);
   private readonly session = inject(Session);
   private readonly sessionEnd = inject(SessionEnd);
+  private productsAhead?: { reply: Promise<ServerReply>; at: number };
 
   login(email: string, password: string): Promise<ServerReply> {
     return this.post('login.php', { email, password });
@@ -99,7 +103,23 @@ export class ShopApi {
     return this.post('proceedOrder.php', { uid });
   }
 
+  /**
+   * Asks for the product list ahead of the screen that shows it (the home
+   * screen, while a sign-in is under way); the next getProducts() within
+   * PRODUCTS_AHEAD_MS takes this answer, or asks again if it failed.
+   */
+  prefetchProducts(): void {
+    const reply = this.send('GET', 'getProducts.php');
+    reply.catch(() => undefined);
+    this.productsAhead = { reply, at: Date.now() };
+  }
+
   getProducts(): Promise<ServerReply> {
+    const ahead = this.productsAhead;
+    this.productsAhead = undefined;
+    if (ahead && Date.now() - ahead.at < PRODUCTS_AHEAD_MS) {
+      return ahead.reply.catch(() => this.send('GET', 'getProducts.php'));
+    }
     return this.send('GET', 'getProducts.php');
   }
 

@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { Navigator } from '../app/navigator';
 import { messageOf, sessionIdOf } from '../services/replies';
 import { Session } from '../services/session';
+import { ShopApi } from '../services/shop-api';
 import type { ServerReply } from '../services/shop-records';
 import { UiHelper } from '../services/ui-helper';
 
@@ -18,15 +19,19 @@ export interface SignInOptions {
  * reply whose status is exactly "error" shows its message; any other reply
  * stores its session id and makes the home screen the root. A reply that
  * carries no session id, a failure, and a request that throws at once all
- * show "Connection Error" and store nothing. Call it where inject() works.
+ * show "Connection Error" and store nothing. The product list is asked for
+ * at the same time, for the home screen. Call it where inject() works.
  */
 export function sessionStarter() {
   const helper = inject(UiHelper);
   const session = inject(Session);
   const navigator = inject(Navigator);
+  const api = inject(ShopApi);
 
   return (send: () => Promise<ServerReply>, options: SignInOptions): void => {
     helper.load('Signing in the user please wait');
+    // The home screen's products are on their way while the sign-in is.
+    api.prefetchProducts();
     const failed = () => {
       helper.presentBottomToast('Connection Error');
       helper.dismiss();

@@ -14,7 +14,7 @@ function setUp() {
   const navigator = new FakeNavigator();
   const menu = new FakeMenu();
   const store = new MemoryStore();
-  const api = { login: vi.fn(), resetpass: vi.fn() };
+  const api = { login: vi.fn(), resetpass: vi.fn(), prefetchProducts: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       ...provideTestIonic(),
@@ -52,6 +52,12 @@ describe('LoginPage screen', () => {
     expect(element.querySelector('.forgot')?.textContent).toBe('Forget Password?');
     expect(element.querySelector('ion-button')?.textContent?.trim()).toBe('Sign In');
     expect(element.querySelector('ion-header')).toBeNull();
+  });
+
+  it('asks for the home screen’s products together with the sign-in', async () => {
+    const { api } = await signIn(new Promise<ServerReply>(() => undefined));
+    expect(api.login).toHaveBeenCalledTimes(1);
+    expect(api.prefetchProducts).toHaveBeenCalledTimes(1);
   });
 
   it('switches the side menu off when first loaded', () => {

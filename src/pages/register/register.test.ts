@@ -158,6 +158,7 @@ describe('RegisterPage register', () => {
         register: () => {
           throw new Error('no transport');
         },
+        prefetchProducts: () => undefined,
       },
     });
     await page.submit(FILLED);
