@@ -86,7 +86,7 @@ export default defineConfig(
       ],
     },
   },
-  // The server's layers: the shop core knows nothing of HTTP; the wire contract imports nothing.
+  // The server's layers: the shop core knows nothing of HTTP; the wire contracts import nothing but each other.
   {
     files: ['server/core/**/*.ts'],
     rules: {
@@ -98,7 +98,12 @@ export default defineConfig(
   },
   {
     files: ['wire/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '.', message: 'The wire contract stands alone: both the app and the server import it.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./contract$)', message: 'The wire contracts stand alone: the apps and the server import them.' }] },
+      ],
+    },
   },
   {
     files: ['**/*.html'],

@@ -18,6 +18,7 @@ import { orderTime, setOrderStatus, staffOrders } from './core/orders';
 import { NotAPicture, PICTURE_KINDS, storePicture } from './core/pictures';
 import { Refusal } from './core/refusal';
 import { Shop } from './core/shop';
+import { addStaff, audit, listStaff, removeStaff, whoOf } from './core/staff';
 import { openDatabase } from './db';
 
 const USAGE = `Saffron Gate shop tool
@@ -30,6 +31,11 @@ const USAGE = `Saffron Gate shop tool
   npm run shop -- change-product <id> [--name <name>] [--price <price>] [--detail <text>] [--picture <file>]
   npm run shop -- add-account --email <address> --name <name> --phone <phone> --address <address>
                                               asks for the password (or reads it from standard input)
+  npm run shop -- add-staff --email <address> --name <name> --role owner|counter
+                                              a staff account for the staff screen (/staff/); asks for the password
+                                              (or reads it from standard input, or SHOP_ACCOUNT_PASSWORD)
+  npm run shop -- staff                       list the staff accounts
+  npm run shop -- remove-staff <address>      remove a staff account and end its sessions
   npm run shop -- backup [file]               a copy of the database (and the pictures beside it), also while the server runs
   npm run shop -- restore <file>              puts a backup in place of the database, with the server stopped
 
@@ -151,6 +157,7 @@ const OPTIONS = {
   email: { type: 'string' },
   phone: { type: 'string' },
   address: { type: 'string' },
+  role: { type: 'string' },
 } as const;
 
 /** The command line read by the options above; a wrong one is told in one line. */
@@ -224,7 +231,10 @@ export async function runCli(argv: string[], out: Output = console, env = proces
       case 'deliver': {
         const id = idArg(positionals[0], 'order');
         const status = command === 'confirm' ? OrderStatus.confirmed : OrderStatus.delivered;
-        setOrderStatus(db, id, status);
+        db.transaction(() => {
+          setOrderStatus(db, id, status);
+          audit(shop, whoOf('staff tool'), 'order moved', `order ${id} to ${ORDER_STATE_NAMES[status]}`);
+        }).immediate();
         out.log(`Order ${id} is now ${ORDER_STATE_NAMES[status]}.`);
         return 0;
       }
@@ -287,6 +297,26 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         };
         await registerAccount(shop, account, null);
         out.log(`Account ${values.email} added; it can sign in now.`);
+        return 0;
+      }
+      case 'add-staff': {
+        const password = env['SHOP_ACCOUNT_PASSWORD'] ?? (await readPassword('Password: '));
+        if (password === null) {
+          throw new UsageError('No password was given: type it when asked, or set SHOP_ACCOUNT_PASSWORD.');
+        }
+        const added = await addStaff(shop, { email: values.email ?? '', name: values.name ?? '', role: values.role ?? '', password }, whoOf('staff tool'));
+        out.log(`Staff account ${added.email} (${added.role}) added; it can sign in on the staff screen, /staff/ on the shop's address.`);
+        return 0;
+      }
+      case 'staff':
+        out.log(table([['e-mail', 'name', 'role'], ...listStaff(shop).map((m) => [m.email, m.name, m.role])]));
+        return 0;
+      case 'remove-staff': {
+        if (!positionals[0]) {
+          throw new UsageError('Name the staff account to remove by its e-mail address: npm run shop -- remove-staff <address>.');
+        }
+        removeStaff(shop, positionals[0], whoOf('staff tool'));
+        out.log(`Staff account ${positionals[0]} removed; its sessions have ended.`);
         return 0;
       }
       default:

@@ -47,6 +47,11 @@ export interface ServerConfig {
   sessionIdleMs: number;
   /** A session ends this long after the sign-in that opened it, used or not. */
   sessionMaxMs: number;
+  /** The same for the staff's sessions (an open board counts as use). */
+  staffSessionIdleMs: number;
+  staffSessionMaxMs: number;
+  /** Staff boards following the orders at once; more are refused. */
+  maxStaffStreams: number;
   /** pino log level: info, warn, error, silent... */
   logLevel: string;
   /** Whether to log every request too (off by default: it halves the throughput). */
@@ -118,7 +123,8 @@ export function checkBuiltApp(config: ServerConfig): void {
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const DAY = 24 * 60 * 60_000;
+const HOUR = 60 * 60_000;
+const DAY = 24 * HOUR;
 
 function portOf(value: string | undefined): number {
   const port = Number(value ?? '8080');
@@ -255,6 +261,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   }
   const sessionIdleMs = daysOf('SESSION_IDLE_DAYS', env['SESSION_IDLE_DAYS'], 30);
   const sessionMaxMs = daysOf('SESSION_MAX_DAYS', env['SESSION_MAX_DAYS'], 180);
+  const staffSessionIdleMs = countOf('STAFF_SESSION_IDLE_HOURS', env['STAFF_SESSION_IDLE_HOURS'], 4) * HOUR;
+  const staffSessionMaxMs = countOf('STAFF_SESSION_MAX_HOURS', env['STAFF_SESSION_MAX_HOURS'], 16) * HOUR;
   return {
     port,
     host,
@@ -270,6 +278,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: trustOf(env['TRUST_PROXY']),
     sessionIdleMs,
     sessionMaxMs: Math.max(sessionMaxMs, sessionIdleMs),
+    staffSessionIdleMs,
+    staffSessionMaxMs: Math.max(staffSessionMaxMs, staffSessionIdleMs),
+    maxStaffStreams: countOf('MAX_STAFF_STREAMS', env['MAX_STAFF_STREAMS'], 50),
     logLevel: choice('LOG_LEVEL', env['LOG_LEVEL'] ?? 'info', LOG_LEVELS),
     logRequests: flag('LOG_REQUESTS', env['LOG_REQUESTS']),
     backupDir: path.resolve(env['BACKUP_DIR'] ?? path.join(dataDir, 'backups')),
@@ -293,8 +304,12 @@ export function loopbackOrigins(host: string, port: number): string[] {
  * here: whoever sends the request chooses it.
  */
 export function originAllowed(config: ServerConfig, origin: string): boolean {
-  const own = config.publicUrl ? [new URL(config.publicUrl).origin, ...(config.localOrigins ?? [])] : [];
-  return own.includes(origin) || corsOrigins(config).includes(origin);
+  return ownOrigins(config).includes(origin) || corsOrigins(config).includes(origin);
+}
+
+/** The server's own origins: PUBLIC_URL's, or without it the listen address under its local names. The staff screen is served only from them. */
+export function ownOrigins(config: ServerConfig): string[] {
+  return config.publicUrl ? [new URL(config.publicUrl).origin, ...(config.localOrigins ?? [])] : [];
 }
 
 /** The origins allowed for browsers: the setting, or else the server's own and the Capacitor apps'. */

@@ -6,6 +6,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { registerApi } from './routes/api';
+import { registerStaffApi } from './routes/staff';
 import { originAllowed, type ServerConfig } from './config';
 import { boundConnections } from './connections';
 import { parseForm } from './form';
@@ -170,6 +171,7 @@ export async function buildHttp(
   });
 
   registerApi(app, shop);
+  registerStaffApi(app, shop);
   await app.register(async (pages) => {
     await registerPages(pages, shop);
   });

@@ -91,7 +91,7 @@ export interface SignedIn {
   name: string;
 }
 
-function checkEmail(value: string, missing: string): string {
+export function checkEmail(value: string, missing: string): string {
   const address = checkText('email', value, { max: TEXT_MAX.email, missing }).trim();
   if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(address)) {
     throw new Refusal('Please enter a valid e-mail address.');
@@ -151,18 +151,40 @@ export async function registerAccount(shop: Shop, account: NewAccount, client: s
   return { uid, name: details.name.trim() };
 }
 
-/** Opens a session for the account of the address and password; `client` is the address the attempt comes from. */
-export async function signIn(shop: Shop, emailAddress: string, passwordText: string, client: string): Promise<SignedIn> {
-  const missing = 'Please enter your e-mail address and password.';
-  const key = emailKey(checkText('email', emailAddress, { max: TEXT_MAX.email, missing }));
-  const password = checkText('password', passwordText, { max: TEXT_MAX.password, missing, raw: true });
+/** An account as a sign-in finds it: its id and its password's hash. */
+export interface Credentials {
+  id: number;
+  passwordHash: string;
+}
+
+export interface LimitedSignIn<T> {
+  /** The account's address as counted (emailKey; staff accounts count under their own prefix). */
+  key: string;
+  /** The address the attempt comes from. */
+  client: string;
+  password: string;
+  find(): Credentials | undefined;
+  /** Whether the account has signed in from this address before: it may go on past the account and address limits. */
+  known(id: number): boolean;
+  /** The account's password hash as it is now, read again in the transaction that opens the session. */
+  hashNow(id: number): string | undefined;
+  /** Opens the session, in that transaction, once the password proved right. */
+  open(id: number): T;
+}
+
+/**
+ * Checks a password under the sign-in limits (above), for customers and the
+ * shop's staff alike, and opens a session with it when it is right.
+ */
+export async function limitedSignIn<T>(shop: Shop, attempt: LimitedSignIn<T>): Promise<T> {
+  const { key, client, password } = attempt;
   const pair = pairKey(key, client);
   return oneAtATime(pair, async () => {
     if (shop.pairFailures.count(pair) >= PAIR_LIMIT) {
       throw new Refusal(TOO_MANY);
     }
-    const user = sql(shop.db, 'SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
-    const known = user !== undefined && knownClient(shop, user.id, client);
+    const account = attempt.find();
+    const known = account !== undefined && attempt.known(account.id);
     // Counted before the check, and taken back if it proves right.
     const counted = [
       [shop.pairFailures, shop.pairFailures.record(pair)],
@@ -176,26 +198,52 @@ export async function signIn(shop: Shop, emailAddress: string, passwordText: str
     }
     let right: boolean;
     try {
-      right = user ? await verifyPassword(user.password_hash, password, [client, key]) : (await verifyNothing(password, [client, key]), false);
+      right = account ? await verifyPassword(account.passwordHash, password, [client, key]) : (await verifyNothing(password, [client, key]), false);
     } catch (error) {
       // Not checked after all (the shop is too busy): it counts for nothing.
       takeBack();
       throw error;
     }
-    if (!user || !right) {
+    if (!account || !right) {
       throw new Refusal(WRONG_SIGN_IN);
     }
     return shop.db.transaction(() => {
       // The password may have changed while it was checked: a session never outlives the password it was opened with.
-      const stored = sql(shop.db, 'SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string | undefined;
-      if (stored !== user.password_hash) {
+      if (attempt.hashNow(account.id) !== account.passwordHash) {
         throw new Refusal(WRONG_SIGN_IN);
       }
       takeBack();
       shop.pairFailures.clear(pair);
-      rememberClient(shop, user.id, client);
-      return { uid: openSession(shop.db, user.id, shop.now()), name: user.name.trim() };
+      return attempt.open(account.id);
     }).immediate();
+  });
+}
+
+/** The address and password of a sign-in, checked as texts. */
+export function signInTexts(emailAddress: string, passwordText: string): { key: string; password: string } {
+  const missing = 'Please enter your e-mail address and password.';
+  const key = emailKey(checkText('email', emailAddress, { max: TEXT_MAX.email, missing }));
+  return { key, password: checkText('password', passwordText, { max: TEXT_MAX.password, missing, raw: true }) };
+}
+
+/** Opens a session for the account of the address and password; `client` is the address the attempt comes from. */
+export async function signIn(shop: Shop, emailAddress: string, passwordText: string, client: string): Promise<SignedIn> {
+  const { key, password } = signInTexts(emailAddress, passwordText);
+  let user: UserRow | undefined;
+  return limitedSignIn(shop, {
+    key,
+    client,
+    password,
+    find: () => {
+      user = sql(shop.db, 'SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
+      return user && { id: user.id, passwordHash: user.password_hash };
+    },
+    known: (id) => knownClient(shop, id, client),
+    hashNow: (id) => sql(shop.db, 'SELECT password_hash FROM users WHERE id = ?').pluck().get(id) as string | undefined,
+    open: (id) => {
+      rememberClient(shop, id, client);
+      return { uid: openSession(shop.db, id, shop.now()), name: user!.name.trim() };
+    },
   });
 }
 

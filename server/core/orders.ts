@@ -44,6 +44,7 @@ export interface OrderRow {
   amount_minor: number;
   status: OrderStatus;
   created_at: string;
+  delivered_ms: number | null;
 }
 
 export interface OrderLineRow {
@@ -60,7 +61,7 @@ export interface OrderWithLines extends OrderRow {
 }
 
 /** The orders with their lines, each order's in the order they were placed. */
-function withLines<T extends OrderRow>(db: Db, orders: T[]): Array<T & { lines: OrderLineRow[] }> {
+export function withLines<T extends OrderRow>(db: Db, orders: T[]): Array<T & { lines: OrderLineRow[] }> {
   const linesOf = new Map<number, OrderLineRow[]>(orders.map((order) => [order.id, []]));
   const ids = JSON.stringify(orders.map((order) => order.id));
   const lines = sql(db, 'SELECT * FROM order_lines WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id').all(ids) as OrderLineRow[];
@@ -116,9 +117,12 @@ export function staffOrders(db: Db, pendingOnly: boolean): StaffOrder[] {
  * (Preparing, Confirmed, Delivered); a move to the state an order has or to
  * one before it is refused, and so is a move of an order that is not there.
  * One statement decides, so that of two moves at once only one is made.
+ * A delivered order keeps the time, `at`, it was delivered.
  */
-export function setOrderStatus(db: Db, orderId: number, status: OrderStatus): void {
-  if (sql(db, 'UPDATE orders SET status = ? WHERE id = ? AND status < ?').run(status, orderId, status).changes === 1) {
+export function setOrderStatus(db: Db, orderId: number, status: OrderStatus, at = Date.now()): void {
+  const moved = sql(db, 'UPDATE orders SET status = ?, delivered_ms = CASE WHEN ? = ? THEN ? ELSE delivered_ms END WHERE id = ? AND status < ?')
+    .run(status, status, DELIVERED, at, orderId, status);
+  if (moved.changes === 1) {
     return;
   }
   const row = sql(db, 'SELECT status FROM orders WHERE id = ?').get(orderId) as { status: OrderStatus } | undefined;

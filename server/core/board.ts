@@ -1,0 +1,107 @@
+import type { Board, BoardOrder, CuttingLine } from '../../wire/staff';
+import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
+import { sql } from '../db';
+import { formatMinor, formatQty } from './money';
+import { orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
+import type { Shop } from './shop';
+import { audit, whoOf, type StaffMember } from './staff';
+
+const { delivered: DELIVERED } = OrderStatus;
+/** Order events kept for boards that come back after losing their connection; older ones go. */
+export const ORDER_EVENTS_KEPT = 10_000;
+
+/** The day (YYYY-MM-DD) of a moment in the shop's time zone. */
+function dayOf(ms: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
+}
+
+type OrderWithCustomer = OrderRow & Customer;
+
+function boardOrdersOf(shop: Shop, orders: OrderWithCustomer[]): BoardOrder[] {
+  return withLines(shop.db, orders).map((order) => ({
+    id: order.id,
+    placed: order.created_at,
+    time: orderTime(order.created_at, shop.config.timeZone),
+    status: order.status,
+    state: ORDER_STATE_NAMES[order.status],
+    amount: formatMinor(order.amount_minor),
+    ...(order.delivered_ms === null ? {} : { delivered: new Date(order.delivered_ms).toISOString() }),
+    customer: { name: order.name, phone: order.phone, email: order.email, address: order.address },
+    lines: order.lines.map((line) => ({ name: line.name, cut: line.cuts, qty: formatQty(line.qty_halves), price: formatMinor(line.price_minor) })),
+  }));
+}
+
+const WITH_CUSTOMER = 'SELECT o.*, u.name, u.email, u.phone, u.address FROM orders o JOIN users u ON u.id = o.user_id';
+
+/** One order as the board shows it, or undefined when there is none. */
+export function boardOrder(shop: Shop, orderId: number): BoardOrder | undefined {
+  const rows = sql(shop.db, `${WITH_CUSTOMER} WHERE o.id = ?`).all(orderId) as OrderWithCustomer[];
+  return boardOrdersOf(shop, rows)[0];
+}
+
+/**
+ * The board: the orders not yet delivered, Preparing before Confirmed and
+ * each oldest first, then those delivered today (in the shop's time zone),
+ * the latest first; with the last order event, read in the same snapshot.
+ */
+export function board(shop: Shop): Board {
+  return shop.db.transaction(() => {
+    const lastEvent = lastOrderEvent(shop);
+    const now = shop.now();
+    const rows = sql(shop.db, `${WITH_CUSTOMER} WHERE o.status != ? OR o.delivered_ms > ?
+        ORDER BY o.status = ?, CASE WHEN o.status = ? THEN -o.delivered_ms ELSE o.status END, o.id`)
+      .all(DELIVERED, now - 86_400_000, DELIVERED, DELIVERED) as OrderWithCustomer[];
+    const today = dayOf(now, shop.config.timeZone);
+    const shown = rows.filter((row) => row.status !== DELIVERED || dayOf(row.delivered_ms!, shop.config.timeZone) === today);
+    return { orders: boardOrdersOf(shop, shown), lastEvent };
+  })();
+}
+
+/** The quantities to cut and weigh: each product in each cut, summed over the orders not yet delivered. */
+export function cuttingList(shop: Shop): CuttingLine[] {
+  const rows = sql(shop.db, `SELECT l.name, l.cuts, sum(l.qty_halves) AS halves, count(DISTINCT l.order_id) AS orders
+      FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status != ?
+      GROUP BY l.product_id, l.name, l.cuts ORDER BY l.name, l.cuts`).all(DELIVERED) as Array<{ name: string; cuts: string; halves: number; orders: number }>;
+  return rows.map((row) => ({ product: row.name, cut: row.cuts, qty: formatQty(row.halves), orders: row.orders }));
+}
+
+/** Moves an order on for a staff member, and notes it in the audit log; a refused move changes nothing. */
+export function moveOrder(shop: Shop, member: StaffMember, orderId: number, status: OrderStatus): BoardOrder {
+  return shop.db.transaction(() => {
+    setOrderStatus(shop.db, orderId, status, shop.now());
+    audit(shop, whoOf(member), 'order moved', `order ${orderId} to ${ORDER_STATE_NAMES[status]}`);
+    return boardOrder(shop, orderId)!;
+  }).immediate();
+}
+
+export interface OrderEvent {
+  id: number;
+  order_id: number;
+  status: OrderStatus;
+}
+
+export function lastOrderEvent(shop: Shop): number {
+  return (sql(shop.db, 'SELECT coalesce(max(id), 0) FROM order_events').pluck().get() as number) ?? 0;
+}
+
+/**
+ * The order events after `after`, oldest first, at most `limit`; null when
+ * some of those asked for are no longer kept, or `after` is one this
+ * database never had (it was restored from a backup): the board must be read
+ * again.
+ */
+export function orderEventsAfter(shop: Shop, after: number, limit: number): OrderEvent[] | null {
+  const { oldest, newest } = sql(shop.db, 'SELECT min(id) AS oldest, coalesce(max(id), 0) AS newest FROM order_events').get() as {
+    oldest: number | null;
+    newest: number;
+  };
+  if ((oldest !== null && after < oldest - 1) || after > newest) {
+    return null;
+  }
+  return sql(shop.db, 'SELECT * FROM order_events WHERE id > ? ORDER BY id LIMIT ?').all(after, limit) as OrderEvent[];
+}
+
+/** Forgets the events beyond the ORDER_EVENTS_KEPT newest. */
+export function pruneOrderEvents(shop: Shop): void {
+  sql(shop.db, 'DELETE FROM order_events WHERE id <= (SELECT max(id) FROM order_events) - ?').run(ORDER_EVENTS_KEPT);
+}

@@ -1,0 +1,185 @@
+import { TEXT_MAX } from '../../wire/contract';
+import { sql } from '../db';
+import { checkEmail, emailKey, limitedSignIn, signInTexts } from './accounts';
+import { hashPassword, passwordProblem } from './passwords';
+import { Refusal, checkText } from './refusal';
+import type { Shop } from './shop';
+import { newToken, tokenHash } from './tokens';
+
+/** A counter account sees and moves orders; an owner also keeps the catalogue and sees the audit log and the staff. */
+export const STAFF_ROLES = ['owner', 'counter'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+/** Staff accounts' failures are counted apart from customers', under the same limits. */
+const STAFF_KEY = 'staff:';
+/** A staff session's last use is written at most this often. */
+const SEEN_EVERY_MS = 60_000;
+/** Sessions one staff account may have open (a tablet, a PC, a phone…); a new one ends the oldest. */
+export const STAFF_SESSIONS_PER_ACCOUNT = 5;
+
+export interface StaffMember {
+  id: number;
+  email: string;
+  name: string;
+  role: StaffRole;
+  created_ms: number;
+}
+
+export interface NewStaff {
+  email: string;
+  name: string;
+  role: string;
+  password: string;
+}
+
+/** Who did a staff action, as the audit log keeps it. */
+export function whoOf(member: Pick<StaffMember, 'name' | 'email'> | 'staff tool'): string {
+  return member === 'staff tool' ? 'staff tool' : `${member.name} <${member.email}>`;
+}
+
+/** Writes one entry of the audit log. */
+export function audit(shop: Shop, who: string, action: string, detail: string): void {
+  sql(shop.db, 'INSERT INTO audit_log (at_ms, who, action, detail) VALUES (?, ?, ?, ?)').run(shop.now(), who, action, detail);
+}
+
+export interface AuditEntry {
+  id: number;
+  at_ms: number;
+  who: string;
+  action: string;
+  detail: string;
+}
+
+/** The newest entries first, `limit` of them, those before entry `before` when given. */
+export function auditLog(shop: Shop, limit: number, before?: number): AuditEntry[] {
+  return sql(shop.db, 'SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?').all(before ?? Number.MAX_SAFE_INTEGER, limit) as AuditEntry[];
+}
+
+function checkRole(role: string): StaffRole {
+  if (!(STAFF_ROLES as readonly string[]).includes(role)) {
+    throw new Refusal(`A staff role is one of ${STAFF_ROLES.join(', ')}, not "${role}".`);
+  }
+  return role as StaffRole;
+}
+
+export async function addStaff(shop: Shop, staff: NewStaff, by: string): Promise<StaffMember> {
+  const email = checkEmail(staff.email, 'Please enter the e-mail address.');
+  const name = checkText('name', staff.name, { max: TEXT_MAX.name, missing: 'Please enter the name.' }).trim();
+  const role = checkRole(staff.role);
+  const problem = passwordProblem(staff.password);
+  if (problem) {
+    throw new Refusal(problem);
+  }
+  const taken = new Refusal(`A staff account with the e-mail address ${email} already exists.`);
+  const exists = () => sql(shop.db, 'SELECT 1 FROM staff WHERE email_key = ?').get(emailKey(email)) !== undefined;
+  if (exists()) {
+    throw taken;
+  }
+  const hash = await hashPassword(staff.password);
+  return shop.db.transaction(() => {
+    if (exists()) {
+      throw taken;
+    }
+    const now = shop.now();
+    const id = Number(
+      sql(shop.db, 'INSERT INTO staff (email, email_key, name, role, password_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?)').run(
+        email,
+        emailKey(email),
+        name,
+        role,
+        hash,
+        now,
+      ).lastInsertRowid,
+    );
+    audit(shop, by, 'staff added', `${name} <${email}>, ${role}`);
+    return { id, email, name, role, created_ms: now };
+  }).immediate();
+}
+
+export function listStaff(shop: Shop): StaffMember[] {
+  return sql(shop.db, 'SELECT id, email, name, role, created_ms FROM staff ORDER BY id').all() as StaffMember[];
+}
+
+/** Removes a staff account and ends its sessions; the last owner stays, so that the shop is never without one. */
+export function removeStaff(shop: Shop, email: string, by: string): void {
+  shop.db.transaction(() => {
+    const member = sql(shop.db, 'SELECT id, email, name, role FROM staff WHERE email_key = ?').get(emailKey(email)) as StaffMember | undefined;
+    if (!member) {
+      throw new Refusal(`There is no staff account with the e-mail address ${email.trim()}.`);
+    }
+    const owners = sql(shop.db, "SELECT count(*) FROM staff WHERE role = 'owner'").pluck().get() as number;
+    if (member.role === 'owner' && owners === 1) {
+      throw new Refusal('The last owner account cannot be removed: add another owner first.');
+    }
+    sql(shop.db, 'DELETE FROM staff WHERE id = ?').run(member.id);
+    audit(shop, by, 'staff removed', `${member.name} <${member.email}>, ${member.role}`);
+  }).immediate();
+}
+
+export interface StaffSignedIn {
+  token: string;
+  member: StaffMember;
+}
+
+/** Opens a staff session for the address and password, under the customers' sign-in limits; `client` is the address it comes from. */
+export function staffSignIn(shop: Shop, emailAddress: string, passwordText: string, client: string): Promise<StaffSignedIn> {
+  const { key, password } = signInTexts(emailAddress, passwordText);
+  let member: (StaffMember & { password_hash: string }) | undefined;
+  return limitedSignIn(shop, {
+    key: `${STAFF_KEY}${key}`,
+    client,
+    password,
+    find: () => {
+      member = sql(shop.db, 'SELECT * FROM staff WHERE email_key = ?').get(key) as typeof member;
+      return member && { id: member.id, passwordHash: member.password_hash };
+    },
+    known: () => false,
+    hashNow: (id) => sql(shop.db, 'SELECT password_hash FROM staff WHERE id = ?').pluck().get(id) as string | undefined,
+    open: (id) => {
+      const token = newToken();
+      const now = shop.now();
+      sql(shop.db, 'INSERT INTO staff_sessions (token_hash, staff_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?)').run(tokenHash(token), id, now, now);
+      sql(shop.db, `DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash NOT IN
+          (SELECT token_hash FROM staff_sessions WHERE staff_id = ? ORDER BY created_ms DESC LIMIT ?)`).run(id, id, STAFF_SESSIONS_PER_ACCOUNT);
+      const { password_hash: _hash, ...signedIn } = member!;
+      audit(shop, whoOf(signedIn), 'signed in', `from ${client}`);
+      return { token, member: signedIn };
+    },
+  });
+}
+
+interface StaffSessionRow extends StaffMember {
+  created: number;
+  last_seen_ms: number;
+}
+
+/** The staff member of a session, or null for an unknown or ended one. A session past its time ends here. */
+export function staffOf(shop: Shop, token: string): StaffMember | null {
+  if (!token || token.length > 200) {
+    return null;
+  }
+  const hash = tokenHash(token);
+  const row = sql(shop.db, `SELECT m.id, m.email, m.name, m.role, m.created_ms, s.created_ms AS created, s.last_seen_ms
+      FROM staff_sessions s JOIN staff m ON m.id = s.staff_id WHERE s.token_hash = ?`).get(hash) as StaffSessionRow | undefined;
+  if (!row) {
+    return null;
+  }
+  const now = shop.now();
+  if (now - row.last_seen_ms > shop.config.staffSessionIdleMs || now - row.created > shop.config.staffSessionMaxMs) {
+    sql(shop.db, 'DELETE FROM staff_sessions WHERE token_hash = ?').run(hash);
+    return null;
+  }
+  if (now - row.last_seen_ms > SEEN_EVERY_MS) {
+    sql(shop.db, 'UPDATE staff_sessions SET last_seen_ms = ? WHERE token_hash = ?').run(now, hash);
+  }
+  return { id: row.id, email: row.email, name: row.name, role: row.role, created_ms: row.created_ms };
+}
+
+/** Ends a staff session: the sign-out. An unknown one is no error. */
+export function staffSignOut(shop: Shop, token: string): void {
+  const member = staffOf(shop, token);
+  sql(shop.db, 'DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenHash(token));
+  if (member) {
+    audit(shop, whoOf(member), 'signed out', '');
+  }
+}

@@ -1,0 +1,371 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from '../cli';
+import { PAIR_LIMIT } from '../core/accounts';
+import { ORDER_EVENTS_KEPT, pruneOrderEvents } from '../core/board';
+import { addStaff } from '../core/staff';
+import { openTestShop, type Reply, type TestShop } from './harness';
+
+const OWNER = { email: 'owner@saffrongate.pk', name: 'Owner Shah', role: 'owner', password: 'owner password' };
+const COUNTER = { email: 'counter@saffrongate.pk', name: 'Counter Ali', role: 'counter', password: 'counter password' };
+const SHOP_PAGE = 'http://shop.test';
+
+let t: TestShop;
+let lines: string[];
+const out = { log: (line: string) => void lines.push(line), error: (line: string) => void lines.push(`error: ${line}`) };
+const tool = (...args: string[]) => runCli(args, out, { SHOP_DATA_DIR: t.dir, SHOP_ACCOUNT_PASSWORD: 'tool password' });
+
+beforeEach(async () => {
+  t = await openTestShop();
+  lines = [];
+  await addStaff(t.shop, OWNER, 'test');
+  await addStaff(t.shop, COUNTER, 'test');
+});
+afterEach(() => t.close());
+
+interface StaffReply {
+  status: number;
+  body: Reply;
+  cookie?: string;
+}
+
+async function staff(
+  method: 'GET' | 'POST',
+  route: string,
+  options: { cookie?: string; body?: unknown; headers?: Record<string, string>; ip?: string } = {},
+): Promise<StaffReply> {
+  const response = await t.app.inject({
+    method,
+    url: `/api/staff/${route}`,
+    ...(options.body === undefined ? {} : { payload: JSON.stringify(options.body), headers: { 'content-type': 'application/json' } }),
+    headers: {
+      ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(options.cookie ? { cookie: `staff_session=${options.cookie}` } : {}),
+      ...options.headers,
+    },
+    remoteAddress: options.ip ?? '127.0.0.1',
+  });
+  const setCookie = response.headers['set-cookie'];
+  return { status: response.statusCode, body: response.json<Reply>(), cookie: Array.isArray(setCookie) ? setCookie[0] : setCookie };
+}
+
+/** Signs in and gives the session's cookie value. */
+async function signIn(member = OWNER): Promise<string> {
+  const reply = await staff('POST', 'sign-in', { body: { email: member.email, password: member.password }, headers: { origin: SHOP_PAGE } });
+  expect(reply.status).toBe(200);
+  return /staff_session=([^;]+)/.exec(reply.cookie!)![1];
+}
+
+/** A customer places an order of the given lines (product id, quantity, cut) and gives its number. */
+async function placeOrder(email: string, lines: Array<[number, string, string]>): Promise<number> {
+  const uid = await t.register(email);
+  for (const [pid, qty, cuts] of lines) {
+    expect(await t.post('addToCart.php', { uid, pid: String(pid), qty, cuts })).toMatchObject({ status: 'success' });
+  }
+  return (await t.post('proceedOrder.php', { uid }))['oid'];
+}
+
+describe('staff sign-in and sessions', () => {
+  it('opens a session in an HttpOnly, SameSite=Strict cookie sent only to the staff API, Secure behind https', async () => {
+    const reply = await staff('POST', 'sign-in', { body: { email: ' Owner@SaffronGate.pk ', password: OWNER.password } });
+    expect(reply).toMatchObject({ status: 200, body: { member: { email: OWNER.email, name: OWNER.name, role: 'owner' } } });
+    expect(reply.cookie).toMatch(/^staff_session=[\w-]{43}; Max-Age=57600; Path=\/api\/staff; HttpOnly; SameSite=Strict$/);
+    t.shop.config.publicUrl = 'https://shop.test/';
+    const secure = await staff('POST', 'sign-in', { body: { email: OWNER.email, password: OWNER.password }, headers: { origin: 'https://shop.test' } });
+    expect(secure.cookie).toMatch(/; Secure;/);
+  });
+
+  it('refuses a wrong password, then stops an address after the customers’ limit, also for the right one', async () => {
+    const wrong = () => staff('POST', 'sign-in', { body: { email: COUNTER.email, password: 'not it at all' }, ip: '10.0.0.9' });
+    expect(await wrong()).toMatchObject({ status: 400, body: { msg: 'Wrong e-mail address or password.' }, cookie: undefined });
+    for (let i = 1; i < PAIR_LIMIT; i++) {
+      await wrong();
+    }
+    const right = await staff('POST', 'sign-in', { body: { email: COUNTER.email, password: COUNTER.password }, ip: '10.0.0.9' });
+    expect(right).toMatchObject({ status: 400, body: { msg: 'Too many failed sign-ins. Please wait 15 minutes and try again.' } });
+    // A customer with the same address is counted apart.
+    await t.register(COUNTER.email);
+    expect(await t.post('login.php', { email: COUNTER.email, password: 'correct horse' }, { ip: '10.0.0.9' })).toMatchObject({ status: 'success' });
+  });
+
+  it.each<[string, unknown]>([
+    ['no body', undefined],
+    ['a password that is not text', { email: OWNER.email, password: 12345678 }],
+    ['no e-mail', { password: OWNER.password }],
+  ])('answers a sign-in with %s plainly and opens nothing', async (_case, body) => {
+    const reply = await staff('POST', 'sign-in', body === undefined ? {} : { body });
+    expect(reply.status).toBe(400);
+    expect(reply.body['msg']).toMatch(/^The request needs "(email|password)" as a text\.$/);
+    expect(reply.cookie).toBeUndefined();
+  });
+
+  it('ends a session after the idle time, after the maximum life however used, and at sign-out', async () => {
+    const idle = await signIn();
+    t.advance(4 * 60 * 60_000 + 1);
+    expect(await staff('GET', 'me', { cookie: idle })).toEqual({ status: 401, body: { msg: 'Please sign in.' }, cookie: undefined });
+
+    const used = await signIn();
+    for (let hour = 0; hour < 16; hour++) {
+      t.advance(60 * 60_000);
+      expect((await staff('GET', 'me', { cookie: used })).status).toBe(200);
+    }
+    t.advance(1);
+    expect((await staff('GET', 'me', { cookie: used })).status).toBe(401);
+
+    const out = await signIn();
+    const signOut = await staff('POST', 'sign-out', { cookie: out });
+    expect(signOut.cookie).toMatch(/^staff_session=; Max-Age=0; Path=\/api\/staff; Expires=[^;]+; HttpOnly; SameSite=Strict$/);
+    expect((await staff('GET', 'board', { cookie: out })).status).toBe(401);
+  });
+
+  it('keeps customers’ and staff sessions apart: neither opens the other’s API', async () => {
+    const uid = await t.register('ali@example.pk');
+    expect(await staff('GET', 'board', { cookie: uid })).toMatchObject({ status: 401, body: { msg: 'Please sign in.' } });
+    const token = await signIn();
+    expect(await t.get('viewCart.php', token)).toMatchObject({ status: 'error', session: 'ended' });
+    expect((await t.app.inject({ method: 'GET', url: '/api/viewCart.php', headers: { cookie: `staff_session=${token}` } })).json()).toMatchObject({
+      session: 'ended',
+    });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['another site’s Origin', { origin: 'https://evil.test' }],
+    ['an allowed app origin, which is for the customer app only', { origin: 'capacitor://localhost' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ['a same-site page of another origin', { 'sec-fetch-site': 'same-site' }],
+  ])('refuses a request with %s, even a GET', async (_case, headers) => {
+    const token = await signIn();
+    expect(await staff('GET', 'board', { cookie: token, headers })).toMatchObject({
+      status: 403,
+      body: { msg: 'This request came from a page the shop does not know.' },
+    });
+    const signInThere = await staff('POST', 'sign-in', { body: { email: OWNER.email, password: OWNER.password }, headers });
+    expect(signInThere).toMatchObject({ status: 403, cookie: undefined });
+  });
+
+  it('gives the audit log and the staff list to owners only', async () => {
+    const counter = await signIn(COUNTER);
+    for (const route of ['audit', 'staff']) {
+      expect(await staff('GET', route, { cookie: counter })).toMatchObject({ status: 403, body: { msg: 'Only an owner account can do this.' } });
+    }
+    const owner = await signIn(OWNER);
+    expect((await staff('GET', 'staff', { cookie: owner })).body['staff']).toEqual([
+      { email: OWNER.email, name: OWNER.name, role: 'owner' },
+      { email: COUNTER.email, name: COUNTER.name, role: 'counter' },
+    ]);
+  });
+});
+
+describe('the order board', () => {
+  it('shows Preparing, then Confirmed orders, each oldest first, then today’s deliveries, with customer and lines', async () => {
+    const first = await placeOrder('a@example.pk', [[28, '2', 'KORMA CUTS (16 PCS)']]);
+    const second = await placeOrder('b@example.pk', [[21, '1.5', '']]);
+    const third = await placeOrder('c@example.pk', [[21, '1', '']]);
+    const delivered = await placeOrder('d@example.pk', [[21, '1', '']]);
+    const token = await signIn(COUNTER);
+    for (const [id, move] of [
+      [third, 'confirm'],
+      [first, 'confirm'],
+      [delivered, 'deliver'],
+    ] as const) {
+      expect((await staff('POST', `orders/${id}/${move}`, { cookie: token, headers: { origin: SHOP_PAGE } })).status).toBe(200);
+    }
+    const { body } = await staff('GET', 'board', { cookie: token });
+    expect(body['orders'].map((o: Reply) => [o['id'], o['state']])).toEqual([
+      [second, 'Preparing'],
+      [first, 'Confirmed'],
+      [third, 'Confirmed'],
+      [delivered, 'Delivered'],
+    ]);
+    expect(body['orders'][1]).toMatchObject({
+      amount: '1280.00',
+      customer: { name: 'Ali Khan', phone: '0300 1234567', email: 'a@example.pk', address: 'House 5, Street 2, Gulberg' },
+      lines: [{ name: 'Broiler Chicken', cut: 'KORMA CUTS (16 PCS)', qty: '2', price: '1280.00' }],
+    });
+    expect(body['lastEvent']).toBe(7);
+
+    // Tomorrow, in the shop's time zone, yesterday's deliveries are gone from the board.
+    t.advance(24 * 60 * 60_000);
+    expect((await staff('GET', 'board', { cookie: await signIn(COUNTER) })).body['orders'].map((o: Reply) => o['id'])).toEqual([second, first, third]);
+  });
+
+  it('moves states only on, from the board and from the staff tool, and says so plainly', async () => {
+    const id = await placeOrder('a@example.pk', [[21, '1', '']]);
+    const token = await signIn(COUNTER);
+    const move = (to: string) => staff('POST', `orders/${id}/${to}`, { cookie: token });
+    expect((await move('confirm')).body['order']).toMatchObject({ id, state: 'Confirmed' });
+    expect(await move('confirm')).toMatchObject({ status: 409, body: { msg: `Order ${id} is already Confirmed.` } });
+    expect(await tool('deliver', String(id))).toBe(0);
+    expect(await move('deliver')).toMatchObject({ status: 409, body: { msg: `Order ${id} is already Delivered.` } });
+    expect(await move('confirm')).toMatchObject({ status: 409, body: { msg: `Order ${id} is already Delivered: it cannot go back to Confirmed.` } });
+    expect(await tool('confirm', String(id))).toBe(1);
+    expect(lines.at(-1)).toBe(`error: Order ${id} is already Delivered: it cannot go back to Confirmed.`);
+    expect(await staff('POST', 'orders/999/confirm', { cookie: token })).toMatchObject({ status: 404, body: { msg: 'There is no order 999.' } });
+    expect(await staff('POST', 'orders/1%3B/confirm', { cookie: token })).toMatchObject({ status: 404, body: { msg: 'There is no order 1;.' } });
+  });
+
+  it('of two staff moving the same order at once, makes one move and refuses the other', async () => {
+    const id = await placeOrder('a@example.pk', [[21, '1', '']]);
+    const [one, two] = [await signIn(OWNER), await signIn(COUNTER)];
+    const replies = await Promise.all([one, two].map((cookie) => staff('POST', `orders/${id}/confirm`, { cookie })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(t.shop.db.prepare("SELECT count(*) FROM audit_log WHERE action = 'order moved'").pluck().get()).toBe(1);
+  });
+
+  it('sums the cutting list by product and cut over the orders not yet delivered', async () => {
+    await placeOrder('a@example.pk', [
+      [28, '2', 'KORMA CUTS (16 PCS)'],
+      [21, '1', ''],
+    ]);
+    await placeOrder('b@example.pk', [
+      [28, '1.5', 'KORMA CUTS (16 PCS)'],
+      [28, '1', 'BARYANI CUTS (12 PCS)'],
+    ]);
+    const delivered = await placeOrder('c@example.pk', [[21, '5', '']]);
+    const token = await signIn(COUNTER);
+    await staff('POST', `orders/${delivered}/deliver`, { cookie: token });
+    expect((await staff('GET', 'cutting-list', { cookie: token })).body['lines']).toEqual([
+      { product: 'Broiler Chicken', cut: 'BARYANI CUTS (12 PCS)', qty: '1', orders: 1 },
+      { product: 'Broiler Chicken', cut: 'KORMA CUTS (16 PCS)', qty: '3.5', orders: 2 },
+      { product: 'Farm Eggs', cut: '', qty: '1', orders: 1 },
+    ]);
+  });
+
+  it('keeps every staff action in the audit log, newest first: sign-ins, moves, staff accounts, from the screen and the tool', async () => {
+    const id = await placeOrder('a@example.pk', [[21, '1', '']]);
+    const token = await signIn(OWNER);
+    await staff('POST', `orders/${id}/confirm`, { cookie: token });
+    await tool('deliver', String(id));
+    await tool('add-staff', '--email', 'rider@saffrongate.pk', '--name', 'Rider', '--role', 'counter');
+    await tool('remove-staff', 'rider@saffrongate.pk');
+    const entries = (await staff('GET', 'audit', { cookie: token })).body['entries'] as Reply[];
+    expect(entries.map((e) => [e['who'], e['action'], e['detail']])).toEqual([
+      ['staff tool', 'staff removed', 'Rider <rider@saffrongate.pk>, counter'],
+      ['staff tool', 'staff added', 'Rider <rider@saffrongate.pk>, counter'],
+      ['staff tool', 'order moved', `order ${id} to Delivered`],
+      ['Owner Shah <owner@saffrongate.pk>', 'order moved', `order ${id} to Confirmed`],
+      ['Owner Shah <owner@saffrongate.pk>', 'signed in', 'from 127.0.0.1'],
+      ['test', 'staff added', 'Counter Ali <counter@saffrongate.pk>, counter'],
+      ['test', 'staff added', 'Owner Shah <owner@saffrongate.pk>, owner'],
+    ]);
+    expect(entries[3]['at']).toBe('2026-12-23T10:00:00.000Z');
+  });
+});
+
+describe('staff accounts in the staff tool', () => {
+  it('adds, lists and removes them; refuses a wrong role, a taken address and removing the last owner', async () => {
+    expect(await tool('add-staff', '--email', 'x@saffrongate.pk', '--name', 'X', '--role', 'manager')).toBe(1);
+    expect(lines.at(-1)).toBe('error: A staff role is one of owner, counter, not "manager".');
+    expect(await tool('add-staff', '--email', 'OWNER@saffrongate.pk', '--name', 'Again', '--role', 'owner')).toBe(1);
+    expect(lines.at(-1)).toBe('error: A staff account with the e-mail address OWNER@saffrongate.pk already exists.');
+    expect(await tool('staff')).toBe(0);
+    expect(lines.at(-1)).toMatch(/owner@saffrongate\.pk +Owner Shah +owner\n.*counter@saffrongate\.pk +Counter Ali +counter/);
+    const token = await signIn(COUNTER);
+    expect(await tool('remove-staff', 'counter@saffrongate.pk')).toBe(0);
+    expect((await staff('GET', 'me', { cookie: token })).status).toBe(401);
+    expect(await tool('remove-staff', 'owner@saffrongate.pk')).toBe(1);
+    expect(lines.at(-1)).toBe('error: The last owner account cannot be removed: add another owner first.');
+  });
+});
+
+/** An event stream read over a real connection, as a browser's EventSource reads it. */
+interface Events {
+  /** Waits for the next event. */
+  next(): Promise<{ id: number; event: string; data: Reply }>;
+  close(): void;
+}
+
+async function listening(): Promise<string> {
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/staff/`;
+}
+
+function openEvents(base: string, cookie: string, lastEventId: number): Promise<Events & { status: number }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${base}events`, { headers: { cookie: `staff_session=${cookie}`, 'last-event-id': String(lastEventId) } }, (response) => {
+      const queue: Array<{ id: number; event: string; data: Reply }> = [];
+      const waiting: Array<(value: { id: number; event: string; data: Reply }) => void> = [];
+      let buffer = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const fields = Object.fromEntries(block.split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]));
+          if (fields['event']) {
+            const message = { id: Number(fields['id']), event: fields['event'], data: JSON.parse(fields['data']) as Reply };
+            const taker = waiting.shift();
+            if (taker) {
+              taker(message);
+            } else {
+              queue.push(message);
+            }
+          }
+        }
+      });
+      resolve({
+        status: response.statusCode!,
+        next: () => {
+          const ready = queue.shift();
+          return ready ? Promise.resolve(ready) : new Promise((take) => waiting.push(take));
+        },
+        close: () => request.destroy(),
+      });
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('the staff event stream', () => {
+  it('sends a new order, a move from the board and one from the staff tool, each with its event id', async () => {
+    const base = await listening();
+    const token = await signIn(COUNTER);
+    const events = await openEvents(base, token, 0);
+    expect(events.status).toBe(200);
+    const id = await placeOrder('a@example.pk', [[21, '1', '']]);
+    expect(await events.next()).toMatchObject({ id: 1, event: 'order', data: { id, state: 'Preparing', customer: { email: 'a@example.pk' } } });
+    await staff('POST', `orders/${id}/confirm`, { cookie: token });
+    expect(await events.next()).toMatchObject({ id: 2, event: 'order', data: { id, state: 'Confirmed' } });
+    await tool('deliver', String(id));
+    expect(await events.next()).toMatchObject({ id: 3, event: 'order', data: { id, state: 'Delivered' } });
+    events.close();
+  });
+
+  it('resumes after the last event the board had, and tells a board too far behind to read the board again', async () => {
+    const base = await listening();
+    const token = await signIn(COUNTER);
+    const first = await placeOrder('a@example.pk', [[21, '1', '']]);
+    const second = await placeOrder('b@example.pk', [[21, '1', '']]);
+    await staff('POST', `orders/${first}/confirm`, { cookie: token });
+    const resumed = await openEvents(base, token, 1);
+    expect(await resumed.next()).toMatchObject({ id: 2, data: { id: second, state: 'Preparing' } });
+    expect(await resumed.next()).toMatchObject({ id: 3, data: { id: first, state: 'Confirmed' } });
+    resumed.close();
+
+    t.shop.db.prepare('UPDATE sqlite_sequence SET seq = ? WHERE name = ?').run(ORDER_EVENTS_KEPT + 10, 'order_events');
+    await staff('POST', `orders/${second}/confirm`, { cookie: token });
+    pruneOrderEvents(t.shop);
+    const behind = await openEvents(base, token, 1);
+    expect(await behind.next()).toMatchObject({ id: ORDER_EVENTS_KEPT + 11, event: 'reset' });
+    behind.close();
+    // A board that holds an event this database never had (it was restored from an older backup) reads the board again too.
+    const ahead = await openEvents(base, token, ORDER_EVENTS_KEPT + 50);
+    expect(await ahead.next()).toMatchObject({ event: 'reset' });
+    ahead.close();
+  });
+
+  it('needs a session and the last event held, and opens no more streams than its bound', async () => {
+    t.shop.config.maxStaffStreams = 1;
+    const base = await listening();
+    expect((await openEvents(base, 'nobody', 0)).status).toBe(401);
+    const token = await signIn(COUNTER);
+    const open = await openEvents(base, token, 0);
+    expect(open.status).toBe(200);
+    expect((await openEvents(base, token, 0)).status).toBe(503);
+    expect((await staff('GET', 'events', { cookie: token })).status).toBe(503);
+    open.close();
+  });
+});
