@@ -120,7 +120,7 @@ describe('ShopApi product list asked for ahead', () => {
 
   it('is taken once by the next getProducts within PRODUCTS_AHEAD_MS; later ones ask again', async () => {
     const { api, sent } = setUp(() => Response.json({ products: [] }));
-    api.prefetchProducts();
+    void api.prefetchProducts();
     expect(await api.getProducts()).toEqual({ products: [] });
     expect(sent).toHaveLength(1);
     await api.getProducts();
@@ -130,7 +130,7 @@ describe('ShopApi product list asked for ahead', () => {
   it('is not taken once it is older than PRODUCTS_AHEAD_MS', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { api, sent } = setUp(() => Response.json({ products: [] }));
-    api.prefetchProducts();
+    void api.prefetchProducts();
     vi.setSystemTime(Date.now() + PRODUCTS_AHEAD_MS);
     await api.getProducts();
     expect(sent).toHaveLength(2);
@@ -139,7 +139,7 @@ describe('ShopApi product list asked for ahead', () => {
   it('when it failed, is asked for again by getProducts', async () => {
     let calls = 0;
     const { api, sent } = setUp(() => (++calls === 1 ? Promise.reject(new TypeError('offline')) : Response.json({ products: [] })));
-    api.prefetchProducts();
+    void api.prefetchProducts();
     expect(await api.getProducts()).toEqual({ products: [] });
     expect(sent.map((s) => s.url)).toEqual([`${API}getProducts.php`, `${API}getProducts.php`]);
   });

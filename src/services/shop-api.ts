@@ -108,10 +108,11 @@ export class ShopApi {
    * screen, while a sign-in is under way); the next getProducts() within
    * PRODUCTS_AHEAD_MS takes this answer, or asks again if it failed.
    */
-  prefetchProducts(): void {
+  prefetchProducts(): Promise<ServerReply> {
     const reply = this.send('GET', 'getProducts.php');
     reply.catch(() => undefined);
     this.productsAhead = { reply, at: Date.now() };
+    return reply;
   }
 
   getProducts(): Promise<ServerReply> {

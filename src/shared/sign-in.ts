@@ -5,6 +5,7 @@ import { Session } from '../services/session';
 import { ShopApi } from '../services/shop-api';
 import type { ServerReply } from '../services/shop-records';
 import { UiHelper } from '../services/ui-helper';
+import { loadTilePictures } from './tile-pictures';
 
 export interface SignInOptions {
   /** Show the server's message once in, as registration does. */
@@ -19,8 +20,8 @@ export interface SignInOptions {
  * reply whose status is exactly "error" shows its message; any other reply
  * stores its session id and makes the home screen the root. A reply that
  * carries no session id, a failure, and a request that throws at once all
- * show "Connection Error" and store nothing. The product list is asked for
- * at the same time, for the home screen. Call it where inject() works.
+ * show "Connection Error" and store nothing. The product list and the first
+ * tiles' pictures are asked for at the same time, for the home screen. Call it where inject() works.
  */
 export function sessionStarter() {
   const helper = inject(UiHelper);
@@ -30,8 +31,8 @@ export function sessionStarter() {
 
   return (send: () => Promise<ServerReply>, options: SignInOptions): void => {
     helper.load('Signing in the user please wait');
-    // The home screen's products are on their way while the sign-in is.
-    api.prefetchProducts();
+    // The home screen's products, and its first pictures, are on their way while the sign-in is.
+    api.prefetchProducts().then(loadTilePictures, () => undefined);
     const failed = () => {
       helper.presentBottomToast('Connection Error');
       helper.dismiss();

@@ -12,6 +12,7 @@ import type { Product } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
 import { WaitingOverlay } from '../../services/waiting-overlay';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
+import { TILE_PICTURE_SIZES } from '../../shared/tile-pictures';
 
 /** Tiles made at once: more than a phone's screen shows. */
 const FIRST_TILES = 12;
@@ -33,6 +34,7 @@ export class HomePage {
   private readonly api = inject(ShopApi);
   private readonly helper = inject(UiHelper);
   private readonly navigator = inject(Navigator);
+  protected readonly pictureSizes = TILE_PICTURE_SIZES;
 
   /** The products of the last reply; absent until it arrives. */
   readonly products = signal<Product[] | undefined>(undefined);

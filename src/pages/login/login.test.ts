@@ -14,7 +14,7 @@ function setUp() {
   const navigator = new FakeNavigator();
   const menu = new FakeMenu();
   const store = new MemoryStore();
-  const api = { login: vi.fn(), resetpass: vi.fn(), prefetchProducts: vi.fn() };
+  const api = { login: vi.fn(), resetpass: vi.fn(), prefetchProducts: vi.fn(() => new Promise<never>(() => undefined)) };
   TestBed.configureTestingModule({
     providers: [
       ...provideTestIonic(),

@@ -158,7 +158,7 @@ describe('RegisterPage register', () => {
         register: () => {
           throw new Error('no transport');
         },
-        prefetchProducts: () => undefined,
+        prefetchProducts: () => new Promise<never>(() => undefined),
       },
     });
     await page.submit(FILLED);

@@ -1,0 +1,27 @@
+import type { Product, ServerReply } from '../services/shop-records';
+
+/** How wide the grid draws a tile's picture: the screen less the tile's margins. */
+export const TILE_PICTURE_SIZES = 'calc(100vw - 20px)';
+/** The tiles whose pictures a sign-in loads ahead: those a phone's first screen shows. */
+const TILES_AHEAD = 2;
+
+/**
+ * Starts loading the pictures of the first tiles of a product list, picked
+ * from the same sizes as the grid picks them, so that the grid finds them
+ * loaded or on their way when it draws its first tiles.
+ */
+export function loadTilePictures(reply: ServerReply): void {
+  const products: unknown[] = Array.isArray(reply.products) ? reply.products : [];
+  // A reply is read as it came: a product without a picture address is passed over.
+  for (const product of products.slice(0, TILES_AHEAD) as Array<Partial<Product> | null>) {
+    if (typeof product?.img !== 'string') {
+      continue;
+    }
+    const picture = new Image();
+    picture.sizes = TILE_PICTURE_SIZES;
+    if (typeof product.imgset === 'string') {
+      picture.srcset = product.imgset;
+    }
+    picture.src = product.img;
+  }
+}
