@@ -2,3 +2,4 @@ export function buildApp(extraArgs?: string[], options?: { project?: string; out
 export function precompress(dir: string): void;
 export function serviceCitySetting(env?: NodeJS.ProcessEnv): string | null;
 export function builtServiceCity(dir?: string): string | null | undefined;
+export function buildShop(extraArgs?: string[]): void;

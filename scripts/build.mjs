@@ -1,4 +1,4 @@
-// Builds the app for production into dist/app and writes a gzip and a brotli
+// Builds the app for production into dist/app, and the staff screen into dist/staff, and writes a gzip and a brotli
 // copy of each text file beside it, which the shop server sends to browsers
 // that accept them.
 import { spawnSync } from 'node:child_process';
@@ -9,6 +9,7 @@ import { preloadFirstScreen } from './preload.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'dist', 'app');
+const staffOut = path.join(root, 'dist', 'staff');
 const COMPRESSIBLE = /\.(js|css|html|svg|json|txt|webmanifest)$/;
 
 /** What the app is built with, written beside it as build-settings.json, which the server checks at start. */
@@ -57,6 +58,12 @@ export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = ou
   precompress(outDir);
 }
 
+/** Builds the customer app and the staff screen, each into its own folder. */
+export function buildShop(extraArgs = []) {
+  buildApp(extraArgs);
+  buildApp(extraArgs, { project: 'staff', outDir: staffOut });
+}
+
 export function precompress(dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
     const file = path.join(entry.parentPath, entry.name);
@@ -71,7 +78,7 @@ export function precompress(dir) {
 
 if (path.resolve(process.argv[1] ?? '') === import.meta.filename) {
   try {
-    buildApp(process.argv.slice(2));
+    buildShop(process.argv.slice(2));
   } catch (error) {
     console.error(error.message);
     process.exit(1);

@@ -2,14 +2,14 @@
 // is out of date, and runs Playwright.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { buildApp } from './build.mjs';
+import { buildShop } from './build.mjs';
 import { ensureChromium } from './chromium.mjs';
 import { buildNeeded, root } from './freshness.mjs';
 
 try {
   process.env.CHROMIUM_PATH = ensureChromium();
   if (buildNeeded()) {
-    buildApp();
+    buildShop();
   }
 } catch (error) {
   console.error(error.message);

@@ -41,16 +41,20 @@ export function installIfNeeded() {
   }
 }
 
-/** The built app is missing, older than its sources (the app's and the wire contract's) and settings, or built for another SERVICE_CITY. */
+/**
+ * The built app or staff screen is missing or older than its sources (its own, the wire contracts', the theme)
+ * and settings, or the app was built for another SERVICE_CITY.
+ */
 export function buildNeeded() {
-  const built = mtime(path.join(root, 'dist', 'app', 'index.html'));
+  const built = Math.min(mtime(path.join(root, 'dist', 'app', 'index.html')), mtime(path.join(root, 'dist', 'staff', 'index.html')));
   if (built === 0 || builtServiceCity() !== serviceCitySetting()) {
     return true;
   }
   const sources = [
     newest(path.join(root, 'src')),
+    newest(path.join(root, 'staff')),
     newest(path.join(root, 'wire')),
-    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json'].map((f) => mtime(path.join(root, f))),
+    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.staff.json', 'ngsw-config.json'].map((f) => mtime(path.join(root, f))),
   ];
   return Math.max(...sources) > built;
 }

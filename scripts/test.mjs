@@ -11,7 +11,7 @@ const bin = (...parts) => path.join(root, 'node_modules', ...parts);
 
 const STAGES = [
   ['lint (ESLint)', [bin('eslint', 'bin', 'eslint.js'), '.']],
-  ['lint (stylelint)', [bin('stylelint', 'bin', 'stylelint.mjs'), 'src/**/*.css', 'bench/**/*.css']],
+  ['lint (stylelint)', [bin('stylelint', 'bin', 'stylelint.mjs'), 'src/**/*.css', 'staff/**/*.css', 'bench/**/*.css']],
   ['app unit tests', [bin('@angular', 'cli', 'bin', 'ng.js'), 'test', 'saffron-gate', '--watch=false']],
   ['server type check', [bin('typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.json']],
   ['journeys and benchmarks type check', [bin('typescript', 'bin', 'tsc'), '-p', 'e2e/tsconfig.json']],

@@ -37,6 +37,8 @@ export interface ServerConfig {
   timeZone: string;
   /** Folder of the built app, served at "/". */
   appDir: string;
+  /** The built staff screen, served under /staff/. */
+  staffDir: string;
   /**
    * Which reverse proxies may tell the client's address in X-Forwarded-For:
    * none (false), the number of proxy hops in front of the server, or the
@@ -275,6 +277,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     serviceCity,
     timeZone: timeZoneOf(env['SHOP_TIME_ZONE'] ?? 'Asia/Karachi'),
     appDir: path.resolve(env['APP_DIR'] ?? path.join(ROOT, 'dist', 'app')),
+    staffDir: path.resolve(env['STAFF_DIR'] ?? path.join(ROOT, 'dist', 'staff')),
     trustProxy: trustOf(env['TRUST_PROXY']),
     sessionIdleMs,
     sessionMaxMs: Math.max(sessionMaxMs, sessionIdleMs),

@@ -220,6 +220,20 @@ async function registerPages(pages: FastifyInstance, shop: Shop): Promise<void> 
     },
   });
 
+  // The staff screen, its own build, under /staff/.
+  if (fs.existsSync(path.join(config.staffDir, 'index.html'))) {
+    await pages.register(fastifyStatic, {
+      root: config.staffDir,
+      prefix: '/staff/',
+      preCompressed: true,
+      decorateReply: false,
+      setHeaders(reply, file) {
+        reply.header('cache-control', appCacheControl(file));
+      },
+    });
+    pages.get('/staff', (_request, reply) => reply.redirect('/staff/'));
+  }
+
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await pages.register(fastifyStatic, {
       root: config.appDir,

@@ -7,6 +7,8 @@ import { board, cuttingList, moveOrder } from '../core/board';
 import { Refusal } from '../core/refusal';
 import type { Shop } from '../core/shop';
 import { auditLog, listStaff, staffOf, staffSignIn, staffSignOut, type StaffMember } from '../core/staff';
+import type { ParsedForm } from '../form';
+import { Fields } from './fields';
 import { StaffEvents } from './staff-events';
 
 /** The largest body the staff API takes (a picture upload has its own bound). */
@@ -37,6 +39,11 @@ function text(body: unknown, name: string): string {
     throw new StaffRefusal(400, `The request needs "${name}" as a text.`);
   }
   return value;
+}
+
+/** A field of the query, as sent; undefined when missing or unreadable. */
+function query(request: FastifyRequest, name: string): string | undefined {
+  return new Fields(request.query as ParsedForm).given(name);
 }
 
 function orderId(request: FastifyRequest): number {
@@ -163,8 +170,7 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop): StaffEvents 
         if (!events.hasRoom()) {
           throw new StaffRefusal(503, 'Too many boards are open. Please close one and try again.');
         }
-        const { after } = request.query as { after?: string };
-        const last = request.headers['last-event-id'] ?? after ?? '';
+        const last = request.headers['last-event-id'] ?? query(request, 'after') ?? '';
         const from = /^\d{1,15}$/.test(String(last)) ? Number(last) : null;
         if (from === null) {
           throw new StaffRefusal(400, 'The stream needs the last event the board holds (Last-Event-ID or ?after=).');
@@ -173,7 +179,7 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop): StaffEvents 
       });
       api.get('/audit', async (request) => {
         owner(request);
-        const { before } = request.query as { before?: string };
+        const before = query(request, 'before');
         const from = before !== undefined && /^\d{1,15}$/.test(before) ? Number(before) : undefined;
         return { entries: auditLog(shop, AUDIT_PAGE, from).map(({ at_ms, ...entry }) => ({ ...entry, at: new Date(at_ms).toISOString() })) };
       });

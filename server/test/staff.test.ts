@@ -281,9 +281,12 @@ async function listening(): Promise<string> {
   return `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/staff/`;
 }
 
-function openEvents(base: string, cookie: string, lastEventId: number): Promise<Events & { status: number }> {
+/** Opens the stream after `after`: as a board first asks (?after=), or as the browser asks again after a drop (Last-Event-ID). */
+function openEvents(base: string, cookie: string, after: number, by: 'query' | 'header' = 'header'): Promise<Events & { status: number }> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${base}events`, { headers: { cookie: `staff_session=${cookie}`, 'last-event-id': String(lastEventId) } }, (response) => {
+    const url = by === 'query' ? `${base}events?after=${after}` : `${base}events`;
+    const headers = { cookie: `staff_session=${cookie}`, ...(by === 'header' ? { 'last-event-id': String(after) } : {}) };
+    const request = http.get(url, { headers }, (response) => {
       const queue: Array<{ id: number; event: string; data: Reply }> = [];
       const waiting: Array<(value: { id: number; event: string; data: Reply }) => void> = [];
       let buffer = '';
@@ -323,7 +326,7 @@ describe('the staff event stream', () => {
   it('sends a new order, a move from the board and one from the staff tool, each with its event id', async () => {
     const base = await listening();
     const token = await signIn(COUNTER);
-    const events = await openEvents(base, token, 0);
+    const events = await openEvents(base, token, 0, 'query');
     expect(events.status).toBe(200);
     const id = await placeOrder('a@example.pk', [[21, '1', '']]);
     expect(await events.next()).toMatchObject({ id: 1, event: 'order', data: { id, state: 'Preparing', customer: { email: 'a@example.pk' } } });

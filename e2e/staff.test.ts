@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { loadConfig } from '../server/config';
+import { addStaff } from '../server/core/staff';
+import { startServer, type RunningServer } from '../server/server';
+import { registerAt, registrationForm } from '../server/temporary-shop';
+import { PASSWORD, expect, openFromMenu, signIn, test, toast, top } from './shop';
+
+const OWNER = { email: 'owner@saffrongate.pk', name: 'Owner Shah', role: 'owner', password: 'owner password' };
+const COUNTER = { email: 'counter@saffrongate.pk', name: 'Counter Ali', role: 'counter', password: 'counter password' };
+/** A tablet held sideways, as at the shop's counter. */
+const TABLET = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: true };
+
+/** The staff screen on a tablet, signed in; it counts the tones the page's sound makes. */
+async function staffBoard(browser: Browser, url: string, member = COUNTER): Promise<Page> {
+  const page = await browser.newPage({ ...TABLET, baseURL: url });
+  await page.addInitScript(() => {
+    const tones = { count: 0 };
+    (window as unknown as { tones: typeof tones }).tones = tones;
+    const make = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      tones.count++;
+      return make.call(this);
+    };
+  });
+  page.on('pageerror', (error) => {
+    throw error;
+  });
+  await page.goto('staff/');
+  await page.getByLabel('E-mail').fill(member.email);
+  await page.getByLabel('Password').fill(member.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('list', { name: 'Preparing' })).toBeVisible();
+  return page;
+}
+
+const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: { count: number } }).tones.count);
+
+test.describe('the staff screen', () => {
+  test.beforeEach(async ({ shop }) => {
+    for (const member of [OWNER, COUNTER]) {
+      await addStaff(shop.shop, member, 'test').catch(() => undefined);
+    }
+  });
+
+  test('shows a customer’s new order within a second, with a sound and the count in the title; a confirm reaches the customer', async ({
+    page,
+    account,
+    shop,
+    browser,
+  }) => {
+    const board = await staffBoard(browser, shop.url);
+    await board.getByText('Sound').click();
+    await expect.poll(() => tones(board)).toBe(2);
+    await expect(board).toHaveTitle('Saffron Gate staff');
+
+    // The customer orders on the phone.
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await top(page, 'page-home').locator('.tile .name', { hasText: 'Farm Eggs' }).click();
+    await top(page, 'page-card').getByText('Add to Cart').click();
+    await expect(toast(page, 'Product added to cart')).toBeVisible();
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    await top(page, 'page-cart').getByText('Proceed to confirm Order').click();
+    await expect(toast(page, 'Your Order has been Placed')).toBeVisible();
+
+    const preparing = board.getByRole('list', { name: 'Preparing' });
+    const item = preparing.locator('ion-item', { hasText: 'Journey Tester' });
+    await expect(item).toBeVisible({ timeout: 1000 });
+    await expect(item.locator('ion-badge')).toHaveText('New');
+    await expect(board).toHaveTitle('(1) New orders · Saffron Gate staff');
+    expect(await tones(board)).toBe(4);
+
+    await item.click();
+    await expect(board).toHaveTitle('Saffron Gate staff');
+    const slip = board.locator('.slip');
+    await expect(slip.locator('h1')).toHaveText(/^Order #\d+ · Preparing$/);
+    await expect(slip.locator('dd')).toHaveText(['Journey Tester', '0300 0000000', 'Test Lane 1']);
+    await expect(slip.getByRole('link', { name: '0300 0000000' })).toHaveAttribute('href', 'tel:03000000000');
+    await expect(slip.locator('tbody tr')).toHaveText([/Farm Eggs\s*–\s*1\s*360\.00/]);
+    await board.getByRole('button', { name: 'Confirm' }).click();
+    await expect(slip.locator('h1')).toHaveText(/· Confirmed$/);
+    await expect(board.getByRole('list', { name: 'Confirmed' }).locator('ion-item', { hasText: 'Journey Tester' })).toBeVisible();
+
+    await openFromMenu(page, 'My Orders');
+    await expect(top(page, 'page-orders').locator('app-order-card .state')).toHaveText(['Confirmed']);
+    await board.close();
+  });
+
+  test('says plainly when another board moved the order first', async ({ account, shop, browser }) => {
+    const [one, two] = [await staffBoard(browser, shop.url, OWNER), await staffBoard(browser, shop.url, COUNTER)];
+    const uid = String((await (await fetch(`${shop.url}api/login.php`, { method: 'POST', body: new URLSearchParams(account) })).json()).uid);
+    const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams({ uid, ...fields }) });
+    await fetch(`${shop.url}api/addToCart.php`, form({ pid: '21', qty: '1', cuts: '' }));
+    await fetch(`${shop.url}api/proceedOrder.php`, form({}));
+    for (const board of [one, two]) {
+      await board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: 'Journey Tester' }).click();
+    }
+    await one.getByRole('button', { name: 'Confirm' }).click();
+    await expect(one.locator('.slip h1')).toHaveText(/· Confirmed$/);
+    // The other board shows the move without a reload.
+    await expect(two.locator('.slip h1')).toHaveText(/· Confirmed$/);
+    // Both tap "Deliver" at once: each request is held until both are on their way. One move is made,
+    // the other is refused in plain words.
+    let release: () => void = () => undefined;
+    const bothSent = new Promise<void>((resolve) => (release = resolve));
+    let sent = 0;
+    for (const board of [one, two]) {
+      await board.route('**/api/staff/orders/*/deliver', async (route) => {
+        if (++sent === 2) {
+          release();
+        }
+        await bothSent;
+        await route.continue();
+      });
+    }
+    for (const board of [one, two]) {
+      await board.getByRole('button', { name: 'Deliver' }).click();
+    }
+    for (const board of [one, two]) {
+      await expect(board.locator('.slip h1')).toHaveText(/· Delivered$/);
+    }
+    const refusals = await Promise.all([one, two].map((board) => board.getByRole('alert').allTextContents()));
+    expect(refusals.flat()).toEqual([expect.stringMatching(/^Order \d+ is already Delivered\.$/)]);
+    await one.close();
+    await two.close();
+  });
+
+  test('shows the audit log to an owner, and not to a counter', async ({ shop, browser }) => {
+    const counter = await staffBoard(browser, shop.url, COUNTER);
+    await expect(counter.getByRole('tab', { name: 'Orders' })).toBeVisible();
+    await expect(counter.getByRole('tab', { name: 'Audit log' })).toHaveCount(0);
+    await counter.close();
+    const owner = await staffBoard(browser, shop.url, OWNER);
+    await owner.locator('ion-segment-button', { hasText: 'Audit log' }).click();
+    await expect(owner.locator('tbody tr').first()).toContainText(`${OWNER.name} <${OWNER.email}>signed in`);
+    await owner.locator('ion-segment-button', { hasText: 'Cutting list' }).click();
+    await expect(owner.getByRole('heading', { name: 'To cut and weigh' })).toBeVisible();
+    await owner.close();
+  });
+});
+
+test.describe('a staff board whose server restarts', () => {
+  test('catches up on the orders placed while it was away', async ({ browser }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-restart-'));
+    const start = (port: number) => startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: String(port), LOG_LEVEL: 'silent' }));
+    let server: RunningServer = await start(0);
+    try {
+      await addStaff(server.shop, COUNTER, 'test');
+      const port = new URL(server.url).port;
+      const board = await staffBoard(browser, server.url);
+      const uid = String((await registerAt(server.url, registrationForm('away@example.pk', PASSWORD, { name: 'Away Customer' }))).uid);
+
+      await server.close();
+      await expect(board.getByRole('status')).toHaveText('Not connected: new orders show once the connection is back.');
+      server = await start(Number(port));
+      // Placed before the board is back.
+      const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams({ uid, ...fields }) });
+      await fetch(`${server.url}api/addToCart.php`, form({ pid: '21', qty: '2', cuts: '' }));
+      await fetch(`${server.url}api/proceedOrder.php`, form({}));
+
+      await expect(board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: 'Away Customer' })).toBeVisible({ timeout: 10_000 });
+      await expect(board.getByRole('status')).toHaveCount(0);
+      await board.close();
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,94 @@
+import { Component, effect, inject, signal } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { StaffMember } from '../../wire/staff';
+import { AuditPage } from '../pages/audit/audit';
+import { BoardPage } from '../pages/board/board';
+import { CuttingListPage } from '../pages/cutting-list/cutting-list';
+import { SignInPage } from '../pages/sign-in/sign-in';
+import { Chime } from '../services/chime';
+import { OrderFeed } from '../services/order-feed';
+import { StaffApi } from '../services/staff-api';
+
+type View = 'board' | 'cutting' | 'audit';
+
+/** The staff screen: the sign-in, or the board, the cutting list and (for owners) the audit log. */
+@Component({
+  selector: 'staff-root',
+  imports: [
+    IonApp,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonToggle,
+    SignInPage,
+    BoardPage,
+    CuttingListPage,
+    AuditPage,
+  ],
+  templateUrl: './staff-root.html',
+  styleUrl: './staff-root.css',
+})
+export class StaffRoot {
+  private readonly api = inject(StaffApi);
+  private readonly feed = inject(OrderFeed);
+  protected readonly chime = inject(Chime);
+  /** Who is signed in: undefined while it is asked, null for nobody. */
+  protected readonly member = signal<StaffMember | null | undefined>(undefined);
+  protected readonly view = signal<View>('board');
+  protected readonly notifications = signal(typeof Notification === 'undefined' ? 'denied' : Notification.permission);
+
+  constructor() {
+    this.api.me().then(
+      ({ member }) => this.signedIn(member),
+      () => this.member.set(null),
+    );
+    effect(() => {
+      if (this.feed.ended()) {
+        this.feed.stop();
+        this.member.set(null);
+      }
+    });
+  }
+
+  protected signedIn(member: StaffMember): void {
+    this.member.set(member);
+    this.view.set('board');
+    void this.feed.start().catch(() => this.member.set(null));
+  }
+
+  protected async signOut(): Promise<void> {
+    this.feed.stop();
+    await this.api.signOut().catch(() => undefined);
+    this.member.set(null);
+  }
+
+  protected show(view: unknown): void {
+    this.view.set(view as View);
+  }
+
+  protected sound(on: boolean): void {
+    if (on) {
+      this.chime.switchOn();
+    } else {
+      this.chime.switchOff();
+    }
+  }
+
+  protected async allowNotifications(): Promise<void> {
+    this.notifications.set(await Notification.requestPermission());
+  }
+}

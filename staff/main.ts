@@ -1,0 +1,8 @@
+import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { provideIonic } from '../src/app/ionic';
+import { StaffRoot } from './app/staff-root';
+
+bootstrapApplication(StaffRoot, {
+  providers: [provideBrowserGlobalErrorListeners(), provideZonelessChangeDetection(), provideIonic({ mode: 'md', useSetInputAPI: true })],
+}).catch((error: unknown) => console.error(error));

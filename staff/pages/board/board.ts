@@ -1,0 +1,82 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { OrderStatus } from '../../../wire/contract';
+import type { BoardOrder } from '../../../wire/staff';
+import { OrderFeed } from '../../services/order-feed';
+import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+
+interface Group {
+  title: string;
+  orders: BoardOrder[];
+}
+
+/** The order board: the orders in their groups beside the chosen one's detail, its next move and its slip. */
+@Component({
+  selector: 'staff-board',
+  imports: [IonContent, IonList, IonListHeader, IonItem, IonLabel, IonBadge, IonButton],
+  templateUrl: './board.html',
+  styleUrl: './board.css',
+})
+export class BoardPage {
+  private readonly api = inject(StaffApi);
+  protected readonly feed = inject(OrderFeed);
+  private readonly chosenId = signal<number | null>(null);
+  protected readonly problem = signal('');
+  protected readonly busy = signal(false);
+
+  protected readonly groups = computed<Group[]>(() => {
+    const orders = this.feed.orders();
+    return [
+      { title: 'Preparing', orders: orders.filter((o) => o.status === OrderStatus.preparing) },
+      { title: 'Confirmed', orders: orders.filter((o) => o.status === OrderStatus.confirmed) },
+      { title: 'Delivered today', orders: orders.filter((o) => o.status === OrderStatus.delivered) },
+    ];
+  });
+  protected readonly chosen = computed(() => this.feed.orders().find((o) => o.id === this.chosenId()) ?? null);
+
+  protected choose(order: BoardOrder | null): void {
+    this.chosenId.set(order?.id ?? null);
+    this.problem.set('');
+    if (order) {
+      this.feed.seen(order.id);
+    }
+  }
+
+  /** The move a tap makes next: Preparing to Confirmed, Confirmed to Delivered. */
+  protected nextMove(order: BoardOrder): { to: 'confirm' | 'deliver'; label: string } | null {
+    if (order.status === OrderStatus.preparing) {
+      return { to: 'confirm', label: 'Confirm' };
+    }
+    return order.status === OrderStatus.confirmed ? { to: 'deliver', label: 'Deliver' } : null;
+  }
+
+  protected async move(order: BoardOrder, to: 'confirm' | 'deliver'): Promise<void> {
+    if (this.busy()) {
+      return;
+    }
+    this.busy.set(true);
+    this.problem.set('');
+    try {
+      this.feed.put((await this.api.move(order.id, to)).order);
+      this.feed.seen(order.id);
+    } catch (error) {
+      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected print(): void {
+    window.print();
+  }
+
+  protected phoneLink(phone: string): string {
+    return `tel:${phone.replace(/[^\d+]/g, '')}`;
+  }
+}

@@ -1,0 +1,33 @@
+import { Component, effect, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import type { CuttingLine } from '../../../wire/staff';
+import { OrderFeed } from '../../services/order-feed';
+import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+
+/** The day's cutting list: what to cut and weigh, by product and cut, over the orders not yet delivered. */
+@Component({
+  selector: 'staff-cutting-list',
+  imports: [IonContent],
+  templateUrl: './cutting-list.html',
+  styleUrl: './cutting-list.css',
+})
+export class CuttingListPage {
+  private readonly api = inject(StaffApi);
+  private readonly feed = inject(OrderFeed);
+  protected readonly lines = signal<CuttingLine[] | null>(null);
+  protected readonly problem = signal('');
+
+  constructor() {
+    // Read again with every change of the orders.
+    effect(() => {
+      this.feed.version();
+      this.api.cuttingList().then(
+        ({ lines }) => {
+          this.lines.set(lines);
+          this.problem.set('');
+        },
+        (error: unknown) => this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE),
+      );
+    });
+  }
+}

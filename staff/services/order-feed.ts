@@ -1,0 +1,139 @@
+import { Injectable, computed, effect, inject, signal } from '@angular/core';
+import { OrderStatus } from '../../wire/contract';
+import type { BoardOrder, StaffEventName } from '../../wire/staff';
+import { Chime } from './chime';
+import { StaffApi, StaffApiError } from './staff-api';
+
+const TITLE = 'Saffron Gate staff';
+/** How soon a stream the browser gave up on (the server answered it with an error) is opened again. */
+const REOPEN_MS = 3000;
+
+/**
+ * The orders on the board, kept current by the server's event stream: the
+ * board is read once, then each `order` event puts the order it carries in
+ * place. The browser's EventSource comes back by itself after a dropped
+ * connection, asking for the events after the last it had; a `reset` (the
+ * board was too far behind) reads the board again. A new order plays the
+ * chime, counts in the tab's title until it is opened, and shows a system
+ * notification where the staff allowed them.
+ */
+@Injectable({ providedIn: 'root' })
+export class OrderFeed {
+  private readonly api = inject(StaffApi);
+  private readonly chime = inject(Chime);
+  private readonly byId = signal(new Map<number, BoardOrder>());
+  private source?: EventSource;
+  private lastEvent = 0;
+  private reopen?: ReturnType<typeof setTimeout>;
+
+  /** Preparing, then Confirmed, each oldest first, then today's deliveries, the latest first. */
+  readonly orders = computed(() => [...this.byId().values()].sort(boardOrder));
+  /** Orders that came while the board was open and have not been opened yet. */
+  readonly unseen = signal(new Set<number>());
+  /** Whether the stream is connected: a board that is not says so. */
+  readonly live = signal(false);
+  /** Moves on with every change, for views that read more than the orders (the cutting list). */
+  readonly version = signal(0);
+  /** Set when the server says the session has ended. */
+  readonly ended = signal(false);
+
+  constructor() {
+    effect(() => {
+      const count = this.unseen().size;
+      document.title = count ? `(${count}) New orders · ${TITLE}` : TITLE;
+    });
+  }
+
+  async start(): Promise<void> {
+    this.ended.set(false);
+    await this.load();
+    this.open();
+  }
+
+  stop(): void {
+    clearTimeout(this.reopen);
+    this.source?.close();
+    this.source = undefined;
+    this.live.set(false);
+    this.byId.set(new Map());
+    this.unseen.set(new Set());
+  }
+
+  seen(orderId: number): void {
+    if (this.unseen().has(orderId)) {
+      this.unseen.update((ids) => new Set([...ids].filter((id) => id !== orderId)));
+    }
+  }
+
+  /** An order as a move from this board answered it: shown at once, before its event comes. */
+  put(order: BoardOrder): void {
+    this.place(order, false);
+  }
+
+  private async load(): Promise<void> {
+    const board = await this.api.board();
+    this.lastEvent = board.lastEvent;
+    this.byId.set(new Map(board.orders.map((order) => [order.id, order])));
+    this.version.update((v) => v + 1);
+  }
+
+  private open(): void {
+    const source = new EventSource(this.api.eventsUrl(this.lastEvent));
+    this.source = source;
+    source.onopen = () => this.live.set(true);
+    source.addEventListener('order' satisfies StaffEventName, (event: MessageEvent<string>) => {
+      this.lastEvent = Number(event.lastEventId);
+      this.place(JSON.parse(event.data) as BoardOrder, true);
+    });
+    source.addEventListener('reset' satisfies StaffEventName, (event) => {
+      this.lastEvent = Number(event.lastEventId);
+      void this.load().catch(() => undefined);
+    });
+    source.onerror = () => {
+      this.live.set(false);
+      if (source.readyState === EventSource.CLOSED) {
+        // Refused (the session ended, or too many boards): find out which, and open again unless signed out.
+        source.close();
+        this.reopen = setTimeout(() => void this.recover(), REOPEN_MS);
+      }
+    };
+  }
+
+  private async recover(): Promise<void> {
+    try {
+      await this.api.me();
+      await this.load();
+      this.open();
+    } catch (error) {
+      if (error instanceof StaffApiError && error.status === 401) {
+        this.ended.set(true);
+        return;
+      }
+      this.reopen = setTimeout(() => void this.recover(), REOPEN_MS);
+    }
+  }
+
+  private place(order: BoardOrder, live: boolean): void {
+    const known = this.byId().has(order.id);
+    this.byId.update((orders) => new Map(orders).set(order.id, order));
+    this.version.update((v) => v + 1);
+    if (live && !known && order.status === OrderStatus.preparing) {
+      this.unseen.update((ids) => new Set(ids).add(order.id));
+      this.chime.play();
+      if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+        new Notification(`New order #${order.id}`, { body: `${order.customer.name}, Rs ${order.amount}`, tag: `order-${order.id}` });
+      }
+    }
+  }
+}
+
+function boardOrder(a: BoardOrder, b: BoardOrder): number {
+  const delivered = (o: BoardOrder) => o.status === OrderStatus.delivered;
+  if (delivered(a) !== delivered(b)) {
+    return delivered(a) ? 1 : -1;
+  }
+  if (delivered(a)) {
+    return (b.delivered ?? '').localeCompare(a.delivered ?? '');
+  }
+  return a.status - b.status || a.id - b.id;
+}
