@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { loadConfig } from '../server/config';
 import { addStaff } from '../server/core/staff';
 import { startServer, type RunningServer } from '../server/server';
 import { registerAt, registrationForm } from '../server/temporary-shop';
-import { PASSWORD, expect, openFromMenu, signIn, test, toast, top } from './shop';
+import { PASSWORD, expect, openFromMenu, signIn, startShop, test, toast, top } from './shop';
 
 const OWNER = { email: 'owner@saffrongate.pk', name: 'Owner Shah', role: 'owner', password: 'owner password' };
 const COUNTER = { email: 'counter@saffrongate.pk', name: 'Counter Ali', role: 'counter', password: 'counter password' };
@@ -168,5 +169,60 @@ test.describe('a staff board whose server restarts', () => {
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+test.describe('the catalogue on the staff screen', () => {
+  test('an owner adds a product with a picture, and a new home screen of the customer app shows it; a counter finds no catalogue', async ({
+    page,
+    browser,
+  }) => {
+    // A shop of its own: the other journeys count on the demo catalogue.
+    const shop = await startShop();
+    for (const member of [OWNER, COUNTER]) {
+      await addStaff(shop.shop, member, 'test');
+    }
+    await registerAt(shop.url, registrationForm('duck@example.pk', PASSWORD));
+    const counter = await staffBoard(browser, shop.url, COUNTER);
+    await expect(counter.locator('ion-segment-button', { hasText: 'Catalogue' })).toHaveCount(0);
+    await counter.close();
+
+    const owner = await staffBoard(browser, shop.url, OWNER);
+    await owner.locator('ion-segment-button', { hasText: 'Catalogue' }).click();
+    await owner.getByRole('button', { name: 'Add a product' }).click();
+    const form = owner.getByRole('form', { name: 'New product' });
+    await form.getByLabel('Name').fill('Duck');
+    await form.getByLabel('Price (Rs)').fill('1450');
+    await form.getByLabel('Description').fill('Whole duck, dressed. Price per kg.');
+    const picture = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#7a4a2a' } }).png().toBuffer();
+    await form.getByLabel('Picture').setInputFiles({ name: 'duck.png', mimeType: 'image/png', buffer: picture });
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(owner.getByRole('status')).toHaveText('Duck is added.');
+    await expect(owner.locator('tbody tr').last()).toContainText('Duck');
+
+    // A file that is no picture is refused in plain words, and nothing is added.
+    await owner.getByRole('button', { name: 'Add a product' }).click();
+    await form.getByLabel('Name').fill('Goose');
+    await form.getByLabel('Price (Rs)').fill('2000');
+    await form.getByLabel('Description').fill('Whole goose.');
+    await form.getByLabel('Picture').setInputFiles({ name: 'goose.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect(owner.getByRole('alert')).toHaveText('This file is not a picture. Please give a JPEG, PNG, WebP, AVIF, GIF or SVG picture.');
+    await owner.close();
+
+    await page.goto(shop.url);
+    await signIn(page, 'duck@example.pk', PASSWORD);
+    const duck = top(page, 'page-home').locator('.tile', { hasText: 'Duck' });
+    // The new product is the thirteenth: the customer scrolls down to it.
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
+    await page.mouse.move(200, 500);
+    await expect(async () => {
+      await page.mouse.wheel(0, 2000);
+      await expect(duck).toBeInViewport({ timeout: 200 });
+    }).toPass({ intervals: [50] });
+    await expect(duck.locator('.price')).toHaveText('1450.00');
+    await expect.poll(() => duck.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await expect(top(page, 'page-home').locator('.tile', { hasText: 'Goose' })).toHaveCount(0);
+    await shop.close();
   });
 });

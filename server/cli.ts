@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { ORDER_STATE_NAMES, OrderStatus } from '../wire/contract';
 import { loadConfig } from './config';
 import { registerAccount } from './core/accounts';
-import { addProduct, changeProduct, checkProduct, listProducts, seedCatalogue, type ProductChange } from './core/catalogue';
+import { addProduct, changeProduct, checkProduct, hideProduct, listProducts, productById, seedCatalogue, type ProductChange } from './core/catalogue';
 import { backupDatabase, backupName, backupPictures, restoreDatabase } from './core/backups';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
@@ -29,6 +29,8 @@ const USAGE = `Saffron Gate shop tool
   npm run shop -- products                    list the products
   npm run shop -- add-product --name <name> --price <650.00> --detail <text> --picture <file>
   npm run shop -- change-product <id> [--name <name>] [--price <price>] [--detail <text>] [--picture <file>]
+  npm run shop -- hide-product <id>           hide a product from the customers (its cart lines and orders stay)
+  npm run shop -- show-product <id>           show a hidden product again
   npm run shop -- add-account --email <address> --name <name> --phone <phone> --address <address>
                                               asks for the password (or reads it from standard input)
   npm run shop -- add-staff --email <address> --name <name> --role owner|counter
@@ -241,8 +243,8 @@ export async function runCli(argv: string[], out: Output = console, env = proces
       case 'products':
         out.log(
           table([
-            ['id', 'name', 'price', 'picture'],
-            ...listProducts(db).map((p) => [String(p.id), p.name, formatMinor(p.price_minor), p.picture]),
+            ['id', 'name', 'price', 'shown', 'picture'],
+            ...listProducts(db, true).map((p) => [String(p.id), p.name, formatMinor(p.price_minor), p.hidden ? 'hidden' : 'yes', p.picture]),
           ]),
         );
         return 0;
@@ -255,6 +257,7 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         // Checked before the picture is kept, so that a refused product leaves none behind.
         checkProduct({ name, detail, priceMinor });
         const id = addProduct(db, { name, priceMinor, detail, picture: await takePicture(shop, picture) });
+        audit(shop, whoOf('staff tool'), 'product added', `product ${id} (${name}): ${name}, Rs ${formatMinor(priceMinor)}`);
         out.log(`Product ${id} added.`);
         return 0;
       }
@@ -271,7 +274,17 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         if (!changeProduct(db, id, change)) {
           throw new UsageError(`There is no product ${id}.`);
         }
+        const fields = Object.entries({ name: change.name, price: change.priceMinor, description: change.detail, picture: change.picture });
+        const changed = fields.filter(([, value]) => value !== undefined).map(([field]) => field);
+        audit(shop, whoOf('staff tool'), 'product changed', `product ${id} (${productById(db, id)!.name}): ${changed.join(', ') || 'nothing'}`);
         out.log(`Product ${id} changed.`);
+        return 0;
+      }
+      case 'hide-product':
+      case 'show-product': {
+        const id = idArg(positionals[0], 'product');
+        const row = hideProduct(shop, whoOf('staff tool'), id, command === 'hide-product');
+        out.log(command === 'hide-product' ? `Product ${id} (${row.name}) is hidden from the customers.` : `Product ${id} (${row.name}) is shown again.`);
         return 0;
       }
       case 'backup': {

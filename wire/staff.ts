@@ -48,6 +48,26 @@ export interface CuttingLine {
   orders: number;
 }
 
+/** A product as the owner's catalogue shows it, hidden ones too. */
+export interface StaffProduct {
+  id: number;
+  name: string;
+  /** Rupees with two decimals. */
+  price: string;
+  detail: string;
+  /** The picture's address, in the width the customer app shows on a product's screen. */
+  picture: string;
+  hidden: boolean;
+}
+
+/** A product as the catalogue sends it to be added or changed: what is left out stays; the picture as its file's bytes, in base64. */
+export interface ProductForm {
+  name?: string;
+  price?: string;
+  detail?: string;
+  picture?: string;
+}
+
 export interface AuditEntry {
   id: number;
   at: string;

@@ -1,6 +1,6 @@
 import { MAX_QTY, MIN_QTY, QTY_STEP, cutListOf } from '../../wire/contract';
 import { sql } from '../db';
-import { productById } from './catalogue';
+import { NOT_AVAILABLE, productById } from './catalogue';
 import { MAX_QTY_HALVES, MIN_QTY_HALVES, lineMinor } from './money';
 import { Refusal } from './refusal';
 import type { Shop } from './shop';
@@ -67,8 +67,12 @@ function addToLine(shop: Shop, line: CartLineRow, halves: number): void {
 
 /** Adds to the account's cart; the same product with the same cut again adds to that line. */
 export function addToCart(shop: Shop, userId: number, choice: LineChoice): void {
-  if (!productById(shop.db, choice.productId)) {
+  const product = productById(shop.db, choice.productId);
+  if (!product) {
     throw new Refusal('This product is not in the shop.');
+  }
+  if (product.hidden) {
+    throw new Refusal(NOT_AVAILABLE(product.name));
   }
   checkQty(choice);
   const cut = checkCut(choice);
@@ -133,11 +137,13 @@ export interface PricedLine {
   cuts: string;
   /** The line's price: unit price times quantity. */
   price_minor: number;
+  /** Whether the product is hidden from the customers now. */
+  hidden: 0 | 1;
 }
 
 /** The account's cart at today's prices, in the order the lines were added. */
 export function pricedCart(shop: Shop, userId: number): PricedLine[] {
-  const rows = sql(shop.db, `SELECT l.id, l.product_id, l.qty_halves, l.cuts, p.name, p.detail, p.picture, p.price_minor AS unit_minor
+  const rows = sql(shop.db, `SELECT l.id, l.product_id, l.qty_halves, l.cuts, p.name, p.detail, p.picture, p.hidden, p.price_minor AS unit_minor
        FROM cart_lines l JOIN products p ON p.id = l.product_id
        WHERE l.user_id = ? ORDER BY l.id`,
     )

@@ -1,6 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { sql, type Db } from '../db';
+import { formatMinor, parsePrice } from './money';
 import { Refusal } from './refusal';
-import { Emblem, productPicture, renderPicture, writePicture, type Rendered } from './pictures';
+import { Emblem, NotAPicture, productPicture, renderPicture, storePicture, writePicture, type Rendered } from './pictures';
+import type { Shop } from './shop';
+import { audit } from './staff';
 
 export interface ProductRow {
   id: number;
@@ -9,6 +13,7 @@ export interface ProductRow {
   detail: string;
   picture: string;
   position: number;
+  hidden: 0 | 1;
 }
 
 interface Seed {
@@ -66,8 +71,21 @@ export async function seedCatalogue(db: Db, picturesDir: string): Promise<boolea
   return true;
 }
 
-export function listProducts(db: Db): ProductRow[] {
-  return sql(db, 'SELECT * FROM products ORDER BY position, id').all() as ProductRow[];
+/** The products in shop order: those the customers see, or with `withHidden` every one. */
+export function listProducts(db: Db, withHidden = false): ProductRow[] {
+  return sql(db, 'SELECT * FROM products WHERE hidden = 0 OR ? ORDER BY position, id').all(withHidden ? 1 : 0) as ProductRow[];
+}
+
+/** What a customer is told of a product that is hidden. */
+export const NOT_AVAILABLE = (name: string) => `Sorry, ${name.trim()} is not available at the moment.`;
+
+/** Hides a product from the customers, or shows it again; false when there is no such product. */
+export function setProductHidden(db: Db, id: number, hidden: boolean): boolean {
+  const changed = sql(db, 'UPDATE products SET hidden = ? WHERE id = ?').run(hidden ? 1 : 0, id).changes === 1;
+  if (changed) {
+    changesHere++;
+  }
+  return changed;
 }
 
 export function productById(db: Db, id: number): ProductRow | undefined {
@@ -155,4 +173,76 @@ export function changeProduct(db: Db, id: number, change: ProductChange): boolea
   );
   changesHere++;
   return true;
+}
+
+/** The largest picture file the staff screen takes. */
+export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
+
+/** A product as the staff screen sends it: texts as typed, the picture as its file's bytes; what is left out stays. */
+export interface ProductInput {
+  name?: string;
+  price?: string;
+  detail?: string;
+  picture?: Buffer;
+}
+
+/**
+ * Adds a product (`id` null) or changes one, for the staff screen, and notes
+ * it in the audit log. Everything is checked before anything is kept: a
+ * refused text or price, or a file that is no picture, leaves the catalogue
+ * and the picture folder as they were.
+ */
+export async function saveProduct(shop: Shop, who: string, id: number | null, input: ProductInput): Promise<ProductRow> {
+  const priceMinor = input.price === undefined ? undefined : parsePrice(input.price);
+  if (priceMinor === null) {
+    throw new Refusal("A product's price is a number of rupees with at most two decimals, such as 650 or 650.50.");
+  }
+  checkProduct({ name: input.name, detail: input.detail, priceMinor });
+  const before = id === null ? undefined : productById(shop.db, id);
+  if (id === null && (input.name === undefined || priceMinor === undefined || input.detail === undefined || !input.picture)) {
+    throw new Refusal('A new product needs a name, a price, a description and a picture.');
+  }
+  if (id !== null && !before) {
+    throw new Refusal(`There is no product ${id}.`);
+  }
+  let picture: string | undefined;
+  if (input.picture) {
+    if (input.picture.length > PICTURE_MAX_BYTES) {
+      throw new Refusal(`A picture can be at most ${PICTURE_MAX_BYTES / 1024 / 1024} MB; this one is ${(input.picture.length / 1024 / 1024).toFixed(1)} MB.`);
+    }
+    try {
+      picture = await storePicture(shop.picturesDir, `p-${randomBytes(6).toString('hex')}`, input.picture);
+    } catch (error) {
+      throw error instanceof NotAPicture ? new Refusal(error.message) : error;
+    }
+  }
+  const change: ProductChange = { name: input.name?.trim(), priceMinor, detail: input.detail?.trim(), picture };
+  const saved = shop.db.transaction(() => {
+    const savedId = id ?? addProduct(shop.db, change as Required<ProductChange>);
+    if (id !== null) {
+      changeProduct(shop.db, id, change);
+    }
+    const row = productById(shop.db, savedId)!;
+    const what = before
+      ? Object.entries({ name: change.name, price: change.priceMinor, description: change.detail, picture: change.picture })
+          .filter(([, value]) => value !== undefined)
+          .map(([field]) => field)
+          .join(', ')
+      : `${row.name}, Rs ${formatMinor(row.price_minor)}`;
+    audit(shop, who, before ? 'product changed' : 'product added', `product ${savedId} (${row.name}): ${what || 'nothing'}`);
+    return row;
+  }).immediate();
+  return saved;
+}
+
+/** Hides a product from the customers or shows it again, for the staff, noted in the audit log. */
+export function hideProduct(shop: Shop, who: string, id: number, hidden: boolean): ProductRow {
+  return shop.db.transaction(() => {
+    if (!setProductHidden(shop.db, id, hidden)) {
+      throw new Refusal(`There is no product ${id}.`);
+    }
+    const row = productById(shop.db, id)!;
+    audit(shop, who, hidden ? 'product hidden' : 'product shown', `product ${id} (${row.name})`);
+    return row;
+  }).immediate();
 }

@@ -1,6 +1,7 @@
 import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
 import { sql, type Db } from '../db';
 import { pricedCart } from './cart';
+import { NOT_AVAILABLE } from './catalogue';
 import { Refusal } from './refusal';
 import type { Shop } from './shop';
 
@@ -17,6 +18,11 @@ export function placeOrder(shop: Shop, userId: number): number {
     const lines = pricedCart(shop, userId);
     if (lines.length === 0) {
       throw new Refusal('Your cart is empty.');
+    }
+    // A hidden product is not sold: the order waits, with the whole cart kept, until its line is removed.
+    const hidden = lines.find((line) => line.hidden);
+    if (hidden) {
+      throw new Refusal(`${NOT_AVAILABLE(hidden.name)} Please remove it from your cart to place your order.`);
     }
     const { underWay } = sql(shop.db, 'SELECT count(*) AS underWay FROM orders WHERE user_id = ? AND status != ?').get(userId, DELIVERED) as {
       underWay: number;

@@ -1,18 +1,22 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OrderStatus } from '../../wire/contract';
-import { STAFF_API, STAFF_COOKIE, type StaffMember as WireMember } from '../../wire/staff';
+import { STAFF_API, STAFF_COOKIE, type ProductForm, type StaffMember as WireMember, type StaffProduct } from '../../wire/staff';
 import { ownOrigins } from '../config';
 import { board, cuttingList, moveOrder } from '../core/board';
 import { Refusal } from '../core/refusal';
 import type { Shop } from '../core/shop';
-import { auditLog, listStaff, staffOf, staffSignIn, staffSignOut, type StaffMember } from '../core/staff';
+import { PICTURE_MAX_BYTES, hideProduct, listProducts, saveProduct, type ProductInput, type ProductRow } from '../core/catalogue';
+import { formatMinor } from '../core/money';
+import { pictureUrl } from '../core/pictures';
+import { auditLog, listStaff, staffOf, staffSignIn, staffSignOut, whoOf, type StaffMember } from '../core/staff';
 import type { ParsedForm } from '../form';
 import { Fields } from './fields';
 import { StaffEvents } from './staff-events';
 
-/** The largest body the staff API takes (a picture upload has its own bound). */
+/** The largest body the staff API takes; a product's, which carries its picture in base64, has its own bound. */
 const STAFF_BODY_LIMIT = 16 * 1024;
+const PRODUCT_BODY_LIMIT = Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 16 * 1024;
 /** Audit entries sent at once. */
 const AUDIT_PAGE = 100;
 
@@ -46,12 +50,46 @@ function query(request: FastifyRequest, name: string): string | undefined {
   return new Fields(request.query as ParsedForm).given(name);
 }
 
-function orderId(request: FastifyRequest): number {
+function idParam(request: FastifyRequest, what: 'order' | 'product'): number {
   const { id } = request.params as { id: string };
   if (!/^[1-9]\d{0,8}$/.test(id)) {
-    throw new StaffRefusal(404, `There is no order ${id.slice(0, 20)}.`);
+    throw new StaffRefusal(404, `There is no ${what} ${id.slice(0, 20)}.`);
   }
   return Number(id);
+}
+
+/** An optional text field of a JSON body. */
+function optionalText(body: unknown, name: keyof ProductForm): string | undefined {
+  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+  if (value !== undefined && typeof value !== 'string') {
+    throw new StaffRefusal(400, `The request needs "${name}" as a text.`);
+  }
+  return value;
+}
+
+/** The product form of a request: its texts, and its picture's bytes. */
+function productInput(body: unknown): ProductInput {
+  const picture = optionalText(body, 'picture');
+  if (picture !== undefined && !/^[A-Za-z0-9+/]*={0,2}$/.test(picture)) {
+    throw new StaffRefusal(400, 'The picture could not be read: it must come as base64.');
+  }
+  return {
+    name: optionalText(body, 'name'),
+    price: optionalText(body, 'price'),
+    detail: optionalText(body, 'detail'),
+    picture: picture ? Buffer.from(picture, 'base64') : undefined,
+  };
+}
+
+function staffProduct(shop: Shop, row: ProductRow): StaffProduct {
+  return {
+    id: row.id,
+    name: row.name,
+    price: formatMinor(row.price_minor),
+    detail: row.detail,
+    picture: pictureUrl(shop.pictureBase, row.picture),
+    hidden: row.hidden === 1,
+  };
 }
 
 /**
@@ -88,7 +126,10 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop): StaffEvents 
     async (api) => {
       await api.register(cookie);
       api.removeAllContentTypeParsers();
-      api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: STAFF_BODY_LIMIT }, (_request, body, done) => {
+      api.addHook('onRoute', (route) => {
+        route.bodyLimit ??= STAFF_BODY_LIMIT;
+      });
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
         try {
           done(null, JSON.parse(body as string));
         } catch {
@@ -151,7 +192,7 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop): StaffEvents 
       });
       const move = (status: OrderStatus) => async (request: FastifyRequest) => {
         const by = member(request);
-        const id = orderId(request);
+        const id = idParam(request, 'order');
         try {
           const order = moveOrder(shop, by, id, status);
           events.nudge();
@@ -183,6 +224,24 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop): StaffEvents 
         const from = before !== undefined && /^\d{1,15}$/.test(before) ? Number(before) : undefined;
         return { entries: auditLog(shop, AUDIT_PAGE, from).map(({ at_ms, ...entry }) => ({ ...entry, at: new Date(at_ms).toISOString() })) };
       });
+      api.get('/products', async (request) => {
+        owner(request);
+        return { products: listProducts(shop.db, true).map((row) => staffProduct(shop, row)) };
+      });
+      const save = (creating: boolean) => async (request: FastifyRequest) => {
+        const by = owner(request);
+        const id = creating ? null : idParam(request, 'product');
+        const row = await saveProduct(shop, whoOf(by), id, productInput(request.body));
+        return { product: staffProduct(shop, row) };
+      };
+      api.post('/products', { bodyLimit: PRODUCT_BODY_LIMIT }, save(true));
+      api.post('/products/:id', { bodyLimit: PRODUCT_BODY_LIMIT }, save(false));
+      const visibility = (hidden: boolean) => async (request: FastifyRequest) => {
+        const by = owner(request);
+        return { product: staffProduct(shop, hideProduct(shop, whoOf(by), idParam(request, 'product'), hidden)) };
+      };
+      api.post('/products/:id/hide', visibility(true));
+      api.post('/products/:id/show', visibility(false));
       api.get('/staff', async (request) => {
         owner(request);
         return { staff: listStaff(shop).map(wireMember) };

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli';
 import { PAIR_LIMIT } from '../core/accounts';
@@ -370,5 +372,111 @@ describe('the staff event stream', () => {
     expect((await openEvents(base, token, 0)).status).toBe(503);
     expect((await staff('GET', 'events', { cookie: token })).status).toBe(503);
     open.close();
+  });
+});
+
+describe('the catalogue on the staff screen', () => {
+  const picture = async (width = 400) =>
+    (await sharp({ create: { width, height: Math.round(width / 2), channels: 3, background: '#c0541a' } }).png().toBuffer()).toString('base64');
+  const pictureFiles = () => fs.readdirSync(t.shop.picturesDir).length;
+  const form = async (fields: Record<string, string> = {}) => ({ name: 'Duck', price: '1450', detail: 'Whole duck. Price per kg.', picture: await picture(), ...fields });
+
+  it('is the owner’s: a counter can neither see nor change it', async () => {
+    const counter = await signIn(COUNTER);
+    for (const [method, route, body] of [
+      ['GET', 'products', undefined],
+      ['POST', 'products', await form()],
+      ['POST', 'products/21', { name: 'Eggs' }],
+      ['POST', 'products/21/hide', {}],
+    ] as const) {
+      expect(await staff(method, route, { cookie: counter, body })).toMatchObject({ status: 403, body: { msg: 'Only an owner account can do this.' } });
+    }
+    expect((await t.get('getProducts.php'))['products']).toHaveLength(12);
+  });
+
+  it('adds a product with its picture in every width, which the customers’ grid shows at once', async () => {
+    const owner = await signIn(OWNER);
+    const files = pictureFiles();
+    const added = await staff('POST', 'products', { cookie: owner, body: await form() });
+    expect(added).toMatchObject({ status: 200, body: { product: { name: 'Duck', price: '1450.00', hidden: false } } });
+    expect(pictureFiles()).toBe(files + 4);
+    const grid = (await t.get('getProducts.php'))['products'] as Reply[];
+    expect(grid.at(-1)).toMatchObject({ id: added.body['product']['id'], name: 'Duck', price: '1450.00', img: added.body['product']['picture'] });
+    const changed = await staff('POST', `products/${added.body['product']['id']}`, { cookie: owner, body: { price: '1500.50' } });
+    expect(changed.body['product']).toMatchObject({ name: 'Duck', price: '1500.50' });
+    const audit = (await staff('GET', 'audit', { cookie: owner })).body['entries'] as Reply[];
+    expect(audit.slice(0, 2).map((e) => [e['action'], e['detail']])).toEqual([
+      ['product changed', `product ${added.body['product']['id']} (Duck): price`],
+      ['product added', `product ${added.body['product']['id']} (Duck): Duck, Rs 1450.00`],
+    ]);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a file that is no picture', { picture: Buffer.from('just some text, not a picture').toString('base64') }, 'This file is not a picture. Please give a JPEG, PNG, WebP, AVIF, GIF or SVG picture.'],
+    ['a picture that is not base64', { picture: 'not base64!' }, 'The picture could not be read: it must come as base64.'],
+    ['a price that is no price', { price: '12,50' }, "A product's price is a number of rupees with at most two decimals, such as 650 or 650.50."],
+    ['a price of zero', { price: '0' }, "A product's price must be above zero."],
+    ['a blank name', { name: '  ' }, "A product's name cannot be blank."],
+    ['no picture', { picture: '' }, 'A new product needs a name, a price, a description and a picture.'],
+  ])('refuses %s plainly and keeps nothing', async (_case, fields, msg) => {
+    const owner = await signIn(OWNER);
+    const files = pictureFiles();
+    expect(await staff('POST', 'products', { cookie: owner, body: await form(fields) })).toMatchObject({ status: 400, body: { msg } });
+    expect(pictureFiles()).toBe(files);
+    expect((await staff('GET', 'products', { cookie: owner })).body['products']).toHaveLength(12);
+  });
+
+  it('bounds a picture’s size, and leaves the product as it was when a new picture is refused', async () => {
+    const owner = await signIn(OWNER);
+    const big = Buffer.alloc(8 * 1024 * 1024 + 1, 1).toString('base64');
+    expect(await staff('POST', 'products/21', { cookie: owner, body: { picture: big } })).toMatchObject({
+      status: 400,
+      body: { msg: 'A picture can be at most 8 MB; this one is 8.0 MB.' },
+    });
+    expect((await staff('POST', 'products/21', { cookie: owner, body: { name: 'Eggs', picture: big + big } })).status).toBe(413);
+    const bad = await staff('POST', 'products/21', { cookie: owner, body: { name: 'Eggs', picture: Buffer.from('<p>no</p>').toString('base64') } });
+    expect(bad.status).toBe(400);
+    expect(((await t.get('getProducts.php'))['products'] as Reply[]).find((p) => p['id'] === 21)).toMatchObject({ name: 'Farm Eggs' });
+  });
+
+  it('hides a product from the grid at once, keeps its cart lines, and holds an order with it until the line is removed', async () => {
+    const owner = await signIn(OWNER);
+    const uid = await t.register('ali@example.pk');
+    await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+    await t.post('addToCart.php', { uid, pid: '22', qty: '1', cuts: '' });
+    expect(await staff('POST', 'products/21/hide', { cookie: owner })).toMatchObject({ status: 200, body: { product: { id: 21, hidden: true } } });
+
+    expect(((await t.get('getProducts.php'))['products'] as Reply[]).map((p) => p['id'])).not.toContain(21);
+    expect(await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' })).toMatchObject({ msg: 'Sorry, Farm Eggs is not available at the moment.' });
+    expect(((await t.get('viewCart.php', uid))['cart'] as Reply[]).map((l) => l['name'])).toEqual(['Farm Eggs', 'Chicken Wings']);
+    expect(await t.post('proceedOrder.php', { uid })).toMatchObject({
+      status: 'error',
+      msg: 'Sorry, Farm Eggs is not available at the moment. Please remove it from your cart to place your order.',
+    });
+    expect((await t.get('viewCart.php', uid))['cart']).toHaveLength(2);
+
+    expect((await staff('GET', 'products', { cookie: owner })).body['products']).toHaveLength(12);
+    await staff('POST', 'products/21/show', { cookie: owner });
+    expect(await t.post('proceedOrder.php', { uid })).toMatchObject({ status: 'success' });
+    expect(await staff('POST', 'products/99/hide', { cookie: owner })).toMatchObject({ status: 400, body: { msg: 'There is no product 99.' } });
+  });
+});
+
+describe('the catalogue in the staff tool', () => {
+  it('hides and shows a product through the same core, in the audit log, and lists hidden ones as such', async () => {
+    expect(await tool('hide-product', '21')).toBe(0);
+    expect(lines.at(-1)).toBe('Product 21 (Farm Eggs) is hidden from the customers.');
+    expect(((await t.get('getProducts.php'))['products'] as Reply[]).map((p) => p['id'])).not.toContain(21);
+    await tool('products');
+    expect(lines.at(-1)).toMatch(/\n21 +Farm Eggs +360\.00 +hidden +p21-720\.webp/);
+    expect(await tool('show-product', '21')).toBe(0);
+    expect(await tool('change-product', '21', '--price', '370')).toBe(0);
+    const owner = await signIn(OWNER);
+    const entries = (await staff('GET', 'audit', { cookie: owner })).body['entries'] as Reply[];
+    expect(entries.slice(1, 4).map((e) => [e['who'], e['action'], e['detail']])).toEqual([
+      ['staff tool', 'product changed', 'product 21 (Farm Eggs): price'],
+      ['staff tool', 'product shown', 'product 21 (Farm Eggs)'],
+      ['staff tool', 'product hidden', 'product 21 (Farm Eggs)'],
+    ]);
   });
 });

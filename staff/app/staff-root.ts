@@ -11,6 +11,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { StaffMember } from '../../wire/staff';
 import { AuditPage } from '../pages/audit/audit';
+import { CataloguePage } from '../pages/catalogue/catalogue';
 import { BoardPage } from '../pages/board/board';
 import { CuttingListPage } from '../pages/cutting-list/cutting-list';
 import { SignInPage } from '../pages/sign-in/sign-in';
@@ -18,9 +19,9 @@ import { Chime } from '../services/chime';
 import { OrderFeed } from '../services/order-feed';
 import { StaffApi } from '../services/staff-api';
 
-type View = 'board' | 'cutting' | 'audit';
+type View = 'board' | 'cutting' | 'catalogue' | 'audit';
 
-/** The staff screen: the sign-in, or the board, the cutting list and (for owners) the audit log. */
+/** The staff screen: the sign-in, or the board, the cutting list and (for owners) the catalogue and the audit log. */
 @Component({
   selector: 'staff-root',
   imports: [
@@ -38,6 +39,7 @@ type View = 'board' | 'cutting' | 'audit';
     BoardPage,
     CuttingListPage,
     AuditPage,
+    CataloguePage,
   ],
   templateUrl: './staff-root.html',
   styleUrl: './staff-root.css',

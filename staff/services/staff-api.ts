@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { STAFF_API, type AuditEntry, type Board, type BoardOrder, type CuttingLine, type StaffMember } from '../../wire/staff';
+import { STAFF_API, type AuditEntry, type Board, type BoardOrder, type CuttingLine, type ProductForm, type StaffMember, type StaffProduct } from '../../wire/staff';
 
 /** A request the shop refused or could not answer: its HTTP status (0: no answer) and a message for the staff. */
 export class StaffApiError extends Error {
@@ -39,6 +39,19 @@ export class StaffApi {
 
   move(orderId: number, to: 'confirm' | 'deliver'): Promise<{ order: BoardOrder }> {
     return this.request('POST', `orders/${orderId}/${to}`, {});
+  }
+
+  products(): Promise<{ products: StaffProduct[] }> {
+    return this.request('GET', 'products');
+  }
+
+  /** Adds a product (id null) or changes one. */
+  saveProduct(id: number | null, form: ProductForm): Promise<{ product: StaffProduct }> {
+    return this.request('POST', id === null ? 'products' : `products/${id}`, form);
+  }
+
+  setHidden(id: number, hidden: boolean): Promise<{ product: StaffProduct }> {
+    return this.request('POST', `products/${id}/${hidden ? 'hide' : 'show'}`, {});
   }
 
   audit(): Promise<{ entries: AuditEntry[] }> {

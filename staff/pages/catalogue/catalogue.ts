@@ -1,0 +1,94 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import type { ProductForm, StaffProduct } from '../../../wire/staff';
+import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+
+/** A file's bytes in base64, as the catalogue sends a picture. */
+function base64Of(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve((reader.result as string).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(new Error('unreadable'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** The owner's catalogue: every product, hidden ones too; add, change, hide and show. */
+@Component({
+  selector: 'staff-catalogue',
+  imports: [IonContent, IonButton],
+  templateUrl: './catalogue.html',
+  styleUrl: './catalogue.css',
+})
+export class CataloguePage {
+  private readonly api = inject(StaffApi);
+  protected readonly products = signal<StaffProduct[]>([]);
+  /** The product being changed, null for a new one, undefined when the form is closed. */
+  protected readonly editing = signal<StaffProduct | null | undefined>(undefined);
+  protected readonly problem = signal('');
+  protected readonly done = signal('');
+  protected readonly busy = signal(false);
+
+  constructor() {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      this.products.set((await this.api.products()).products);
+    } catch (error) {
+      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+    }
+  }
+
+  protected edit(product: StaffProduct | null): void {
+    this.editing.set(product);
+    this.problem.set('');
+    this.done.set('');
+  }
+
+  protected close(): void {
+    this.editing.set(undefined);
+    this.problem.set('');
+  }
+
+  protected async save(event: Event, form: HTMLFormElement): Promise<void> {
+    event.preventDefault();
+    if (this.busy()) {
+      return;
+    }
+    const before = this.editing();
+    const data = new FormData(form);
+    const text = (name: string) => {
+      const value = data.get(name);
+      return typeof value === 'string' ? value : '';
+    };
+    const fields: ProductForm = { name: text('name'), price: text('price'), detail: text('detail') };
+    const file = data.get('picture');
+    this.busy.set(true);
+    this.problem.set('');
+    try {
+      if (file instanceof File && file.size > 0) {
+        fields.picture = await base64Of(file);
+      }
+      const { product } = await this.api.saveProduct(before?.id ?? null, fields);
+      this.done.set(before ? `${product.name} is changed.` : `${product.name} is added.`);
+      this.editing.set(undefined);
+      await this.load();
+    } catch (error) {
+      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected async toggle(product: StaffProduct): Promise<void> {
+    try {
+      const { product: saved } = await this.api.setHidden(product.id, !product.hidden);
+      this.products.update((all) => all.map((p) => (p.id === saved.id ? saved : p)));
+    } catch (error) {
+      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+    }
+  }
+}
