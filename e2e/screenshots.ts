@@ -1,14 +1,16 @@
 /**
  * A phone-size picture of each screen, for the README: builds the app when it
  * is out of date, starts the shop on a fresh demo database, walks through the
- * screens as a customer would and writes docs/screens/<screen>.png.
+ * screens as a customer would, then the staff screen on a tablet, and writes
+ * docs/screens/<screen>.png.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, devices, expect, type Page } from '@playwright/test';
-import { buildApp } from '../scripts/build.mjs';
+import { buildShop } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { buildNeeded } from '../scripts/freshness.mjs';
+import { addStaff } from '../server/core/staff';
 import { registerAt, registrationForm } from '../server/temporary-shop';
 import { PASSWORD, openFromMenu, startShop, top } from './shop';
 
@@ -24,7 +26,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 if (buildNeeded()) {
-  buildApp();
+  buildShop();
 }
 const browser = await chromium.launch({ executablePath: ensureChromium() });
 const shop = await startShop();
@@ -93,6 +95,34 @@ try {
   await page.locator('ion-menu-button:visible').click();
   await page.locator('ion-menu').getByText('Logout').waitFor();
   await shoot(page, 'menu');
+
+  // The staff screen, on a tablet held sideways: two more orders, one of them confirmed.
+  const uid = String((await registerAt(shop.url, registrationForm('bilal@example.pk', PASSWORD, { name: 'Bilal Ahmed', address: 'Flat 3, Block C, Johar Town' }))).uid);
+  const post = (route: string, fields: Record<string, string>) => fetch(`${shop.url}api/${route}`, { method: 'POST', body: new URLSearchParams({ uid, ...fields }) });
+  await post('addToCart.php', { pid: '20', qty: '2', cuts: '3 PCS CUTTING' });
+  await post('addToCart.php', { pid: '24', qty: '1.5', cuts: 'TIKKA CUTTING' });
+  await post('proceedOrder.php', {});
+  await addStaff(shop.shop, { email: 'owner@saffrongate.pk', name: 'Owner Shah', role: 'owner', password: PASSWORD }, 'screenshots');
+  const staff = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  await staff.goto(`${shop.url}staff/`);
+  await staff.getByLabel('E-mail').fill('owner@saffrongate.pk');
+  await staff.getByLabel('Password').fill(PASSWORD);
+  await shoot(staff, 'staff-sign-in');
+  await staff.getByRole('button', { name: 'Sign in' }).click();
+  const preparing = staff.getByRole('list', { name: 'Preparing' });
+  await preparing.locator('ion-item').first().click();
+  await staff.getByRole('button', { name: 'Confirm' }).click();
+  await staff.getByRole('list', { name: 'Confirmed' }).locator('ion-item').first().waitFor();
+  await shoot(staff, 'staff-board');
+  await preparing.locator('ion-item').first().click();
+  await staff.locator('.slip').waitFor();
+  await shoot(staff, 'staff-order');
+  await staff.locator('ion-segment-button', { hasText: 'Cutting list' }).click();
+  await staff.locator('staff-cutting-list tbody tr').first().waitFor();
+  await shoot(staff, 'staff-cutting-list');
+  await staff.locator('ion-segment-button', { hasText: 'Catalogue' }).click();
+  await staff.locator('staff-catalogue tbody tr').first().waitFor();
+  await shoot(staff, 'staff-catalogue');
 } finally {
   await browser.close();
   await shop.close();

@@ -68,7 +68,8 @@ test.describe('the staff screen', () => {
     await expect(toast(page, 'Your Order has been Placed')).toBeVisible();
 
     const preparing = board.getByRole('list', { name: 'Preparing' });
-    const item = preparing.locator('ion-item', { hasText: 'Journey Tester' });
+    // Other journeys' customers share the name: the new order is the one this board has not seen before.
+    const item = preparing.locator('ion-item', { hasText: 'Journey Tester', has: board.locator('ion-badge') });
     await expect(item).toBeVisible({ timeout: 1000 });
     await expect(item.locator('ion-badge')).toHaveText('New');
     await expect(board).toHaveTitle('(1) New orders · Saffron Gate staff');
@@ -83,7 +84,8 @@ test.describe('the staff screen', () => {
     await expect(slip.locator('tbody tr')).toHaveText([/Farm Eggs\s*–\s*1\s*360\.00/]);
     await board.getByRole('button', { name: 'Confirm' }).click();
     await expect(slip.locator('h1')).toHaveText(/· Confirmed$/);
-    await expect(board.getByRole('list', { name: 'Confirmed' }).locator('ion-item', { hasText: 'Journey Tester' })).toBeVisible();
+    const number = /#(\d+)/.exec((await slip.locator('h1').textContent()) ?? '')![1];
+    await expect(board.getByRole('list', { name: 'Confirmed' }).locator('ion-item', { hasText: `#${number} · Journey Tester` })).toBeVisible();
 
     await openFromMenu(page, 'My Orders');
     await expect(top(page, 'page-orders').locator('app-order-card .state')).toHaveText(['Confirmed']);
@@ -95,9 +97,9 @@ test.describe('the staff screen', () => {
     const uid = String((await (await fetch(`${shop.url}api/login.php`, { method: 'POST', body: new URLSearchParams(account) })).json()).uid);
     const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams({ uid, ...fields }) });
     await fetch(`${shop.url}api/addToCart.php`, form({ pid: '21', qty: '1', cuts: '' }));
-    await fetch(`${shop.url}api/proceedOrder.php`, form({}));
+    const { oid } = (await (await fetch(`${shop.url}api/proceedOrder.php`, form({}))).json()) as { oid: number };
     for (const board of [one, two]) {
-      await board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: 'Journey Tester' }).click();
+      await board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: `#${oid} · Journey Tester` }).click();
     }
     await one.getByRole('button', { name: 'Confirm' }).click();
     await expect(one.locator('.slip h1')).toHaveText(/· Confirmed$/);
