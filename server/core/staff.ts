@@ -14,8 +14,8 @@ export type StaffRole = (typeof STAFF_ROLES)[number];
 const STAFF_KEY = 'staff:';
 /** A staff session's last use is written at most this often. */
 const SEEN_EVERY_MS = 60_000;
-/** Sessions one staff account may have open (a tablet, a PC, a phone…); a new one ends the oldest. */
-export const STAFF_SESSIONS_PER_ACCOUNT = 5;
+/** Sessions one staff account may have open (the shop's tablets, PCs and phones); a new one ends the oldest. */
+export const STAFF_SESSIONS_PER_ACCOUNT = 20;
 
 export interface StaffMember {
   id: number;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli';
 import { PAIR_LIMIT } from '../core/accounts';
 import { ORDER_EVENTS_KEPT, pruneOrderEvents } from '../core/board';
-import { addStaff } from '../core/staff';
+import { STAFF_SESSIONS_PER_ACCOUNT, addStaff } from '../core/staff';
 import { openTestShop, type Reply, type TestShop } from './harness';
 
 const OWNER = { email: 'owner@saffrongate.pk', name: 'Owner Shah', role: 'owner', password: 'owner password' };
@@ -119,6 +119,16 @@ describe('staff sign-in and sessions', () => {
     const signOut = await staff('POST', 'sign-out', { cookie: out });
     expect(signOut.cookie).toMatch(/^staff_session=; Max-Age=0; Path=\/api\/staff; Expires=[^;]+; HttpOnly; SameSite=Strict$/);
     expect((await staff('GET', 'board', { cookie: out })).status).toBe(401);
+  });
+
+  it('keeps at most STAFF_SESSIONS_PER_ACCOUNT sessions of one account: a new one ends the oldest', async () => {
+    const first = await signIn(COUNTER);
+    for (let i = 1; i < STAFF_SESSIONS_PER_ACCOUNT; i++) {
+      await signIn(COUNTER);
+    }
+    expect((await staff('GET', 'me', { cookie: first })).status).toBe(200);
+    await signIn(COUNTER);
+    expect((await staff('GET', 'me', { cookie: first })).status).toBe(401);
   });
 
   it('keeps customers’ and staff sessions apart: neither opens the other’s API', async () => {
