@@ -124,9 +124,11 @@ describe('staff sign-in and sessions', () => {
   it('keeps at most STAFF_SESSIONS_PER_ACCOUNT sessions of one account: a new one ends the oldest', async () => {
     const first = await signIn(COUNTER);
     for (let i = 1; i < STAFF_SESSIONS_PER_ACCOUNT; i++) {
+      t.advance(1);
       await signIn(COUNTER);
     }
     expect((await staff('GET', 'me', { cookie: first })).status).toBe(200);
+    t.advance(1);
     await signIn(COUNTER);
     expect((await staff('GET', 'me', { cookie: first })).status).toBe(401);
   });
