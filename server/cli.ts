@@ -8,7 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { ORDER_STATE_NAMES, OrderStatus } from '../wire/contract';
-import { loadConfig } from './config';
+import { SettingError, loadConfig, type ServerConfig } from './config';
 import { registerAccount } from './core/accounts';
 import { addProduct, changeProduct, checkProduct, hideProduct, listProducts, productById, seedCatalogue, type ProductChange } from './core/catalogue';
 import { backupDatabase, backupName, backupPictures, restoreDatabase } from './core/backups';
@@ -184,12 +184,11 @@ function readArgs(args: string[]) {
 }
 
 /** Restores a backup; it must not open the database first, as every other command does. */
-function restore(file: string | undefined, out: Output, env: NodeJS.ProcessEnv): number {
+function restore(file: string | undefined, out: Output, config: ServerConfig): number {
   if (!file) {
     out.error('Name the backup to restore: npm run shop -- restore <file>.');
     return 1;
   }
-  const config = loadConfig(env);
   try {
     const replaced = restoreDatabase(config.databaseFile, path.resolve(file), Date.now());
     out.log(`Restored ${file} into ${config.databaseFile}.${replaced ? ` The database it replaced is kept as ${replaced}.` : ''}`);
@@ -217,10 +216,19 @@ export async function runCli(argv: string[], out: Output = console, env = proces
     return 1;
   }
   const { values, positionals } = args;
-  if (command === 'restore') {
-    return restore(positionals[0], out, env);
+  let config: ServerConfig;
+  try {
+    config = loadConfig(env);
+  } catch (error) {
+    if (error instanceof SettingError) {
+      out.error(error.message);
+      return 1;
+    }
+    throw error;
   }
-  const config = loadConfig(env);
+  if (command === 'restore') {
+    return restore(positionals[0], out, config);
+  }
   const db = openDatabase(config.databaseFile);
   const shop = new Shop(db, config, createMailer(config));
   await seedCatalogue(db, shop.picturesDir);

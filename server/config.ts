@@ -149,9 +149,17 @@ function webAddress(setting: string, value: string): string {
   return value;
 }
 
+/**
+ * An origin as browsers send it: an http or https address's scheme, host and
+ * port (a path or a trailing slash given with it would never match), or one of
+ * the Capacitor apps' origins, so that the native apps stay allowed beside
+ * the origins a shop names.
+ */
 function originOf(value: string): string {
-  webAddress('ALLOWED_ORIGINS', value);
-  return value;
+  if (CAPACITOR_ORIGINS.includes(value)) {
+    return value;
+  }
+  return new URL(webAddress('ALLOWED_ORIGINS', value)).origin;
 }
 
 function timeZoneOf(value: string): string {

@@ -30,6 +30,12 @@ async function pictureFile(name: string, width = 1600): Promise<string> {
 }
 
 describe('the staff tool', () => {
+  it('tells a setting it cannot use in one line, as the server does, and ends with 1', async () => {
+    env['SHOP_TIME_ZONE'] = 'Mars/Olympus';
+    expect(await shop('orders')).toBe(1);
+    expect(lines).toEqual(['error: SHOP_TIME_ZONE takes an IANA time zone such as Asia/Karachi, not "Mars/Olympus".']);
+  });
+
   it('lists orders and moves them to Confirmed and Delivered', async () => {
     const uid = await t.register('ali@example.pk');
     await t.post('addToCart.php', { uid, pid: '20', qty: '1.5', cuts: 'WHOLE' });

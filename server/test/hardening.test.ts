@@ -313,6 +313,16 @@ describe('settings', () => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^${setting} (takes|names) `));
   });
 
+  it('takes ALLOWED_ORIGINS as the origins browsers send, the native apps’ included', () => {
+    expect(loadConfig({ ALLOWED_ORIGINS: 'https://shop.example.pk/, capacitor://localhost,ionic://localhost,http://10.0.0.5:8080/x' }).allowedOrigins).toEqual([
+      'https://shop.example.pk',
+      'capacitor://localhost',
+      'ionic://localhost',
+      'http://10.0.0.5:8080',
+    ]);
+    expect(() => loadConfig({ ALLOWED_ORIGINS: 'capacitor://elsewhere' })).toThrow(/^ALLOWED_ORIGINS takes /);
+  });
+
   it.each<[Record<string, string>, unknown]>([
     [{ TRUST_PROXY: '1' }, 1],
     [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, ['127.0.0.1', '10.0.0.0/8']],
