@@ -7,7 +7,7 @@ import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  { ignores: ['dist/', '.angular/', 'coverage/', 'test-results/', 'playwright-report/', 'data/', 'docs/'] },
+  { ignores: ['dist/', '.angular/', 'coverage/', 'test-results/', 'playwright-report/', 'data/', 'docs/', 'android/', 'ios/'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, tseslint.configs.recommendedTypeChecked, tseslint.configs.stylistic],

@@ -1,8 +1,10 @@
 /**
  * Throughput of the shop server: starts it on a fresh temporary database and,
  * beside it, a bare Fastify JSON route, each in a process of its own, then
- * loads getProducts.php, viewCart.php, addToCart.php and viewOrders.php (for
- * an account with 1,000 orders) with autocannon over loopback, asking for the
+ * loads getProducts.php, viewCart.php, addToCart.php, sign-ins (login.php),
+ * orders placed (a cart line and proceedOrder.php, the orders delivered as
+ * they come) and viewOrders.php (for an account with 1,000 orders) with
+ * autocannon over loopback, asking for the
  * encodings Chromium asks for, and prints requests per second, p99 latency
  * and each endpoint's ratio to the bare route. Then a mixed load of all four,
  * BENCH_MIXED_SECONDS long (default 60), with the server's resident memory
@@ -155,6 +157,54 @@ try {
       ],
     }),
   );
+
+  // Sign-ins, each a password check, spread over the customers.
+  let s = 0;
+  results.push(
+    await load('login.php', {
+      url: `${shop}api/login.php`,
+      requests: [
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          setupRequest: (request) => ({ ...request, body: new URLSearchParams({ email: `bench${s++ % uids.length}@example.pk`, password: 'bench password' }).toString() }),
+        },
+      ],
+    }),
+  );
+
+  // Orders: each connection fills a customer's cart with a line and places the order, over and over, while
+  // the staff deliver every order at once (a connection of their own), so that no customer reaches the limit of
+  // orders under way. Two requests per order.
+  const staffDb = openDatabase(path.join(dir, 'shop.db'));
+  const delivering = setInterval(() => staffDb.prepare('UPDATE orders SET status = 2 WHERE status != 2').run(), 50);
+  let o = 0;
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const ordering = await load('addToCart.php + proceedOrder.php', {
+    url: shop,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/addToCart.php',
+        headers: form,
+        setupRequest: (request, context) => {
+          // Not the first three (a cart, a long history, the largest history) nor the last (an empty cart).
+          const uid = uids[3 + (o++ % (uids.length - 4))];
+          (context as { uid?: string }).uid = uid;
+          return { ...request, body: new URLSearchParams({ uid, pid: '21', qty: '1', cuts: '' }).toString() };
+        },
+      },
+      {
+        method: 'POST',
+        path: '/api/proceedOrder.php',
+        headers: form,
+        setupRequest: (request, context) => ({ ...request, body: new URLSearchParams({ uid: (context as { uid: string }).uid }).toString() }),
+      },
+    ],
+  });
+  clearInterval(delivering);
+  staffDb.close();
+  results.push({ ...ordering, name: 'orders placed (cart line + order)', rps: ordering.rps / 2 });
 
   results.push(await load('viewOrders.php, 1,000', { url: `${shop}api/viewOrders.php?uid=${encodeURIComponent(historyUid)}` }));
 

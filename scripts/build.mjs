@@ -34,7 +34,7 @@ export function builtServiceCity(dir = out) {
  * benchmarks compare it with. `mergeChunks: false` builds it the default way,
  * as a newcomer's `ng build` would.
  */
-export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = out, mergeChunks = true } = {}) {
+export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = out, mergeChunks = true, compress = true } = {}) {
   const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
   // The app offers the same service city as the server, from the same setting.
   const city = project === 'saffron-gate' ? serviceCitySetting() : null;
@@ -55,7 +55,10 @@ export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = ou
     preloadFirstScreen(outDir);
     fs.writeFileSync(path.join(outDir, BUILD_SETTINGS), `${JSON.stringify({ serviceCity: city })}\n`);
   }
-  precompress(outDir);
+  // The native apps carry their files, uncompressed; a server sends the compressed copies.
+  if (compress) {
+    precompress(outDir);
+  }
 }
 
 /** Builds the customer app and the staff screen, each into its own folder. */

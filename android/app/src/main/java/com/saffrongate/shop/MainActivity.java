@@ -1,0 +1,5 @@
+package com.saffrongate.shop;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
