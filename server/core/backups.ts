@@ -107,9 +107,27 @@ export function listBackups(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => BACKUP_NAME.test(name)).sort() : [];
 }
 
-/** Takes a backup of the database and the pictures into `dir`, and keeps the newest `keep` of them. Gives its file. */
+/** A partial file older than this is what a backup killed on its way left (one under way is younger). */
+export const STALE_PARTIAL_MS = 60 * 60_000;
+
+/** Removes what backups killed on their way left behind in `dir`. */
+function removeStalePartials(dir: string, now: number): void {
+  for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+    const file = path.join(dir, name);
+    if (name.startsWith('.') && name.endsWith('.partial') && now - fs.statSync(file).mtimeMs > STALE_PARTIAL_MS) {
+      fs.rmSync(file, { force: true });
+    }
+  }
+}
+
+/**
+ * Takes a backup of the database and the pictures into `dir`, and keeps the
+ * newest `keep` of them; removes what earlier backups killed on their way
+ * left. Gives its file.
+ */
 export async function takeBackup(db: Db, picturesDir: string, dir: string, keep: number, now: number): Promise<string> {
   const file = path.join(dir, backupName(now));
+  removeStalePartials(dir, Date.now());
   await backupDatabase(db, file);
   backupPictures(picturesDir, dir);
   const all = listBackups(dir);

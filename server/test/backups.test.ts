@@ -1,10 +1,13 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backupDatabase, listBackups, restoreDatabase, serverLockFile, takeBackup } from '../core/backups';
+import { STALE_PARTIAL_MS, backupDatabase, listBackups, restoreDatabase, serverLockFile, takeBackup } from '../core/backups';
 import { migrate, migrations, openDatabase } from '../db';
+import type { FastifyBaseLogger } from 'fastify';
+import { FIRST_BACKUP_DELAY_MS, scheduleBackups } from '../backup-schedule';
 import { runCli } from '../cli';
 import { openTestShop, type TestShop } from './harness';
 
@@ -64,6 +67,65 @@ describe('a backup', () => {
     await expect(takeBackup(t.shop.db, t.shop.picturesDir, dir, 7, Date.parse('2026-12-24T01:00:00Z'))).rejects.toThrow('the disk is full');
     expect(fs.readdirSync(dir).filter((name) => name !== 'uplod_p')).toEqual([path.basename(earlier)]);
     expect(hashOf(earlier)).toBe(before);
+  });
+});
+
+describe('the scheduled backup', () => {
+  it('on a full disk is logged as failed, and the shop goes on serving and tries again at the next turn', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const logged: Array<[string, unknown]> = [];
+      const log = { info: (...args: unknown[]) => logged.push(['info', args.at(-1)]), error: (...args: unknown[]) => logged.push(['error', args.at(-1)]) };
+      t.shop.config.backupDir = path.join(t.dir, 'scheduled');
+      vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, rename'), { code: 'ENOSPC' });
+      });
+      const stop = scheduleBackups(t.shop, log as unknown as FastifyBaseLogger);
+      await vi.advanceTimersByTimeAsync(FIRST_BACKUP_DELAY_MS);
+      await vi.waitFor(() => expect(logged.map(([level]) => level)).toContain('error'));
+      expect(logged.find(([level]) => level === 'error')![1]).toBe('backup failed');
+      expect(listBackups(t.shop.config.backupDir)).toEqual([]);
+      expect((await t.get('getProducts.php'))['products']).toHaveLength(12);
+
+      await vi.advanceTimersByTimeAsync(t.shop.config.backupEveryMs);
+      await vi.waitFor(() => expect(listBackups(t.shop.config.backupDir)).toHaveLength(1));
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a backup killed on its way (kill -9)', () => {
+  it('leaves the earlier backups whole and no file under its name; the next backup clears what it left', { timeout: 60_000 }, async () => {
+    const dir = path.join(t.dir, 'backups');
+    const earlier = await takeBackup(t.shop.db, t.shop.picturesDir, dir, 7, Date.parse('2026-12-24T00:00:00Z'));
+    const before = hashOf(earlier);
+    // A database large enough that its copy takes a while.
+    t.shop.db.exec('CREATE TABLE padding (text TEXT)');
+    const pad = t.shop.db.prepare('INSERT INTO padding VALUES (?)');
+    t.shop.db.transaction(() => {
+      for (let i = 0; i < 60_000; i++) {
+        pad.run(`${i}`.padEnd(1000, 'x'));
+      }
+    })();
+    const target = path.join(dir, 'killed.db');
+    const cli = path.join(import.meta.dirname, '..', 'cli.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', cli, 'backup', target], { env: { ...process.env, SHOP_DATA_DIR: t.dir }, stdio: 'ignore' });
+    const partial = () => fs.readdirSync(dir).find((name) => name.endsWith('.partial') && fs.statSync(path.join(dir, name)).size > 0);
+    await vi.waitFor(() => expect(partial()).toBeDefined(), { timeout: 30_000, interval: 2 });
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+
+    expect(fs.existsSync(target)).toBe(false);
+    expect(hashOf(earlier)).toBe(before);
+    const left = path.join(dir, partial()!);
+    // Once it is older than any backup under way, the next backup removes it.
+    const old = new Date(Date.now() - STALE_PARTIAL_MS - 1000);
+    fs.utimesSync(left, old, old);
+    await takeBackup(t.shop.db, t.shop.picturesDir, dir, 7, Date.parse('2026-12-24T01:00:00Z'));
+    expect(fs.existsSync(left)).toBe(false);
+    expect(listBackups(dir)).toEqual(['shop-2026-12-24T00-00-00Z.db', 'shop-2026-12-24T01-00-00Z.db']);
   });
 });
 
