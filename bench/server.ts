@@ -158,20 +158,32 @@ try {
     }),
   );
 
-  // Sign-ins, each a password check, spread over the customers.
+  // Sign-ins, each a password check, spread over the customers, each from the address it registered from (the
+  // server trusts the bench as its proxy). Only those that opened a session count.
   let s = 0;
-  results.push(
-    await load('login.php', {
-      url: `${shop}api/login.php`,
-      requests: [
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          setupRequest: (request) => ({ ...request, body: new URLSearchParams({ email: `bench${s++ % uids.length}@example.pk`, password: 'bench password' }).toString() }),
+  let signedIn = 0;
+  const signIns = await load('login.php', {
+    url: `${shop}api/login.php`,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (request) => {
+          const i = s++ % uids.length;
+          return {
+            ...request,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.20.${Math.floor(i / 200)}.${i % 200}` },
+            body: new URLSearchParams({ email: `bench${i}@example.pk`, password: 'bench password' }).toString(),
+          };
         },
-      ],
-    }),
-  );
+        onResponse: (_status, body) => {
+          if (body.includes('"uid"')) {
+            signedIn++;
+          }
+        },
+      },
+    ],
+  });
+  results.push({ ...signIns, name: 'login.php (sessions opened)', rps: (signIns.rps * signedIn) / Math.max(1, s) });
 
   // Orders: each connection fills a customer's cart with a line and places the order, over and over, while
   // the staff deliver every order at once (a connection of their own), so that no customer reaches the limit of
@@ -179,6 +191,8 @@ try {
   const staffDb = openDatabase(path.join(dir, 'shop.db'));
   const delivering = setInterval(() => staffDb.prepare('UPDATE orders SET status = 2 WHERE status != 2').run(), 50);
   let o = 0;
+  let asked = 0;
+  let placed = 0;
   const form = { 'content-type': 'application/x-www-form-urlencoded' };
   const ordering = await load('addToCart.php + proceedOrder.php', {
     url: shop,
@@ -198,13 +212,22 @@ try {
         method: 'POST',
         path: '/api/proceedOrder.php',
         headers: form,
-        setupRequest: (request, context) => ({ ...request, body: new URLSearchParams({ uid: (context as { uid: string }).uid }).toString() }),
+        setupRequest: (request, context) => {
+          asked++;
+          return { ...request, body: new URLSearchParams({ uid: (context as { uid: string }).uid }).toString() };
+        },
+        onResponse: (_status, body) => {
+          if (body.includes('"oid"')) {
+            placed++;
+          }
+        },
       },
     ],
   });
   clearInterval(delivering);
   staffDb.close();
-  results.push({ ...ordering, name: 'orders placed (cart line + order)', rps: ordering.rps / 2 });
+  // Two requests per order; only orders placed count.
+  results.push({ ...ordering, name: 'orders placed (cart line + order)', rps: ((ordering.rps / 2) * placed) / Math.max(1, asked) });
 
   results.push(await load('viewOrders.php, 1,000', { url: `${shop}api/viewOrders.php?uid=${encodeURIComponent(historyUid)}` }));
 
