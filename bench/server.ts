@@ -18,7 +18,7 @@
  * customers it registers come from addresses of their own, as they would in
  * the shop; the flood comes from other loopback addresses, trusted by none.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,11 +28,11 @@ import { registerAt, registrationForm } from '../server/temporary-shop';
 import { CUT_LISTS } from '../wire/contract';
 import { fillCatalogue } from './catalogue';
 import { holdIdleSockets } from './idle-sockets';
+import { startScript } from './server-process';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const MIXED_SECONDS = Number(process.env['BENCH_MIXED_SECONDS'] ?? 60);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 100);
-const root = path.resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
 
 /** The resident memory of a process, in MiB (Linux). */
@@ -43,23 +43,9 @@ function residentMiB(pid: number): number {
 
 /** Starts a server script and gives the address it prints. */
 function start(script: string, env: NodeJS.ProcessEnv): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const { child, url } = startScript(script, env);
   children.push(child);
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /(?:open at|listening at) (http:\/\/\S+\/)/.exec(seen);
-      if (match) {
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${script} ended with ${code}`)));
-  });
+  return url;
 }
 
 async function post(url: string, fields: Record<string, string>, headers: Record<string, string> = {}) {

@@ -7,7 +7,6 @@
  * last, the customer API's throughput (autocannon over loopback) for the product
  * list and a cart without boards and with the 20 open.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,33 +18,14 @@ import { buildNeeded } from '../scripts/freshness.mjs';
 import { runCli } from '../server/cli';
 import { openDatabase } from '../server/db';
 import { registerAt, registrationForm } from '../server/temporary-shop';
+import { startScript } from './server-process';
 
 const OPEN_ORDERS = 500;
 const BOARDS = 20;
 const PLACED = 20;
 const SECONDS = 5;
-const root = path.resolve(import.meta.dirname, '..');
 const PASSWORD = 'bench owner password';
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
-
-function startServer(env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /(?:open at|listening at) (http:\/\/\S+\/)/.exec(seen);
-      if (match) {
-        resolve({ url: match[1], child });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the server ended with ${code}`)));
-  });
-}
 
 /** Open orders of two lines each, for 50 customers, written straight into the database. */
 function seedOpenOrders(file: string): void {
@@ -108,7 +88,9 @@ if (code !== 0) {
   throw new Error(lines.join('\n'));
 }
 seedOpenOrders(path.join(dir, 'shop.db'));
-const { url, child } = await startServer(env);
+const server = startScript('server/main.ts', env);
+const { child } = server;
+const url = await server.url;
 const browser = await chromium.launch({ executablePath: ensureChromium() });
 try {
   const uid = String((await registerAt(url, registrationForm('bench-customer@example.pk', 'bench password'))).uid);
