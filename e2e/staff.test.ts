@@ -82,6 +82,13 @@ test.describe('the staff screen', () => {
     await expect(slip.locator('dd')).toHaveText(['Journey Tester', '0300 0000000', 'Test Lane 1']);
     await expect(slip.getByRole('link', { name: '0300 0000000' })).toHaveAttribute('href', 'tel:03000000000');
     await expect(slip.locator('tbody tr')).toHaveText([/Farm Eggs\s*–\s*1\s*360\.00/]);
+    // Printed, the slip is all there is on the page: no header, no list, no buttons.
+    await board.emulateMedia({ media: 'print' });
+    await expect(slip).toBeVisible();
+    for (const gone of [board.locator('ion-header'), preparing, board.getByRole('button', { name: 'Print slip' })]) {
+      await expect(gone).toBeHidden();
+    }
+    await board.emulateMedia({ media: 'screen' });
     await board.getByRole('button', { name: 'Confirm' }).click();
     await expect(slip.locator('h1')).toHaveText(/· Confirmed$/);
     const number = /#(\d+)/.exec((await slip.locator('h1').textContent()) ?? '')![1];

@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../cli';
@@ -346,7 +348,10 @@ describe('the staff event stream', () => {
     expect(await events.next()).toMatchObject({ id: 1, event: 'order', data: { id, state: 'Preparing', customer: { email: 'a@example.pk' } } });
     await staff('POST', `orders/${id}/confirm`, { cookie: token });
     expect(await events.next()).toMatchObject({ id: 2, event: 'order', data: { id, state: 'Confirmed' } });
-    await tool('deliver', String(id));
+    // The staff tool, in a process of its own, as the shop's staff run it.
+    const cli = path.join(import.meta.dirname, '..', 'cli.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', cli, 'deliver', String(id)], { env: { ...process.env, SHOP_DATA_DIR: t.dir }, encoding: 'utf8' });
+    expect(run.stdout).toContain(`Order ${id} is now Delivered.`);
     expect(await events.next()).toMatchObject({ id: 3, event: 'order', data: { id, state: 'Delivered' } });
     events.close();
   });
