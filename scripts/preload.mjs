@@ -39,12 +39,13 @@ export function chunksOf(metafile, source) {
 /**
  * Adds a modulepreload link for each script to the built index.html in `dir`,
  * and gives the service worker's manifest the page's new hash: a worker that
- * found the page unlike its hash would not install.
+ * found the page unlike its hash would not install. The links ask for a low
+ * priority: the page's styles and the shell's banner come first.
  */
 export function addPreloads(dir, scripts) {
   const page = path.join(dir, 'index.html');
   const html = fs.readFileSync(page, 'utf8');
-  const links = scripts.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  const links = scripts.map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`).join('');
   if (!html.includes('</head>')) {
     throw new Error('The built index.html has no </head>.');
   }

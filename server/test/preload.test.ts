@@ -39,7 +39,7 @@ describe('the first screen named in index.html', () => {
     fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'old', '/main.js': 'kept' } }));
     addPreloads(dir, ['login.js', 'input.js']);
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-    expect(html).toContain('<link rel="modulepreload" href="login.js"><link rel="modulepreload" href="input.js"></head>');
+    expect(html).toContain('<link rel="modulepreload" href="login.js" fetchpriority="low"><link rel="modulepreload" href="input.js" fetchpriority="low"></head>');
     const { hashTable } = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8'));
     expect(hashTable).toEqual({ '/index.html': crypto.createHash('sha1').update(html).digest('hex'), '/main.js': 'kept' });
     fs.rmSync(dir, { recursive: true });
