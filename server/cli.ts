@@ -10,15 +10,16 @@ import { parseArgs } from 'node:util';
 import { ORDER_STATE_NAMES, OrderStatus } from '../wire/contract';
 import { SettingError, loadConfig, type ServerConfig } from './config';
 import { registerAccount } from './core/accounts';
-import { addProduct, changeProduct, checkProduct, hideProduct, listProducts, productById, seedCatalogue, type ProductChange } from './core/catalogue';
+import { addProduct, auditProduct, changeProduct, checkProduct, hideProduct, listProducts, productById, seedCatalogue, type ProductChange } from './core/catalogue';
 import { backupDatabase, backupName, backupPictures, restoreDatabase } from './core/backups';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
-import { orderTime, setOrderStatus, staffOrders } from './core/orders';
+import { moveOrder } from './core/board';
+import { orderTime, staffOrders } from './core/orders';
 import { NotAPicture, PICTURE_KINDS, storePicture } from './core/pictures';
 import { Refusal } from './core/refusal';
 import { Shop } from './core/shop';
-import { addStaff, audit, listStaff, removeStaff, whoOf } from './core/staff';
+import { addStaff, listStaff, removeStaff, whoOf } from './core/staff';
 import { openDatabase } from './db';
 
 const USAGE = `Saffron Gate shop tool
@@ -241,10 +242,7 @@ export async function runCli(argv: string[], out: Output = console, env = proces
       case 'deliver': {
         const id = idArg(positionals[0], 'order');
         const status = command === 'confirm' ? OrderStatus.confirmed : OrderStatus.delivered;
-        db.transaction(() => {
-          setOrderStatus(db, id, status);
-          audit(shop, whoOf('staff tool'), 'order moved', `order ${id} to ${ORDER_STATE_NAMES[status]}`);
-        }).immediate();
+        moveOrder(shop, whoOf('staff tool'), id, status);
         out.log(`Order ${id} is now ${ORDER_STATE_NAMES[status]}.`);
         return 0;
       }
@@ -265,7 +263,7 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         // Checked before the picture is kept, so that a refused product leaves none behind.
         checkProduct({ name, detail, priceMinor });
         const id = addProduct(db, { name, priceMinor, detail, picture: await takePicture(shop, picture) });
-        audit(shop, whoOf('staff tool'), 'product added', `product ${id} (${name}): ${name}, Rs ${formatMinor(priceMinor)}`);
+        auditProduct(shop, whoOf('staff tool'), productById(db, id)!);
         out.log(`Product ${id} added.`);
         return 0;
       }
@@ -282,9 +280,7 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         if (!changeProduct(db, id, change)) {
           throw new UsageError(`There is no product ${id}.`);
         }
-        const fields = Object.entries({ name: change.name, price: change.priceMinor, description: change.detail, picture: change.picture });
-        const changed = fields.filter(([, value]) => value !== undefined).map(([field]) => field);
-        audit(shop, whoOf('staff tool'), 'product changed', `product ${id} (${productById(db, id)!.name}): ${changed.join(', ') || 'nothing'}`);
+        auditProduct(shop, whoOf('staff tool'), productById(db, id)!, change);
         out.log(`Product ${id} changed.`);
         return 0;
       }

@@ -4,15 +4,16 @@ import { sql } from '../db';
 import { formatMinor, formatQty } from './money';
 import { orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
 import type { Shop } from './shop';
-import { audit, whoOf, type StaffMember } from './staff';
+import { audit } from './staff';
 
 const { delivered: DELIVERED } = OrderStatus;
 /** Order events kept for boards that come back after losing their connection; older ones go. */
 export const ORDER_EVENTS_KEPT = 10_000;
 
-/** The day (YYYY-MM-DD) of a moment in the shop's time zone. */
-function dayOf(ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date(ms));
+/** Gives the day (YYYY-MM-DD) of a moment in the shop's time zone; made once per board. */
+function daysIn(timeZone: string): (ms: number) => string {
+  const format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+  return (ms) => format.format(new Date(ms));
 }
 
 type OrderWithCustomer = OrderRow & Customer;
@@ -51,8 +52,9 @@ export function board(shop: Shop): Board {
     const rows = sql(shop.db, `${WITH_CUSTOMER} WHERE o.status != ? OR o.delivered_ms > ?
         ORDER BY o.status = ?, CASE WHEN o.status = ? THEN -o.delivered_ms ELSE o.status END, o.id`)
       .all(DELIVERED, now - 86_400_000, DELIVERED, DELIVERED) as OrderWithCustomer[];
-    const today = dayOf(now, shop.config.timeZone);
-    const shown = rows.filter((row) => row.status !== DELIVERED || dayOf(row.delivered_ms!, shop.config.timeZone) === today);
+    const dayOf = daysIn(shop.config.timeZone);
+    const today = dayOf(now);
+    const shown = rows.filter((row) => row.status !== DELIVERED || dayOf(row.delivered_ms!) === today);
     return { orders: boardOrdersOf(shop, shown), lastEvent };
   })();
 }
@@ -65,11 +67,11 @@ export function cuttingList(shop: Shop): CuttingLine[] {
   return rows.map((row) => ({ product: row.name, cut: row.cuts, qty: formatQty(row.halves), orders: row.orders }));
 }
 
-/** Moves an order on for a staff member, and notes it in the audit log; a refused move changes nothing. */
-export function moveOrder(shop: Shop, member: StaffMember, orderId: number, status: OrderStatus): BoardOrder {
+/** Moves an order on for `who` (whoOf), and notes it in the audit log; a refused move changes nothing. */
+export function moveOrder(shop: Shop, who: string, orderId: number, status: OrderStatus): BoardOrder {
   return shop.db.transaction(() => {
     setOrderStatus(shop.db, orderId, status, shop.now());
-    audit(shop, whoOf(member), 'order moved', `order ${orderId} to ${ORDER_STATE_NAMES[status]}`);
+    audit(shop, who, 'order moved', `order ${orderId} to ${ORDER_STATE_NAMES[status]}`);
     return boardOrder(shop, orderId)!;
   }).immediate();
 }

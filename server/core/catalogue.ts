@@ -223,16 +223,24 @@ export async function saveProduct(shop: Shop, who: string, id: number | null, in
       changeProduct(shop.db, id, change);
     }
     const row = productById(shop.db, savedId)!;
-    const what = before
-      ? Object.entries({ name: change.name, price: change.priceMinor, description: change.detail, picture: change.picture })
-          .filter(([, value]) => value !== undefined)
-          .map(([field]) => field)
-          .join(', ')
-      : `${row.name}, Rs ${formatMinor(row.price_minor)}`;
-    audit(shop, who, before ? 'product changed' : 'product added', `product ${savedId} (${row.name}): ${what || 'nothing'}`);
+    auditProduct(shop, who, row, before ? change : undefined);
     return row;
   }).immediate();
   return saved;
+}
+
+/**
+ * Notes a product in the audit log: one just added (no `change`), with its
+ * name and price, or one changed, with the fields the change gave.
+ */
+export function auditProduct(shop: Shop, who: string, row: ProductRow, change?: ProductChange): void {
+  const what = change
+    ? Object.entries({ name: change.name, price: change.priceMinor, description: change.detail, picture: change.picture })
+        .filter(([, value]) => value !== undefined)
+        .map(([field]) => field)
+        .join(', ')
+    : `${row.name}, Rs ${formatMinor(row.price_minor)}`;
+  audit(shop, who, change ? 'product changed' : 'product added', `product ${row.id} (${row.name}): ${what || 'nothing'}`);
 }
 
 /** Hides a product from the customers or shows it again, for the staff, noted in the audit log. */

@@ -2,7 +2,7 @@ import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
 import { sql, type Db } from '../db';
 import { pricedCart } from './cart';
 import { NOT_AVAILABLE } from './catalogue';
-import { Refusal } from './refusal';
+import { NotThere, Refusal } from './refusal';
 import type { Shop } from './shop';
 
 const { preparing: PREPARING, delivered: DELIVERED } = OrderStatus;
@@ -133,7 +133,7 @@ export function setOrderStatus(db: Db, orderId: number, status: OrderStatus, at 
   }
   const row = sql(db, 'SELECT status FROM orders WHERE id = ?').get(orderId) as { status: OrderStatus } | undefined;
   if (!row) {
-    throw new Refusal(`There is no order ${orderId}.`);
+    throw new NotThere(`There is no order ${orderId}.`);
   }
   const now = ORDER_STATE_NAMES[row.status];
   throw new Refusal(

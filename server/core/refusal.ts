@@ -6,6 +6,14 @@ export class Refusal extends Error {
   }
 }
 
+/** A refusal of something that is not there (an order asked for by a number no order has). */
+export class NotThere extends Refusal {
+  constructor(msg: string) {
+    super(msg);
+    this.name = 'NotThere';
+  }
+}
+
 // C0 and C1 control characters, which no text of the shop has a use for.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 

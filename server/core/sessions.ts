@@ -42,14 +42,27 @@ export function sessionUser(db: Db, token: string, now: number, life: SessionLif
   if (!row) {
     return null;
   }
-  if (now - row.last_seen_ms > life.idleMs || now - row.created_ms > life.maxMs) {
+  const use = sessionUse(row, now, life);
+  if (use === 'ended') {
     sql(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hash);
     return null;
   }
-  if (now - row.last_seen_ms > SEEN_EVERY_MS) {
+  if (use === 'seen') {
     sql(db, 'UPDATE sessions SET last_seen_ms = ? WHERE token_hash = ?').run(now, hash);
   }
   return row.user_id;
+}
+
+/**
+ * What using a session now does, for customers' and staff sessions alike:
+ * ends it when it is past its time, or writes its last use when that was not
+ * written for SEEN_EVERY_MS, or leaves it as it is.
+ */
+export function sessionUse(session: { created_ms: number; last_seen_ms: number }, now: number, life: SessionLife): 'ended' | 'seen' | 'unchanged' {
+  if (now - session.last_seen_ms > life.idleMs || now - session.created_ms > life.maxMs) {
+    return 'ended';
+  }
+  return now - session.last_seen_ms > SEEN_EVERY_MS ? 'seen' : 'unchanged';
 }
 
 /** Ends one session: the sign-out. An unknown id is no error. */

@@ -3,6 +3,7 @@ import { sql } from '../db';
 import { checkEmail, emailKey, limitedSignIn, signInTexts } from './accounts';
 import { hashPassword, passwordProblem } from './passwords';
 import { Refusal, checkText } from './refusal';
+import { sessionUse } from './sessions';
 import type { Shop } from './shop';
 import { newToken, tokenHash } from './tokens';
 
@@ -12,8 +13,6 @@ export type StaffRole = (typeof STAFF_ROLES)[number];
 
 /** Staff accounts' failures are counted apart from customers', under the same limits. */
 const STAFF_KEY = 'staff:';
-/** A staff session's last use is written at most this often. */
-const SEEN_EVERY_MS = 60_000;
 /** Sessions one staff account may have open (the shop's tablets, PCs and phones); a new one ends the oldest. */
 export const STAFF_SESSIONS_PER_ACCOUNT = 20;
 
@@ -165,11 +164,15 @@ export function staffOf(shop: Shop, token: string): StaffMember | null {
     return null;
   }
   const now = shop.now();
-  if (now - row.last_seen_ms > shop.config.staffSessionIdleMs || now - row.created > shop.config.staffSessionMaxMs) {
+  const use = sessionUse({ created_ms: row.created, last_seen_ms: row.last_seen_ms }, now, {
+    idleMs: shop.config.staffSessionIdleMs,
+    maxMs: shop.config.staffSessionMaxMs,
+  });
+  if (use === 'ended') {
     sql(shop.db, 'DELETE FROM staff_sessions WHERE token_hash = ?').run(hash);
     return null;
   }
-  if (now - row.last_seen_ms > SEEN_EVERY_MS) {
+  if (use === 'seen') {
     sql(shop.db, 'UPDATE staff_sessions SET last_seen_ms = ? WHERE token_hash = ?').run(now, hash);
   }
   return { id: row.id, email: row.email, name: row.name, role: row.role, created_ms: row.created_ms };

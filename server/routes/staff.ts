@@ -1,10 +1,10 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OrderStatus } from '../../wire/contract';
-import { STAFF_API, STAFF_COOKIE, type ProductForm, type StaffMember as WireMember, type StaffProduct } from '../../wire/staff';
+import { STAFF_API, STAFF_COOKIE, type StaffMember as WireMember, type StaffProduct } from '../../wire/staff';
 import { ownOrigins } from '../config';
 import { board, cuttingList, moveOrder } from '../core/board';
-import { Refusal } from '../core/refusal';
+import { NotThere, Refusal } from '../core/refusal';
 import type { Shop } from '../core/shop';
 import { PICTURE_MAX_BYTES, hideProduct, listProducts, saveProduct, type ProductInput, type ProductRow } from '../core/catalogue';
 import { formatMinor } from '../core/money';
@@ -36,13 +36,27 @@ function wireMember(member: StaffMember): WireMember {
   return { email: member.email, name: member.name, role: member.role };
 }
 
-/** A text field of a JSON body; anything else is refused. */
-function text(body: unknown, name: string): string {
+/** A text field of a JSON body, or undefined when it is left out; anything else is refused. */
+function optionalText(body: unknown, name: string): string | undefined {
   const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== 'string') {
+  if (value !== undefined && typeof value !== 'string') {
     throw new StaffRefusal(400, `The request needs "${name}" as a text.`);
   }
   return value;
+}
+
+/** A text field that must be there. */
+function text(body: unknown, name: string): string {
+  const value = optionalText(body, name);
+  if (value === undefined) {
+    throw new StaffRefusal(400, `The request needs "${name}" as a text.`);
+  }
+  return value;
+}
+
+/** The staff session the request's cookie names ('' for none). */
+function tokenOf(request: FastifyRequest): string {
+  return request.cookies[STAFF_COOKIE] ?? '';
 }
 
 /** A field of the query, as sent; undefined when missing or unreadable. */
@@ -56,15 +70,6 @@ function idParam(request: FastifyRequest, what: 'order' | 'product'): number {
     throw new StaffRefusal(404, `There is no ${what} ${id.slice(0, 20)}.`);
   }
   return Number(id);
-}
-
-/** An optional text field of a JSON body. */
-function optionalText(body: unknown, name: keyof ProductForm): string | undefined {
-  const value = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-  if (value !== undefined && typeof value !== 'string') {
-    throw new StaffRefusal(400, `The request needs "${name}" as a text.`);
-  }
-  return value;
 }
 
 /** The product form of a request: its texts, and its picture's bytes. */
@@ -108,7 +113,7 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop): StaffEvents 
   const cookiePath = STAFF_API.replace(/\/$/, '');
 
   const member = (request: FastifyRequest): StaffMember => {
-    const found = staffOf(shop, request.cookies[STAFF_COOKIE] ?? '');
+    const found = staffOf(shop, tokenOf(request));
     if (!found) {
       throw new StaffRefusal(401, SIGN_IN_FIRST);
     }
@@ -177,7 +182,7 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop): StaffEvents 
         return { member: wireMember(signedIn) };
       });
       api.post('/sign-out', async (request, reply) => {
-        staffSignOut(shop, request.cookies[STAFF_COOKIE] ?? '');
+        staffSignOut(shop, tokenOf(request));
         reply.clearCookie(STAFF_COOKIE, { path: cookiePath, httpOnly: true, sameSite: 'strict', secure: secure() });
         return { ok: true };
       });
@@ -194,12 +199,12 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop): StaffEvents 
         const by = member(request);
         const id = idParam(request, 'order');
         try {
-          const order = moveOrder(shop, by, id, status);
+          const order = moveOrder(shop, whoOf(by), id, status);
           events.nudge();
           return { order };
         } catch (error) {
           if (error instanceof Refusal) {
-            throw new StaffRefusal(/^There is no order/.test(error.msg) ? 404 : 409, error.msg);
+            throw new StaffRefusal(error instanceof NotThere ? 404 : 409, error.msg);
           }
           throw error;
         }
@@ -216,7 +221,7 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop): StaffEvents 
         if (from === null) {
           throw new StaffRefusal(400, 'The stream needs the last event the board holds (Last-Event-ID or ?after=).');
         }
-        events.follow(reply, request.cookies[STAFF_COOKIE] ?? '', from);
+        events.follow(reply, tokenOf(request), from);
       });
       api.get('/audit', async (request) => {
         owner(request);
