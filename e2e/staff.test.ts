@@ -14,17 +14,27 @@ const COUNTER = { email: 'counter@saffrongate.pk', name: 'Counter Ali', role: 'c
 /** A tablet held sideways, as at the shop's counter. */
 const TABLET = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: true };
 
-/** The staff screen on a tablet, signed in; it counts the tones the page's sound makes. */
+/**
+ * The staff screen on a tablet, signed in, with notifications allowed; it counts the tones the page's sound
+ * makes and keeps the system notifications it shows.
+ */
 async function staffBoard(browser: Browser, url: string, member = COUNTER): Promise<Page> {
-  const page = await browser.newPage({ ...TABLET, baseURL: url });
+  const page = await browser.newPage({ ...TABLET, baseURL: url, permissions: ['notifications'] });
   await page.addInitScript(() => {
     const tones = { count: 0 };
-    (window as unknown as { tones: typeof tones }).tones = tones;
+    const notified: Array<[string, string]> = [];
+    Object.assign(window, { tones, notified });
     const make = AudioContext.prototype.createOscillator;
     AudioContext.prototype.createOscillator = function (this: AudioContext) {
       tones.count++;
       return make.call(this);
     };
+    window.Notification = new Proxy(Notification, {
+      construct(real, args: [string, NotificationOptions?]) {
+        notified.push([args[0], args[1]?.body ?? '']);
+        return Reflect.construct<[string, NotificationOptions?], Notification>(real, args);
+      },
+    });
   });
   page.on('pageerror', (error) => {
     throw error;
@@ -38,6 +48,7 @@ async function staffBoard(browser: Browser, url: string, member = COUNTER): Prom
 }
 
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: { count: number } }).tones.count);
+const notified = (page: Page) => page.evaluate(() => (window as unknown as { notified: Array<[string, string]> }).notified);
 
 test.describe('the staff screen', () => {
   test.beforeEach(async ({ shop }) => {
@@ -74,6 +85,7 @@ test.describe('the staff screen', () => {
     await expect(item.locator('ion-badge')).toHaveText('New');
     await expect(board).toHaveTitle('(1) New orders · Saffron Gate staff');
     expect(await tones(board)).toBe(4);
+    expect(await notified(board)).toEqual([[expect.stringMatching(/^New order #\d+$/), 'Journey Tester, Rs 360.00']]);
 
     await item.click();
     await expect(board).toHaveTitle('Saffron Gate staff');
