@@ -105,4 +105,31 @@ test.describe('the menu button on a slow network', () => {
     await home.locator('ion-menu-button').click();
     await expect(page.locator('ion-menu').getByText('My Orders')).toBeVisible();
   });
+
+  test.describe('with a connection that drops once', () => {
+    test.use({ networkDown: true });
+
+    test('a tap on the menu button still opens the menu after its code failed to load once', async ({ page, account }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+      // The first time the script that draws the side menu is asked for, the connection drops.
+      let dropped = 0;
+      await page.route('**/*.js', async (route) => {
+        const response = await route.fetch();
+        if (dropped === 0 && (await response.text()).includes('app-side-menu')) {
+          dropped++;
+          await route.abort('failed');
+          return;
+        }
+        await route.fulfill({ response });
+      });
+      await signIn(page, account.email, account.password);
+
+      const home = top(page, 'page-home');
+      await expect(home.locator('.tile').first()).toBeVisible();
+      await expect.poll(() => dropped).toBe(1);
+      await home.locator('ion-menu-button').click();
+      await expect(page.locator('ion-menu').getByText('My Orders')).toBeVisible();
+    });
+  });
 });

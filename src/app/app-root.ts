@@ -1,4 +1,4 @@
-import { Component, DestroyRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ViewContainerRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -14,11 +14,11 @@ import { registerServiceWorker } from './service-worker';
 import { MenuOpener } from './menu-opener';
 import { Navigator } from './navigator';
 import { SCREEN_REGISTRY, type RootScreen } from './screens';
-import { SideMenu, type MenuEntry } from './side-menu';
+import type { MenuEntry } from './side-menu';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, SideMenu],
+  imports: [IonApp, IonNav],
   templateUrl: './app-root.html',
 })
 export class AppRoot {
@@ -37,6 +37,9 @@ export class AppRoot {
   readonly rootPage = signal<RootScreen | null>(null);
   readonly pages: readonly MenuEntry[];
   readonly nav = viewChild.required(IonNav);
+  /** Where the side menu is drawn: before the screen stack, inside ion-app. */
+  private readonly sideMenu = viewChild.required('sideMenu', { read: ViewContainerRef });
+  private menuLoading = false;
   private destroyed = false;
 
   constructor() {
@@ -53,7 +56,38 @@ export class AppRoot {
     inject(BackButton).start();
     inject(SessionEnd).onEnded((message) => void this.sessionEnded(message));
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
-    afterNextRender(() => this.navigator.attach(this.nav()));
+    afterNextRender(() => {
+      this.navigator.attach(this.nav());
+      this.menu.drawWith(() => void this.drawSideMenu());
+    });
+  }
+
+  /**
+   * Loads the side menu's code and draws it, once; a screen that offers the
+   * menu after the code failed to load asks for it again. A plain import rather
+   * than a deferred block, whose runtime would weigh on the start for this one use.
+   */
+  private async drawSideMenu(): Promise<void> {
+    if (this.menuLoading) {
+      return;
+    }
+    this.menuLoading = true;
+    let SideMenu: typeof import('./side-menu').SideMenu;
+    try {
+      ({ SideMenu } = await import('./side-menu'));
+    } catch {
+      // Not loaded (no connection): the next screen that offers the menu asks again.
+      this.menuLoading = false;
+      return;
+    }
+    if (this.destroyed) {
+      return;
+    }
+    const menu = this.sideMenu().createComponent(SideMenu);
+    menu.setInput('pages', this.pages);
+    menu.instance.opened.subscribe((page) => void this.openPage(page));
+    menu.instance.loggedOut.subscribe(() => void this.logout());
+    menu.instance.drawn.subscribe(() => this.menu.menuDrawn());
   }
 
   initializeApp(): void {

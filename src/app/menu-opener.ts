@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 
 /**
@@ -10,14 +10,30 @@ import { MenuController } from '@ionic/angular/menu-controller';
 @Injectable({ providedIn: 'root' })
 export class MenuOpener {
   private readonly menu = inject(MenuController);
-  /** Whether the side menu is to be drawn. */
-  readonly wanted = signal(false);
+  /** What draws the menu, once the app root has given it. */
+  private draw?: () => void;
+  private wantedEarly = false;
   private drawn = false;
   private openWhenDrawn = false;
 
+  /** The app root draws the menu with `draw`, which is asked each time a screen offers the menu until it is drawn. */
+  drawWith(draw: () => void): void {
+    this.draw = draw;
+    if (this.wantedEarly) {
+      draw();
+    }
+  }
+
   /** A screen with the menu button is being drawn. */
   want(): void {
-    this.wanted.set(true);
+    if (this.drawn) {
+      return;
+    }
+    if (this.draw) {
+      this.draw();
+    } else {
+      this.wantedEarly = true;
+    }
   }
 
   /** The menu button was tapped. Ionic's button opens a menu that is drawn; this one opens once it is. */
