@@ -3,11 +3,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { appCacheControl } from '../server/http';
 
-/** The blank app (built into dist/blank), served as the shop serves the real one: precompressed, with the same caching. */
-export async function blankServer(): Promise<{ url: string; close(): Promise<void> }> {
+/** A blank app (built into dist/blank, or `folder`), served as the shop serves the real one: precompressed, with the same caching. */
+export async function blankServer(folder = 'blank'): Promise<{ url: string; close(): Promise<void> }> {
   const app = Fastify();
   await app.register(fastifyStatic, {
-    root: path.resolve(import.meta.dirname, '..', 'dist', 'blank'),
+    root: path.resolve(import.meta.dirname, '..', 'dist', folder),
     preCompressed: true,
     setHeaders: (reply, file) => {
       reply.header('cache-control', appCacheControl(file));

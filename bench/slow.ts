@@ -8,9 +8,11 @@
  * installed; then the sign-in tap until the first tile's picture is drawn, a
  * tap on a tile until the product screen, and "Add to Cart" until its toast.
  * Beside it, a blank Ionic app built the default way: its first screen on a
- * first and a repeat visit. For both first visits, the levels of requests
- * before the first screen: the page is level 1, what it names level 2, what
- * those ask for level 3, and so on. BENCH_RUNS (default 3) sets the runs; each figure
+ * first and a repeat visit; and the same blank app with the sign-in form's
+ * Ionic components added (two inputs, a button), until its form can be typed
+ * into: what those components cost before any code of the shop's. For the
+ * first visits, the levels of requests before the first screen: the page is
+ * level 1, what it names level 2, what those ask for level 3, and so on. BENCH_RUNS (default 3) sets the runs; each figure
  * is their median. BENCH_APP_DIR measures another build of the app.
  */
 import path from 'node:path';
@@ -110,6 +112,7 @@ async function timed(page: Page, step: () => Promise<unknown>, ready: string): P
 /** The sign-in form can be typed into: its field is there and the shell is gone from over it. */
 const FORM_READY = `(() => { const field = document.querySelector('page-login ion-input input'); return !!field && !document.getElementById('app-shell'); })()`;
 const BLANK_READY = `!!document.querySelector('ion-content.hydrated h1')`;
+const BLANK_FORM_READY = `!!document.querySelector('ion-content.hydrated ion-input input')`;
 const FIRST_TILE_PICTURE = `(() => { const img = document.querySelector('page-home .tile img'); return !!img && img.complete && img.naturalWidth > 0; })()`;
 const PRODUCT_SCREEN = `!!document.querySelector('page-card:not(.ion-page-hidden) .name')`;
 const ADDED_TOAST = `[...document.querySelectorAll('ion-toast')].some((t) => t.message === 'Product added to cart')`;
@@ -155,13 +158,13 @@ interface BlankRun {
   repeat: number;
 }
 
-async function blankRun(browser: Browser, url: string): Promise<BlankRun> {
+async function blankRun(browser: Browser, url: string, ready = BLANK_READY): Promise<BlankRun> {
   const { context, page, bytes, levels } = await slowContext(browser);
   try {
-    const first = await untilReady(page, url, BLANK_READY);
+    const first = await untilReady(page, url, ready);
     const firstKB = bytes.total / 1024;
     const firstLevels = levels.deepest();
-    const repeat = await untilReady(page, url, BLANK_READY);
+    const repeat = await untilReady(page, url, ready);
     return { first, firstKB, firstLevels, repeat };
   } finally {
     await context.close();
@@ -173,14 +176,18 @@ if (!process.env['BENCH_APP_DIR']) {
   buildApp();
 }
 buildApp([], { project: 'blank', outDir: path.join(root, 'dist', 'blank'), mergeChunks: false });
+buildApp(['--configuration', 'production,with-form'], { project: 'blank', outDir: path.join(root, 'dist', 'blank-form'), mergeChunks: false });
 const browser = await puppeteer.launch({ executablePath: ensureChromium(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 const shop = await startTemporaryShop({ APP_DIR: appDir });
 const blank = await blankServer();
+const blankForm = await blankServer('blank-form');
 try {
   const apps: AppRun[] = [];
   const blanks: BlankRun[] = [];
+  const blankForms: BlankRun[] = [];
   for (let run = 0; run < RUNS; run++) {
     blanks.push(await blankRun(browser, blank.url));
+    blankForms.push(await blankRun(browser, blankForm.url, BLANK_FORM_READY));
     const email = `slow${run}@example.pk`;
     await registerCustomer(shop.url, email);
     apps.push(await appRun(browser, shop.url, email));
@@ -190,6 +197,13 @@ try {
   const rows: Array<[string, number, string, string, string]> = [
     ['blank app: first screen, first visit', b.first, `${b.firstKB.toFixed(0)} KB`, String(of(blanks, 'firstLevels')), '1.00'],
     ['blank app: first screen, repeat visit', b.repeat, '', '', ''],
+    [
+      'blank app + sign-in form components',
+      of(blankForms, 'first'),
+      `${of(blankForms, 'firstKB').toFixed(0)} KB`,
+      String(of(blankForms, 'firstLevels')),
+      (of(blankForms, 'first') / b.first).toFixed(2),
+    ],
     [
       'sign-in form usable, first visit',
       of(apps, 'first'),
@@ -210,5 +224,6 @@ try {
 } finally {
   await browser.close();
   await blank.close();
+  await blankForm.close();
   await shop.close();
 }
