@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
+import { isNativeApp } from '../services/native-app';
 import { Navigator } from './navigator';
 
 /** Below Ionic's own handlers, which close an open menu (99) or overlay (100) first. */
@@ -23,7 +23,7 @@ export class BackButton {
   /** Installs the default handling; called once at start. */
   start(): void {
     this.platform.backButton.subscribeWithPriority(DEFAULT_PRIORITY, () => this.goBack());
-    if (Capacitor.isNativePlatform()) {
+    if (isNativeApp()) {
       // With a listener in place, Capacitor hands the button to the web view instead of acting itself.
       void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined));
     } else {
@@ -56,7 +56,7 @@ export class BackButton {
   private async goBack(): Promise<void> {
     if (await this.navigator.canGoBack()) {
       await this.navigator.pop();
-    } else if (Capacitor.isNativePlatform()) {
+    } else if (isNativeApp()) {
       const { App } = await import('@capacitor/app');
       await App.exitApp();
     }

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeApp } from '../services/native-app';
 
 /*
  * The device services. In a browser they do not exist and every step is
@@ -7,7 +7,7 @@ import { Capacitor } from '@capacitor/core';
  */
 
 async function attempt(step: () => Promise<unknown>): Promise<void> {
-  if (!Capacitor.isNativePlatform()) {
+  if (!isNativeApp()) {
     return;
   }
   try {

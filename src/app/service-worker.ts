@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativeApp } from '../services/native-app';
 
 /**
  * Registers the app's service worker (app-worker.js, around the
@@ -11,7 +11,7 @@ import { Capacitor } from '@capacitor/core';
  * native apps carry their files themselves.
  */
 export function registerServiceWorker(): void {
-  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || !globalThis.isSecureContext) {
+  if (isNativeApp() || !('serviceWorker' in navigator) || !globalThis.isSecureContext) {
     return;
   }
   // Without it (a development build) the app simply goes to the network.

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { isNativeApp } from './native-app';
 
 export interface TransportResponse {
   status: number;
@@ -33,9 +34,10 @@ export function deviceTransport(request: (options: HttpOptions) => Promise<HttpR
   };
 }
 
-export const nativeTransport = deviceTransport((options) => CapacitorHttp.request(options));
+/** The device's HTTP stack through Capacitor, whose code is loaded only in the native app. */
+export const nativeTransport = deviceTransport(async (options) => (await import('@capacitor/core')).CapacitorHttp.request(options));
 
 export const HTTP_TRANSPORT = new InjectionToken<HttpTransport>('HttpTransport', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? nativeTransport : fetchTransport),
+  factory: () => (isNativeApp() ? nativeTransport : fetchTransport),
 });

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativeApp } from './native-app';
 
 /** A device store of texts that survives a restart of the app. */
 export interface TextStore {
@@ -44,7 +44,7 @@ export const secureStore: TextStore = {
 /** Where the session id is kept: a secret, so in the secure store wherever the device has one. */
 export const SESSION_STORE = new InjectionToken<TextStore>('SessionStore', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? secureStore : browserStore),
+  factory: () => (isNativeApp() ? secureStore : browserStore),
 });
 
 const KEY = 'uid';
