@@ -13,6 +13,7 @@ import { hideSplashScreen, ignorePreferredTextZoom, setDefaultStatusBar } from '
 import { registerServiceWorker } from './service-worker';
 import { MenuOpener } from './menu-opener';
 import { Navigator } from './navigator';
+import { whenIdle } from './next-task';
 import { SCREEN_REGISTRY, type RootScreen } from './screens';
 import type { MenuEntry } from './side-menu';
 
@@ -158,8 +159,7 @@ export class AppRoot {
     document.getElementById('app-shell')?.remove();
     // The first screen is up: load the overlays' code, and on the sign-in screen the code of the screen a
     // sign-in opens, and install the service worker, while nothing else happens.
-    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => {
+    whenIdle(() => {
       if (!this.destroyed) {
         this.overlays.prefetch();
         if (root === 'LoginPage') {

@@ -1,11 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { whenIdle } from './next-task';
 
 /**
- * The side menu as the screens' menu button meets it. The menu is drawn from
- * the first screen that shows the button on, so that a start on the sign-in
- * screen never waits for its code; the button shows at once all the same,
- * and a tap on it before the menu is drawn opens the menu as soon as it is.
+ * The side menu as the screens' menu button meets it. The menu is drawn once
+ * the first screen that shows the button is up and the phone is idle, so that
+ * neither the sign-in screen nor that first screen waits for its code; the
+ * button shows at once all the same, and a tap on it before the menu is drawn
+ * asks for the menu at once and opens it as soon as it is drawn.
  */
 @Injectable({ providedIn: 'root' })
 export class MenuOpener {
@@ -24,15 +26,10 @@ export class MenuOpener {
     }
   }
 
-  /** A screen with the menu button is being drawn. */
+  /** A screen with the menu button is being drawn: the menu follows once the phone is idle. */
   want(): void {
-    if (this.drawn) {
-      return;
-    }
-    if (this.draw) {
-      this.draw();
-    } else {
-      this.wantedEarly = true;
+    if (!this.drawn) {
+      whenIdle(() => this.drawNow());
     }
   }
 
@@ -40,7 +37,18 @@ export class MenuOpener {
   tapped(): void {
     if (!this.drawn) {
       this.openWhenDrawn = true;
-      this.want();
+      this.drawNow();
+    }
+  }
+
+  private drawNow(): void {
+    if (this.drawn) {
+      return;
+    }
+    if (this.draw) {
+      this.draw();
+    } else {
+      this.wantedEarly = true;
     }
   }
 

@@ -7,3 +7,9 @@
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve));
 }
+
+/** Runs `run` once the browser is idle: for work that no screen waits for. */
+export function whenIdle(run: () => void): void {
+  const idle = globalThis.requestIdleCallback ?? ((later: () => void) => setTimeout(later, 200));
+  idle(() => run());
+}
