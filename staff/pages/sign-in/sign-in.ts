@@ -2,6 +2,7 @@ import { Component, inject, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { typedText } from '../../../src/shared/typed';
 import type { StaffMember } from '../../../wire/staff';
 import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
 
@@ -20,9 +21,7 @@ export class SignInPage {
   protected readonly problem = signal('');
   protected readonly busy = signal(false);
 
-  protected typed(event: Event): string {
-    return String((event.target as HTMLIonInputElement).value ?? '');
-  }
+  protected readonly typed = typedText;
 
   protected async signIn(event: Event): Promise<void> {
     event.preventDefault();
