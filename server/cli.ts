@@ -2,7 +2,6 @@
  * The shop staff's tool: `npm run shop -- <command>`. Works on the same
  * database as the server, also while it runs.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -84,7 +83,7 @@ async function takePicture(shop: Shop, file: string): Promise<string> {
     throw new UsageError(`No such picture file: ${file}`);
   }
   try {
-    return await storePicture(shop.picturesDir, `p-${randomBytes(6).toString('hex')}`, fs.readFileSync(file));
+    return await storePicture(shop.picturesDir, fs.readFileSync(file));
   } catch (error) {
     throw error instanceof NotAPicture ? new UsageError(`${error.message} (${file})`) : error;
   }

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { sql, type Db } from '../db';
 import { formatMinor, parsePrice } from './money';
 import { Refusal } from './refusal';
@@ -211,7 +210,7 @@ export async function saveProduct(shop: Shop, who: string, id: number | null, in
       throw new Refusal(`A picture can be at most ${PICTURE_MAX_BYTES / 1024 / 1024} MB; this one is ${(input.picture.length / 1024 / 1024).toFixed(1)} MB.`);
     }
     try {
-      picture = await storePicture(shop.picturesDir, `p-${randomBytes(6).toString('hex')}`, input.picture);
+      picture = await storePicture(shop.picturesDir, input.picture);
     } catch (error) {
       throw error instanceof NotAPicture ? new Refusal(error.message) : error;
     }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -133,8 +134,9 @@ export async function completePictureWidths(dir: string): Promise<number> {
   return written;
 }
 
-export async function storePicture(dir: string, base: string, input: Buffer): Promise<string> {
-  return writePicture(dir, base, await renderPicture(input));
+/** Keeps a new product picture under a name of its own (p-<random>), in every width; gives the name of its main width. */
+export async function storePicture(dir: string, input: Buffer): Promise<string> {
+  return writePicture(dir, `p-${randomBytes(6).toString('hex')}`, await renderPicture(input));
 }
 
 /** The complete address of a picture in the picture folder. */
