@@ -3,6 +3,9 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 
+/** What Chromium asks for: replies above 1 KB then come compressed, as the app's phones get them. */
+export const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+
 /** Starts a server script in a process of its own; gives the process at once, and the address it prints once it listens. */
 export function startScript(script: string, env: NodeJS.ProcessEnv): { child: ChildProcess; url: Promise<string> } {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {

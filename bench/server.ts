@@ -28,7 +28,7 @@ import { registerAt, registrationForm } from '../server/temporary-shop';
 import { CUT_LISTS } from '../wire/contract';
 import { fillCatalogue } from './catalogue';
 import { holdIdleSockets } from './idle-sockets';
-import { startScript } from './server-process';
+import { BROWSER_ENCODINGS, startScript } from './server-process';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const MIXED_SECONDS = Number(process.env['BENCH_MIXED_SECONDS'] ?? 60);
@@ -81,8 +81,6 @@ interface Measure {
   errors: number;
 }
 
-/** What Chromium asks for: replies above 1 KB then come compressed, as the app's phones get them. */
-const BROWSER_ENCODINGS = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 
 async function load(name: string, options: autocannon.Options): Promise<Measure> {
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options, headers: { ...BROWSER_ENCODINGS, ...options.headers } });

@@ -18,7 +18,7 @@ import { buildNeeded } from '../scripts/freshness.mjs';
 import { runCli } from '../server/cli';
 import { openDatabase } from '../server/db';
 import { registerAt, registrationForm } from '../server/temporary-shop';
-import { startScript } from './server-process';
+import { BROWSER_ENCODINGS, startScript } from './server-process';
 
 const OPEN_ORDERS = 500;
 const BOARDS = 20;
@@ -69,7 +69,7 @@ async function openBoard(page: Page, url: string): Promise<number> {
 }
 
 async function throughput(url: string): Promise<number> {
-  const result = await autocannon({ url, connections: 50, duration: SECONDS, headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } });
+  const result = await autocannon({ url, connections: 50, duration: SECONDS, headers: BROWSER_ENCODINGS });
   return result.requests.average;
 }
 
