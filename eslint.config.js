@@ -6,6 +6,17 @@ import angular from 'angular-eslint';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
+/** What the customer app must not import: the staff screen, the server, the journeys, the benchmarks. */
+const CUSTOMER_APP = {
+  regex: '^(\\.\\./)+(staff|server|e2e|bench|scripts)(/|$)',
+  message: 'The customer app imports the wire contracts and ui/, never the staff screen or the server.',
+};
+/** What the staff screen must not import: the customer app, the server, the journeys, the benchmarks. */
+const STAFF_APP = {
+  regex: '^(\\.\\./)+(src|server|e2e|bench|scripts)(/|$)',
+  message: 'The staff screen imports the wire contracts and ui/, never the customer app or the server.',
+};
+
 export default defineConfig(
   { ignores: ['dist/', '.angular/', 'coverage/', 'test-results/', 'playwright-report/', 'data/', 'docs/', 'android/', 'ios/'] },
   {
@@ -64,16 +75,43 @@ export default defineConfig(
       ],
     },
   },
+  {
+    files: ['staff/**/*.ts', 'ui/**/*.ts'],
+    extends: [angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      // The staff screen's root, views and parts are staff-*.
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['staff', 'fake', 'test'], style: 'kebab-case' }],
+    },
+  },
+  // The programs of ARCHITECTURE.md: each app may import the wire contracts and the UI both apps share, never the
+  // other app, the server, the journeys or the benchmarks; the shared UI imports neither app.
+  { files: ['src/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [CUSTOMER_APP] }] } },
+  { files: ['staff/**/*.ts'], rules: { 'no-restricted-imports': ['error', { patterns: [STAFF_APP] }] } },
+  {
+    files: ['ui/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+(src|staff|server|e2e|bench|scripts)(/|$)', message: 'What both apps share imports neither of them, nor the server.' }] },
+      ],
+    },
+  },
   // The layers of ARCHITECTURE.md: services know nothing of the shell, shared parts or screens; no screen imports another.
   {
     files: ['src/services/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(app|pages|shared)/', message: 'Services sit below the shell, the shared parts and the screens.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [CUSTOMER_APP, { regex: '^\\.\\./(app|pages|shared)/', message: 'Services sit below the shell, the shared parts and the screens.' }] },
+      ],
+    },
   },
   {
     files: ['src/shared/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '/pages/', message: 'Shared parts serve the screens and know none of them.' }] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [CUSTOMER_APP, { regex: '/pages/', message: 'Shared parts serve the screens and know none of them.' }] }] },
   },
   {
     files: ['src/pages/**/*.ts'],
@@ -82,7 +120,7 @@ export default defineConfig(
       'no-restricted-imports': [
         'error',
         // Another screen's folder, whether reached as a sibling (../cart/cart) or from above (../../pages/cart/cart).
-        { patterns: [{ regex: '^\\.\\./(?!\\.\\.)|/pages/', message: 'A screen opens another through the Navigator, never by importing it.' }] },
+        { patterns: [CUSTOMER_APP, { regex: '^\\.\\./(?!\\.\\.)|/pages/', message: 'A screen opens another through the Navigator, never by importing it.' }] },
       ],
     },
   },
@@ -101,13 +139,13 @@ export default defineConfig(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(?!\\./contract$)', message: 'The wire contracts stand alone: the apps and the server import them.' }] },
+        { patterns: [{ regex: '^(?!\\./[\\w-]+$)', message: 'The wire contracts stand alone: the apps and the server import them.' }] },
       ],
     },
   },
   {
     files: ['**/*.html'],
-    ignores: ['src/index.html', 'bench/blank/index.html'],
+    ignores: ['src/index.html', 'bench/blank/index.html', 'staff/index.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },
   {

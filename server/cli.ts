@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { ORDER_STATE_NAMES, OrderStatus } from '../wire/contract';
+import { ORDER_STATE_NAMES } from '../wire/contract';
+import { ORDER_MOVES } from '../wire/order-flow';
 import { SettingError, loadConfig, type ServerConfig } from './config';
 import { registerAccount } from './core/accounts';
 import { addProduct, auditProduct, changeProduct, checkProduct, hideProduct, listProducts, productById, seedCatalogue, type ProductChange } from './core/catalogue';
@@ -240,9 +241,9 @@ export async function runCli(argv: string[], out: Output = console, env = proces
       case 'confirm':
       case 'deliver': {
         const id = idArg(positionals[0], 'order');
-        const status = command === 'confirm' ? OrderStatus.confirmed : OrderStatus.delivered;
-        moveOrder(shop, whoOf('staff tool'), id, status);
-        out.log(`Order ${id} is now ${ORDER_STATE_NAMES[status]}.`);
+        const { to } = ORDER_MOVES.find((move) => move.verb === command)!;
+        moveOrder(shop, whoOf('staff tool'), id, to);
+        out.log(`Order ${id} is now ${ORDER_STATE_NAMES[to]}.`);
         return 0;
       }
       case 'products':

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { registerApi } from './routes/api';
 import { registerStaffApi } from './routes/staff';
+import { StaffEvents } from './events/staff-events';
 import { originAllowed, type ServerConfig } from './config';
 import { boundConnections } from './connections';
 import { parseForm } from './form';
@@ -170,8 +171,14 @@ export async function buildHttp(
       : reply.code(503).send({ status: 'error', msg: 'The database cannot be written.' });
   });
 
-  registerApi(app, shop);
-  registerStaffApi(app, shop);
+  // The staff boards' streams, woken by orders placed and moved through this app as well as by the database's events.
+  const events = new StaffEvents(shop);
+  app.addHook('preClose', (done) => {
+    events.close();
+    done();
+  });
+  registerApi(app, shop, { events });
+  registerStaffApi(app, shop, events);
   await app.register(async (pages) => {
     await registerPages(pages, shop);
   });

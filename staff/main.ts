@@ -1,6 +1,6 @@
 import { provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideIonic } from '../src/app/ionic';
+import { provideIonic } from '../ui/ionic';
 import { StaffRoot } from './app/staff-root';
 
 bootstrapApplication(StaffRoot, {

@@ -4,12 +4,15 @@
  * screen (`staff/`) and the server both import this module.
  */
 import type { OrderStatus } from './contract';
+import { ORDER_MOVES, type OrderMove } from './order-flow';
 
 export const STAFF_API = '/api/staff/';
 /** The cookie that carries a staff session; it is sent only to the staff API. */
 export const STAFF_COOKIE = 'staff_session';
 
-export type StaffRole = 'owner' | 'counter';
+/** The staff's roles: a counter runs the orders; an owner also keeps the catalogue, the audit log and the staff. */
+export const STAFF_ROLES = ['owner', 'counter'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
 
 export interface StaffMember {
   email: string;
@@ -38,6 +41,8 @@ export interface Board {
   orders: BoardOrder[];
   /** The last order event the board holds: the event stream goes on after it. */
   lastEvent: number;
+  /** When the shop's day ends (ISO 8601), in its own time zone: the board is read again then, and yesterday's deliveries leave it. */
+  dayEnds: string;
 }
 
 /** One line of the cutting list: a product in one cut, summed over the open orders. */
@@ -87,3 +92,90 @@ export interface StaffRefusal {
  * (a board too far behind): the board is read again.
  */
 export type StaffEventName = 'order' | 'reset';
+
+/** Who may call a route: anyone (signing in and out), or a signed-in member of one of these roles. */
+export type StaffAccess = 'anyone' | readonly StaffRole[];
+
+const MEMBERS: readonly StaffRole[] = STAFF_ROLES;
+const OWNERS: readonly StaffRole[] = ['owner'];
+
+/**
+ * Every route of the staff API, by method and path (below STAFF_API; `:id`
+ * stands for a number), with who may call it. The server refuses a request
+ * to a route this table does not open to the caller's role, and registers
+ * only the routes named here; the staff screen's client calls them by these
+ * names. What each takes and gives is in StaffRequests and StaffReplies.
+ */
+export const STAFF_ROUTES = {
+  'POST sign-in': 'anyone',
+  'POST sign-out': 'anyone',
+  'GET me': MEMBERS,
+  'GET board': MEMBERS,
+  'GET cutting-list': MEMBERS,
+  'POST orders/:id/confirm': MEMBERS,
+  'POST orders/:id/deliver': MEMBERS,
+  'GET events': MEMBERS,
+  'GET audit': OWNERS,
+  'GET products': OWNERS,
+  'POST products': OWNERS,
+  'POST products/:id': OWNERS,
+  'POST products/:id/hide': OWNERS,
+  'POST products/:id/show': OWNERS,
+  'GET staff': OWNERS,
+} as const satisfies Record<string, StaffAccess>;
+
+export type StaffRoute = keyof typeof STAFF_ROUTES;
+
+/** The route of each staff move on an order. */
+export type MoveRoute = `POST orders/:id/${OrderMove['verb']}`;
+
+export function moveRoute(move: OrderMove): MoveRoute {
+  return `POST orders/:id/${move.verb}`;
+}
+
+/** The body each route takes (JSON; a GET takes none) and, for those that read one, its query. */
+export interface StaffRequests {
+  'POST sign-in': { email: string; password: string };
+  'POST sign-out': Record<string, never>;
+  'GET me': undefined;
+  'GET board': undefined;
+  'GET cutting-list': undefined;
+  'POST orders/:id/confirm': Record<string, never>;
+  'POST orders/:id/deliver': Record<string, never>;
+  /** The stream goes on after the last event the board holds (or `Last-Event-ID`, which the browser sends when it comes back). */
+  'GET events': { after: string };
+  /** Entries before this id, for a page further back. */
+  'GET audit': { before?: string };
+  'GET products': undefined;
+  'POST products': ProductForm;
+  'POST products/:id': ProductForm;
+  'POST products/:id/hide': Record<string, never>;
+  'POST products/:id/show': Record<string, never>;
+  'GET staff': undefined;
+}
+
+/** The reply of each route when it is answered; any of them may also be a StaffRefusal, with a status of 400 or above. */
+export interface StaffReplies {
+  'POST sign-in': { member: StaffMember };
+  'POST sign-out': { ok: true };
+  'GET me': { member: StaffMember };
+  'GET board': Board;
+  'GET cutting-list': { lines: CuttingLine[] };
+  'POST orders/:id/confirm': { order: BoardOrder };
+  'POST orders/:id/deliver': { order: BoardOrder };
+  /** Nothing as JSON: the reply is the stream of server-sent events (StaffEventName). */
+  'GET events': void;
+  'GET audit': { entries: AuditEntry[] };
+  'GET products': { products: StaffProduct[] };
+  'POST products': { product: StaffProduct };
+  'POST products/:id': { product: StaffProduct };
+  'POST products/:id/hide': { product: StaffProduct };
+  'POST products/:id/show': { product: StaffProduct };
+  'GET staff': { staff: StaffMember[] };
+}
+
+/** Whether a route takes an id in its path. */
+export type RouteWithId = Extract<StaffRoute, `${string}:id${string}`>;
+
+/** Each move of the order flow has its route, open to every member. */
+export const MOVE_ROUTES: readonly MoveRoute[] = ORDER_MOVES.map(moveRoute);

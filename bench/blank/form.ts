@@ -9,7 +9,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { provideIonic } from '../../src/app/ionic';
+import { provideIonic } from '../../ui/ionic';
 
 @Component({
   selector: 'app-root',

@@ -6,7 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { provideIonic } from '../../src/app/ionic';
+import { provideIonic } from '../../ui/ionic';
 
 @Component({
   selector: 'app-root',

@@ -1,12 +1,15 @@
 import type { Board, BoardOrder, CuttingLine } from '../../wire/staff';
-import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
+import { ORDER_STATE_NAMES, type OrderStatus } from '../../wire/contract';
+import { FINAL_STATES, OPEN_STATES, compareBoardPlaces } from '../../wire/order-flow';
 import { sql } from '../db';
 import { formatMinor, formatQty } from './money';
 import { orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
 import type { Shop } from './shop';
 import { audit } from './staff';
 
-const { delivered: DELIVERED } = OrderStatus;
+/** The open states and the final ones, as the queries take them. */
+const OPEN = JSON.stringify(OPEN_STATES);
+const FINAL = JSON.stringify(FINAL_STATES);
 /** Order events kept for boards that come back after losing their connection; older ones go. */
 export const ORDER_EVENTS_KEPT = 10_000;
 
@@ -14,6 +17,30 @@ export const ORDER_EVENTS_KEPT = 10_000;
 function daysIn(timeZone: string): (ms: number) => string {
   const format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
   return (ms) => format.format(new Date(ms));
+}
+
+/**
+ * The first moment of the shop's day after the one `now` falls in, in its
+ * time zone: found from the zone's offset at `now`, then moved on by the hour
+ * while a change of the clock that night leaves it in the same day.
+ */
+export function dayEndAfter(now: number, timeZone: string): number {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
+      .formatToParts(new Date(now))
+      .map((part) => [part.type, Number(part.value)]),
+  ) as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', number>;
+  const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+  const offset = wall - Math.floor(now / 1000) * 1000;
+  let end = Date.UTC(parts.year, parts.month - 1, parts.day + 1) - offset;
+  const dayOf = daysIn(timeZone);
+  while (dayOf(end) === dayOf(now)) {
+    end += 3_600_000;
+  }
+  while (dayOf(end - 3_600_000) !== dayOf(now)) {
+    end -= 3_600_000;
+  }
+  return end;
 }
 
 type OrderWithCustomer = OrderRow & Customer;
@@ -41,29 +68,31 @@ export function boardOrder(shop: Shop, orderId: number): BoardOrder | undefined 
 }
 
 /**
- * The board: the orders not yet delivered, Preparing before Confirmed and
- * each oldest first, then those delivered today (in the shop's time zone),
- * the latest first; with the last order event, read in the same snapshot.
+ * The board: the open orders, then those finished today (in the shop's time
+ * zone), in the board's one order (compareBoardPlaces); with the last order
+ * event, read in the same snapshot, and the end of the shop's day, when the
+ * board is read again.
  */
 export function board(shop: Shop): Board {
   return shop.db.transaction(() => {
     const lastEvent = lastOrderEvent(shop);
     const now = shop.now();
-    const rows = sql(shop.db, `${WITH_CUSTOMER} WHERE o.status != ? OR o.delivered_ms > ?
-        ORDER BY o.status = ?, CASE WHEN o.status = ? THEN -o.delivered_ms ELSE o.status END, o.id`)
-      .all(DELIVERED, now - 86_400_000, DELIVERED, DELIVERED) as OrderWithCustomer[];
+    const dayEnds = dayEndAfter(now, shop.config.timeZone);
+    const rows = sql(shop.db, `${WITH_CUSTOMER} WHERE o.status IN (SELECT value FROM json_each(?))
+        OR (o.status IN (SELECT value FROM json_each(?)) AND o.delivered_ms > ?)`)
+      .all(OPEN, FINAL, now - 86_400_000) as OrderWithCustomer[];
     const dayOf = daysIn(shop.config.timeZone);
     const today = dayOf(now);
-    const shown = rows.filter((row) => row.status !== DELIVERED || dayOf(row.delivered_ms!) === today);
-    return { orders: boardOrdersOf(shop, shown), lastEvent };
+    const shown = rows.filter((row) => OPEN_STATES.includes(row.status) || dayOf(row.delivered_ms!) === today);
+    return { orders: boardOrdersOf(shop, shown).sort(compareBoardPlaces), lastEvent, dayEnds: new Date(dayEnds).toISOString() };
   })();
 }
 
-/** The quantities to cut and weigh: each product in each cut, summed over the orders not yet delivered. */
+/** The quantities to cut and weigh: each product in each cut, summed over the open orders. */
 export function cuttingList(shop: Shop): CuttingLine[] {
   const rows = sql(shop.db, `SELECT l.name, l.cuts, sum(l.qty_halves) AS halves, count(DISTINCT l.order_id) AS orders
-      FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status != ?
-      GROUP BY l.product_id, l.name, l.cuts ORDER BY l.name, l.cuts`).all(DELIVERED) as Array<{ name: string; cuts: string; halves: number; orders: number }>;
+      FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status IN (SELECT value FROM json_each(?))
+      GROUP BY l.product_id, l.name, l.cuts ORDER BY l.name, l.cuts`).all(OPEN) as Array<{ name: string; cuts: string; halves: number; orders: number }>;
   return rows.map((row) => ({ product: row.name, cut: row.cuts, qty: formatQty(row.halves), orders: row.orders }));
 }
 

@@ -1,4 +1,5 @@
 import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
+import { ALL_STATES, NEXT_STATES, OPEN_STATES, isFinal, statesBefore } from '../../wire/order-flow';
 import { sql, type Db } from '../db';
 import { pricedCart } from './cart';
 import { NOT_AVAILABLE } from './catalogue';
@@ -6,6 +7,8 @@ import { NotThere, Refusal } from './refusal';
 import type { Shop } from './shop';
 
 const { preparing: PREPARING, delivered: DELIVERED } = OrderStatus;
+/** The open states, as the queries take them. */
+const OPEN = JSON.stringify(OPEN_STATES);
 
 /** The newest orders the app is sent; the counters still count them all. */
 export const ORDER_HISTORY_LIMIT = 50;
@@ -24,7 +27,7 @@ export function placeOrder(shop: Shop, userId: number): number {
     if (hidden) {
       throw new Refusal(`${NOT_AVAILABLE(hidden.name)} Please remove it from your cart to place your order.`);
     }
-    const { underWay } = sql(shop.db, 'SELECT count(*) AS underWay FROM orders WHERE user_id = ? AND status != ?').get(userId, DELIVERED) as {
+    const { underWay } = sql(shop.db, 'SELECT count(*) AS underWay FROM orders WHERE user_id = ? AND status IN (SELECT value FROM json_each(?))').get(userId, OPEN) as {
       underWay: number;
     };
     if (underWay >= ORDERS_UNDER_WAY_LIMIT) {
@@ -114,20 +117,21 @@ export type StaffOrder = OrderWithLines & Customer;
 /** For the shop's staff: every order, or those not yet delivered, newest first, with the customer and the lines. */
 export function staffOrders(db: Db, pendingOnly: boolean): StaffOrder[] {
   const orders = sql(db, `SELECT o.*, u.name, u.email, u.phone, u.address FROM orders o JOIN users u ON u.id = o.user_id
-      WHERE ? = 0 OR o.status != ? ORDER BY o.id DESC`).all(pendingOnly ? 1 : 0, DELIVERED) as Array<OrderRow & Customer>;
+      WHERE ? = 0 OR o.status IN (SELECT value FROM json_each(?)) ORDER BY o.id DESC`).all(pendingOnly ? 1 : 0, OPEN) as Array<OrderRow & Customer>;
   return withLines(db, orders);
 }
 
 /**
- * For the shop's staff: moves an order on to `status`. States only move on
- * (Preparing, Confirmed, Delivered); a move to the state an order has or to
- * one before it is refused, and so is a move of an order that is not there.
- * One statement decides, so that of two moves at once only one is made.
- * A delivered order keeps the time, `at`, it was delivered.
+ * For the shop's staff: moves an order on to `status`, as the order flow
+ * allows (NEXT_STATES: one step at a time, never back, nothing out of a
+ * final state); any other move is refused, and so is a move of an order that
+ * is not there. One statement decides, so that of two moves at once only one
+ * is made. A finished order keeps the time, `at`, it was finished.
  */
 export function setOrderStatus(db: Db, orderId: number, status: OrderStatus, at = Date.now()): void {
-  const moved = sql(db, 'UPDATE orders SET status = ?, delivered_ms = CASE WHEN ? = ? THEN ? ELSE delivered_ms END WHERE id = ? AND status < ?')
-    .run(status, status, DELIVERED, at, orderId, status);
+  const from = JSON.stringify(statesBefore(status));
+  const moved = sql(db, `UPDATE orders SET status = ?, delivered_ms = CASE WHEN ? THEN ? ELSE delivered_ms END
+      WHERE id = ? AND status IN (SELECT value FROM json_each(?))`).run(status, isFinal(status) ? 1 : 0, at, orderId, from);
   if (moved.changes === 1) {
     return;
   }
@@ -136,9 +140,15 @@ export function setOrderStatus(db: Db, orderId: number, status: OrderStatus, at 
     throw new NotThere(`There is no order ${orderId}.`);
   }
   const now = ORDER_STATE_NAMES[row.status];
-  throw new Refusal(
-    row.status === status ? `Order ${orderId} is already ${now}.` : `Order ${orderId} is already ${now}: it cannot go back to ${ORDER_STATE_NAMES[status]}.`,
-  );
+  const to = ORDER_STATE_NAMES[status];
+  if (row.status === status) {
+    throw new Refusal(`Order ${orderId} is already ${now}.`);
+  }
+  if (isFinal(row.status) || ALL_STATES.indexOf(status) < ALL_STATES.indexOf(row.status)) {
+    throw new Refusal(`Order ${orderId} is already ${now}: it cannot go back to ${to}.`);
+  }
+  const next = NEXT_STATES[row.status].map((state) => ORDER_STATE_NAMES[state]).join(' or ');
+  throw new Refusal(`Order ${orderId} is ${now}: it goes to ${next} before it can be ${to}.`);
 }
 
 /** One formatter per time zone, made once: making one per order costs far more than formatting. */

@@ -1,4 +1,5 @@
 import { TEXT_MAX } from '../../wire/contract';
+import { STAFF_ROLES, type StaffRole } from '../../wire/staff';
 import { sql } from '../db';
 import { checkEmail, emailKey, limitedSignIn, signInTexts } from './accounts';
 import { hashPassword, passwordProblem } from './passwords';
@@ -7,9 +8,6 @@ import { sessionUse } from './sessions';
 import type { Shop } from './shop';
 import { newToken, tokenHash } from './tokens';
 
-/** A counter account sees and moves orders; an owner also keeps the catalogue and sees the audit log and the staff. */
-export const STAFF_ROLES = ['owner', 'counter'] as const;
-export type StaffRole = (typeof STAFF_ROLES)[number];
 
 /** Staff accounts' failures are counted apart from customers', under the same limits. */
 const STAFF_KEY = 'staff:';

@@ -10,7 +10,7 @@ import { formOf, type ParsedForm } from '../form';
 import { getUserDtl, login, logout, register, resetpass, updateProfile } from './accounts';
 import { addToCart, removeFromCart, updateToCart, viewCart } from './cart';
 import { Fields } from './fields';
-import type { Encoding, Handler, KeptReply } from './handler';
+import type { Encoding, Handler, KeptReply, RouteServices } from './handler';
 import { proceedOrder, viewOrders } from './orders';
 import { getProducts } from './products';
 
@@ -37,11 +37,11 @@ function sendKept<T>(request: FastifyRequest, reply: FastifyReply, kept: KeptRep
  * shop turns down is answered like any other, with status "error" and a
  * message for the customer.
  */
-export function registerApi(app: FastifyInstance, shop: Shop): void {
+export function registerApi(app: FastifyInstance, shop: Shop, services: RouteServices): void {
   const answer = <E extends Endpoint>(handler: Handler<E>) => async (request: FastifyRequest, reply: FastifyReply) => {
     const form = (request.method === 'GET' ? request.query : request.body) as ParsedForm | undefined;
     try {
-      const result = await handler(shop, new Fields(form ?? formOf()), request);
+      const result = await handler(shop, new Fields(form ?? formOf()), request, services);
       if (typeof result === 'string') {
         return reply.type('application/json; charset=utf-8').send(result);
       }

@@ -21,11 +21,18 @@ export interface KeptReply<T> {
   compressed(encoding: Encoding): Buffer;
 }
 
+/** What the HTTP app gives its routes beside the shop, made once with it. */
+export interface RouteServices {
+  /** The staff boards' event streams: told at once of an order placed or moved in this process. */
+  readonly events: { nudge(): void };
+}
+
 /** A route's handler: reads the request's fields, calls the shop core, and gives the endpoint's reply, in one of these forms. */
 export type Handler<E extends Endpoint> = (
   shop: Shop,
   fields: Fields<FieldName<E>>,
   request: FastifyRequest,
+  services: RouteServices,
 ) => Replies[E] | JsonText<Replies[E]> | KeptReply<Replies[E]> | Promise<Replies[E]>;
 
 /** The account of the request's session id (`uid`). */

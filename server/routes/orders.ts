@@ -7,7 +7,12 @@ import { jsonText, signedIn, type Handler, type JsonText } from './handler';
 import { KeptReplies } from './kept-replies';
 import { pictureWidths } from './products';
 
-export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields) => ({ status: 'success', oid: placeOrder(shop, signedIn(shop, fields)) });
+/** Places the order, and tells the staff boards of this process at once rather than at their next look at the database. */
+export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields, _request, { events }) => {
+  const oid = placeOrder(shop, signedIn(shop, fields));
+  events.nudge();
+  return { status: 'success', oid };
+};
 
 /**
  * The most an order history reply holds, in bytes: the newest orders that

@@ -191,6 +191,7 @@ describe('proceedOrder.php and viewOrders.php', () => {
       await add(pid, '1');
       await t.post('proceedOrder.php', { uid });
     }
+    setOrderStatus(t.shop.db, 1, OrderStatus.confirmed);
     setOrderStatus(t.shop.db, 1, OrderStatus.delivered);
     setOrderStatus(t.shop.db, 2, OrderStatus.confirmed);
     const reply = await t.get('viewOrders.php', uid);

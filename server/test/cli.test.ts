@@ -53,12 +53,15 @@ describe('the staff tool', () => {
     expect(lines.at(-1)).toBe('error: There is no order 7.');
   });
 
-  it('moves orders only on: a move back or to the same state is refused and changes nothing', async () => {
+  it('moves orders one step on: a skipped step, a move back or to the same state is refused and changes nothing', async () => {
     const uid = await t.register('ali@example.pk');
     for (let i = 0; i < 2; i++) {
       await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
       await t.post('proceedOrder.php', { uid });
     }
+    expect(await shop('deliver', '1')).toBe(1);
+    expect(lines.at(-1)).toBe('error: Order 1 is Preparing: it goes to Confirmed before it can be Delivered.');
+    expect(await shop('confirm', '1')).toBe(0);
     expect(await shop('deliver', '1')).toBe(0);
     expect(await shop('confirm', '2')).toBe(0);
     expect(await shop('confirm', '1')).toBe(1);

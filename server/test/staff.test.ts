@@ -183,6 +183,7 @@ describe('the order board', () => {
     for (const [id, move] of [
       [third, 'confirm'],
       [first, 'confirm'],
+      [delivered, 'confirm'],
       [delivered, 'deliver'],
     ] as const) {
       expect((await staff('POST', `orders/${id}/${move}`, { cookie: token, headers: { origin: SHOP_PAGE } })).status).toBe(200);
@@ -199,7 +200,9 @@ describe('the order board', () => {
       customer: { name: 'Ali Khan', phone: '0300 1234567', email: 'a@example.pk', address: 'House 5, Street 2, Gulberg' },
       lines: [{ name: 'Broiler Chicken', cut: 'KORMA CUTS (16 PCS)', qty: '2', price: '1280.00' }],
     });
-    expect(body['lastEvent']).toBe(7);
+    expect(body['lastEvent']).toBe(8);
+    // The board is read again when the shop's day ends (Asia/Karachi, UTC+5).
+    expect(body['dayEnds']).toBe(`${new Date(t.shop.now() + 5 * 3_600_000).toISOString().slice(0, 10)}T19:00:00.000Z`);
 
     // Tomorrow, in the shop's time zone, yesterday's deliveries are gone from the board.
     t.advance(24 * 60 * 60_000);
@@ -210,6 +213,7 @@ describe('the order board', () => {
     const id = await placeOrder('a@example.pk', [[21, '1', '']]);
     const token = await signIn(COUNTER);
     const move = (to: string) => staff('POST', `orders/${id}/${to}`, { cookie: token });
+    expect(await move('deliver')).toMatchObject({ status: 409, body: { msg: `Order ${id} is Preparing: it goes to Confirmed before it can be Delivered.` } });
     expect((await move('confirm')).body['order']).toMatchObject({ id, state: 'Confirmed' });
     expect(await move('confirm')).toMatchObject({ status: 409, body: { msg: `Order ${id} is already Confirmed.` } });
     expect(await tool('deliver', String(id))).toBe(0);
@@ -240,6 +244,7 @@ describe('the order board', () => {
     ]);
     const delivered = await placeOrder('c@example.pk', [[21, '5', '']]);
     const token = await signIn(COUNTER);
+    await staff('POST', `orders/${delivered}/confirm`, { cookie: token });
     await staff('POST', `orders/${delivered}/deliver`, { cookie: token });
     expect((await staff('GET', 'cutting-list', { cookie: token })).body['lines']).toEqual([
       { product: 'Broiler Chicken', cut: 'BARYANI CUTS (12 PCS)', qty: '1', orders: 1 },

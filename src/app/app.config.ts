@@ -1,5 +1,5 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonic } from './ionic';
+import { provideIonic } from '../../ui/ionic';
 
 export const appConfig: ApplicationConfig = {
   providers: [

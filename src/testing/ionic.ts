@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
-import { provideIonic } from '../app/ionic';
+import { provideIonic } from '../../ui/ionic';
 
 /** Ionic as the app sets it up, without animations so that tests need not wait for them. */
 export function provideTestIonic() {

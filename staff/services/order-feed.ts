@@ -1,5 +1,6 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { OrderStatus } from '../../wire/contract';
+import { compareBoardPlaces } from '../../wire/order-flow';
 import type { BoardOrder, StaffEventName } from '../../wire/staff';
 import { Chime } from './chime';
 import { StaffApi, StaffApiError } from './staff-api';
@@ -7,6 +8,8 @@ import { StaffApi, StaffApiError } from './staff-api';
 const TITLE = 'Saffron Gate staff';
 /** How soon a stream the browser gave up on (the server answered it with an error) is opened again. */
 const REOPEN_MS = 3000;
+/** The least wait before the board is read again at the end of the shop's day, should this device's clock run ahead of the shop's. */
+const DAY_END_MIN_WAIT_MS = 60_000;
 
 /**
  * The orders on the board, kept current by the server's event stream: the
@@ -25,9 +28,10 @@ export class OrderFeed {
   private source?: EventSource;
   private lastEvent = 0;
   private reopen?: ReturnType<typeof setTimeout>;
+  private dayEnd?: ReturnType<typeof setTimeout>;
 
   /** Preparing, then Confirmed, each oldest first, then today's deliveries, the latest first. */
-  readonly orders = computed(() => [...this.byId().values()].sort(boardOrder));
+  readonly orders = computed(() => [...this.byId().values()].sort(compareBoardPlaces));
   /** Orders that came while the board was open and have not been opened yet. */
   readonly unseen = signal(new Set<number>());
   /** Whether the stream is connected: a board that is not says so. */
@@ -52,6 +56,7 @@ export class OrderFeed {
 
   stop(): void {
     clearTimeout(this.reopen);
+    clearTimeout(this.dayEnd);
     this.source?.close();
     this.source = undefined;
     this.live.set(false);
@@ -75,6 +80,16 @@ export class OrderFeed {
     this.lastEvent = board.lastEvent;
     this.byId.set(new Map(board.orders.map((order) => [order.id, order])));
     this.version.update((v) => v + 1);
+    this.readAgainAt(Date.parse(board.dayEnds));
+  }
+
+  /** At the shop's midnight the board is read again, and yesterday's deliveries leave it; a read that fails is tried again. */
+  private readAgainAt(dayEnds: number): void {
+    clearTimeout(this.dayEnd);
+    this.dayEnd = setTimeout(
+      () => void this.load().catch(() => this.readAgainAt(0)),
+      Math.max(dayEnds - Date.now(), DAY_END_MIN_WAIT_MS),
+    );
   }
 
   private open(): void {
@@ -127,13 +142,3 @@ export class OrderFeed {
   }
 }
 
-function boardOrder(a: BoardOrder, b: BoardOrder): number {
-  const delivered = (o: BoardOrder) => o.status === OrderStatus.delivered;
-  if (delivered(a) !== delivered(b)) {
-    return delivered(a) ? 1 : -1;
-  }
-  if (delivered(a)) {
-    return (b.delivered ?? '').localeCompare(a.delivered ?? '');
-  }
-  return a.status - b.status || a.id - b.id;
-}

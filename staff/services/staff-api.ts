@@ -1,5 +1,16 @@
 import { Injectable } from '@angular/core';
-import { STAFF_API, type AuditEntry, type Board, type BoardOrder, type CuttingLine, type ProductForm, type StaffMember, type StaffProduct } from '../../wire/staff';
+import type { OrderMove } from '../../wire/order-flow';
+import {
+  STAFF_API,
+  moveRoute,
+  type BoardOrder,
+  type ProductForm,
+  type RouteWithId,
+  type StaffProduct,
+  type StaffReplies,
+  type StaffRequests,
+  type StaffRoute,
+} from '../../wire/staff';
 
 /** A request the shop refused or could not answer: its HTTP status (0: no answer) and a message for the staff. */
 export class StaffApiError extends Error {
@@ -14,59 +25,65 @@ export class StaffApiError extends Error {
 
 export const UNREACHABLE = 'The shop cannot be reached. Check the connection and try again.';
 
-/** The staff screen's one client of the shop server: JSON both ways, the session in its cookie. */
+/** What fills a route's `:id`, for the routes that take one. */
+type PathOf<K extends StaffRoute> = K extends RouteWithId ? { id: number } : object;
+
+/** The staff screen's one client of the shop server: JSON both ways, the session in its cookie, every call by its route in the contract. */
 @Injectable({ providedIn: 'root' })
 export class StaffApi {
-  signIn(email: string, password: string): Promise<{ member: StaffMember }> {
-    return this.request('POST', 'sign-in', { email, password });
+  signIn(email: string, password: string): Promise<StaffReplies['POST sign-in']> {
+    return this.call('POST sign-in', {}, { email, password });
   }
 
   signOut(): Promise<unknown> {
-    return this.request('POST', 'sign-out', {});
+    return this.call('POST sign-out', {}, {});
   }
 
-  me(): Promise<{ member: StaffMember }> {
-    return this.request('GET', 'me');
+  me(): Promise<StaffReplies['GET me']> {
+    return this.call('GET me', {});
   }
 
-  board(): Promise<Board> {
-    return this.request('GET', 'board');
+  board(): Promise<StaffReplies['GET board']> {
+    return this.call('GET board', {});
   }
 
-  cuttingList(): Promise<{ lines: CuttingLine[] }> {
-    return this.request('GET', 'cutting-list');
+  cuttingList(): Promise<StaffReplies['GET cutting-list']> {
+    return this.call('GET cutting-list', {});
   }
 
-  move(orderId: number, to: 'confirm' | 'deliver'): Promise<{ order: BoardOrder }> {
-    return this.request('POST', `orders/${orderId}/${to}`, {});
+  /** Makes one of the order flow's moves. */
+  move(orderId: number, move: OrderMove): Promise<{ order: BoardOrder }> {
+    return this.call(moveRoute(move), { id: orderId }, {});
   }
 
-  products(): Promise<{ products: StaffProduct[] }> {
-    return this.request('GET', 'products');
+  products(): Promise<StaffReplies['GET products']> {
+    return this.call('GET products', {});
   }
 
   /** Adds a product (id null) or changes one. */
   saveProduct(id: number | null, form: ProductForm): Promise<{ product: StaffProduct }> {
-    return this.request('POST', id === null ? 'products' : `products/${id}`, form);
+    return id === null ? this.call('POST products', {}, form) : this.call('POST products/:id', { id }, form);
   }
 
   setHidden(id: number, hidden: boolean): Promise<{ product: StaffProduct }> {
-    return this.request('POST', `products/${id}/${hidden ? 'hide' : 'show'}`, {});
+    return this.call(hidden ? 'POST products/:id/hide' : 'POST products/:id/show', { id }, {});
   }
 
-  audit(): Promise<{ entries: AuditEntry[] }> {
-    return this.request('GET', 'audit');
+  audit(): Promise<StaffReplies['GET audit']> {
+    return this.call('GET audit', {});
   }
 
   /** The address of the order events, going on after `after`. */
   eventsUrl(after: number): string {
-    return `${STAFF_API}events?after=${after}`;
+    return `${STAFF_API}${this.path('GET events', {})}?after=${after}`;
   }
 
-  private async request<T>(method: 'GET' | 'POST', route: string, body?: object): Promise<T> {
+  /** Calls a route of the contract: its path filled in, its body as JSON; a refusal or no answer is a StaffApiError. */
+  async call<K extends StaffRoute>(route: K, path: PathOf<K>, body?: StaffRequests[K]): Promise<StaffReplies[K]> {
+    const method = route.slice(0, route.indexOf(' '));
     let response: Response;
     try {
-      response = await fetch(`${STAFF_API}${route}`, {
+      response = await fetch(`${STAFF_API}${this.path(route, path)}`, {
         method,
         credentials: 'same-origin',
         headers: body === undefined ? {} : { 'content-type': 'application/json' },
@@ -75,10 +92,14 @@ export class StaffApi {
     } catch {
       throw new StaffApiError(0, UNREACHABLE);
     }
-    const reply = (await response.json().catch(() => ({}))) as T & { msg?: unknown };
+    const reply = (await response.json().catch(() => ({}))) as StaffReplies[K] & { msg?: unknown };
     if (!response.ok) {
       throw new StaffApiError(response.status, typeof reply.msg === 'string' ? reply.msg : UNREACHABLE);
     }
     return reply;
+  }
+
+  private path(route: StaffRoute, path: { id?: number }): string {
+    return route.slice(route.indexOf(' ') + 1).replace(':id', String(path.id));
   }
 }

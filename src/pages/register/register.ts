@@ -9,7 +9,7 @@ import { APP_SETTINGS } from '../../services/settings';
 import { ShopApi } from '../../services/shop-api';
 import { UiHelper } from '../../services/ui-helper';
 import { sessionStarter } from '../../shared/sign-in';
-import { typedText } from '../../shared/typed';
+import { typedText } from '../../../ui/typed';
 import { Banner } from '../../shared/banner/banner';
 import { TEXT_MAX } from '../../../wire/contract';
 

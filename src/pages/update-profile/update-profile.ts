@@ -8,7 +8,7 @@ import { Session } from '../../services/session';
 import { ShopApi } from '../../services/shop-api';
 import type { ServerReply } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
-import { typedText } from '../../shared/typed';
+import { typedText } from '../../../ui/typed';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
 import { Banner } from '../../shared/banner/banner';
 import { TEXT_MAX } from '../../../wire/contract';

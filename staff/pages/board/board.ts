@@ -6,7 +6,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { OrderStatus } from '../../../wire/contract';
+import { ORDER_STATE_NAMES } from '../../../wire/contract';
+import { ALL_STATES, isFinal, movesFrom, type OrderMove } from '../../../wire/order-flow';
 import type { BoardOrder } from '../../../wire/staff';
 import { OrderFeed } from '../../services/order-feed';
 import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
@@ -32,11 +33,11 @@ export class BoardPage {
 
   protected readonly groups = computed<Group[]>(() => {
     const orders = this.feed.orders();
-    return [
-      { title: 'Preparing', orders: orders.filter((o) => o.status === OrderStatus.preparing) },
-      { title: 'Confirmed', orders: orders.filter((o) => o.status === OrderStatus.confirmed) },
-      { title: 'Delivered today', orders: orders.filter((o) => o.status === OrderStatus.delivered) },
-    ];
+    // A group per state, in the flow's order: the open ones, then today's finished ones.
+    return ALL_STATES.map((state) => ({
+      title: isFinal(state) ? `${ORDER_STATE_NAMES[state]} today` : ORDER_STATE_NAMES[state],
+      orders: orders.filter((o) => o.status === state),
+    }));
   });
   protected readonly chosen = computed(() => this.feed.orders().find((o) => o.id === this.chosenId()) ?? null);
 
@@ -48,15 +49,12 @@ export class BoardPage {
     }
   }
 
-  /** The move a tap makes next: Preparing to Confirmed, Confirmed to Delivered. */
-  protected nextMove(order: BoardOrder): { to: 'confirm' | 'deliver'; label: string } | null {
-    if (order.status === OrderStatus.preparing) {
-      return { to: 'confirm', label: 'Confirm' };
-    }
-    return order.status === OrderStatus.confirmed ? { to: 'deliver', label: 'Deliver' } : null;
+  /** The moves the order flow allows from the order's state: one button each. */
+  protected moves(order: BoardOrder): OrderMove[] {
+    return movesFrom(order.status);
   }
 
-  protected async move(order: BoardOrder, to: 'confirm' | 'deliver'): Promise<void> {
+  protected async move(order: BoardOrder, to: OrderMove): Promise<void> {
     if (this.busy()) {
       return;
     }

@@ -2,7 +2,7 @@ import { Component, inject, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { typedText } from '../../../src/shared/typed';
+import { typedText } from '../../../ui/typed';
 import type { StaffMember } from '../../../wire/staff';
 import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
 
