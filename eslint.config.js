@@ -37,7 +37,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'server/test/**/*.ts', 'e2e/**/*.ts'],
+    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'staff/testing/**/*.ts', 'ui/testing/**/*.ts', 'server/test/**/*.ts', 'e2e/**/*.ts'],
     rules: {
       // The tests read replies as the JSON they are, untyped, and hand methods of fakes to expect().
       '@typescript-eslint/no-unsafe-member-access': 'off',

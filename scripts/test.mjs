@@ -13,6 +13,7 @@ const STAGES = [
   ['lint (ESLint)', [bin('eslint', 'bin', 'eslint.js'), '.']],
   ['lint (stylelint)', [bin('stylelint', 'bin', 'stylelint.mjs'), 'src/**/*.css', 'staff/**/*.css', 'bench/**/*.css']],
   ['app unit tests', [bin('@angular', 'cli', 'bin', 'ng.js'), 'test', 'saffron-gate', '--watch=false']],
+  ['staff screen unit tests', [bin('@angular', 'cli', 'bin', 'ng.js'), 'test', 'staff', '--watch=false']],
   ['server type check', [bin('typescript', 'bin', 'tsc'), '-p', 'server/tsconfig.json']],
   ['journeys and benchmarks type check', [bin('typescript', 'bin', 'tsc'), '-p', 'e2e/tsconfig.json']],
   ['server tests', [bin('vitest', 'vitest.mjs'), 'run', '--config', 'server/vitest.config.ts']],

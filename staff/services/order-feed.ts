@@ -10,6 +10,7 @@ const TITLE = 'Saffron Gate staff';
 const REOPEN_MS = 3000;
 /** The least wait before the board is read again at the end of the shop's day, should this device's clock run ahead of the shop's. */
 const DAY_END_MIN_WAIT_MS = 60_000;
+const TIMER_MAX_MS = 2 ** 31 - 1;
 
 /**
  * The orders on the board, kept current by the server's event stream: the
@@ -88,7 +89,8 @@ export class OrderFeed {
     clearTimeout(this.dayEnd);
     this.dayEnd = setTimeout(
       () => void this.load().catch(() => this.readAgainAt(0)),
-      Math.max(dayEnds - Date.now(), DAY_END_MIN_WAIT_MS),
+      // Beyond a timer's 32-bit bound the browser would fire at once, again and again.
+      Math.min(Math.max(dayEnds - Date.now(), DAY_END_MIN_WAIT_MS), TIMER_MAX_MS),
     );
   }
 

@@ -1,0 +1,68 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { provideTestIonic, settle } from '../../../ui/testing/ionic';
+import { OrderStatus } from '../../../wire/contract';
+import type { OrderMove } from '../../../wire/order-flow';
+import { Chime } from '../../services/chime';
+import { OrderFeed } from '../../services/order-feed';
+import { StaffApi, StaffApiError } from '../../services/staff-api';
+import { FakeEventSource, board, boardOrder } from '../../testing/fakes';
+import { BoardPage } from './board';
+
+const { preparing, confirmed, delivered } = OrderStatus;
+
+describe('BoardPage', () => {
+  let api: { board: ReturnType<typeof vi.fn>; move: ReturnType<typeof vi.fn>; me: ReturnType<typeof vi.fn>; eventsUrl: () => string };
+  let host: HTMLElement;
+
+  beforeEach(async () => {
+    FakeEventSource.install();
+    api = { board: vi.fn(), move: vi.fn(), me: vi.fn(), eventsUrl: () => '/api/staff/events?after=10' };
+    api.board.mockResolvedValue(board([boardOrder(4, preparing), boardOrder(3, delivered, '2026-12-23T11:00:00.000Z')]));
+    TestBed.configureTestingModule({ providers: [provideTestIonic(), { provide: StaffApi, useValue: api }, { provide: Chime, useValue: { play: vi.fn() } }] });
+    await TestBed.inject(OrderFeed).start();
+    const fixture = TestBed.createComponent(BoardPage);
+    host = fixture.nativeElement as HTMLElement;
+    document.body.append(host);
+    await settle();
+  });
+  afterEach(() => {
+    TestBed.inject(OrderFeed).stop();
+    host.remove();
+  });
+
+  const buttons = () => Array.from(host.querySelectorAll('.actions ion-button')).map((b) => b.textContent?.trim());
+  const choose = async (id: number) => {
+    (Array.from(host.querySelectorAll('ion-item')).find((item) => item.textContent?.includes(`#${id} `)) as HTMLElement).click();
+    await settle();
+  };
+
+  it('groups the orders by state in the flow’s order', () => {
+    expect(Array.from(host.querySelectorAll('ion-list-header')).map((h) => h.textContent?.trim())).toEqual([
+      'Preparing (1)',
+      'Confirmed (0)',
+      'Delivered today (1)',
+    ]);
+  });
+
+  it('offers the next move of the chosen order, makes it, and then offers the one after', async () => {
+    await choose(4);
+    expect(buttons()).toEqual(['Confirm', 'Print slip']);
+    api.move.mockResolvedValueOnce({ order: boardOrder(4, confirmed) });
+    (host.querySelector('.actions ion-button') as HTMLElement).click();
+    await settle();
+    expect(api.move).toHaveBeenCalledWith(4, expect.objectContaining<Partial<OrderMove>>({ verb: 'confirm', to: confirmed }));
+    expect(host.querySelector('.slip h1')?.textContent).toBe('Order #4 · Confirmed');
+    expect(buttons()).toEqual(['Deliver', 'Print slip']);
+  });
+
+  it('offers no move for a delivered order, and shows a refusal in the shop’s words', async () => {
+    await choose(3);
+    expect(buttons()).toEqual(['Print slip']);
+    await choose(4);
+    api.move.mockRejectedValueOnce(new StaffApiError(409, 'Order 4 is already Confirmed.'));
+    (host.querySelector('.actions ion-button') as HTMLElement).click();
+    await settle();
+    expect(host.querySelector('[role="alert"]')?.textContent?.trim()).toBe('Order 4 is already Confirmed.');
+  });
+});

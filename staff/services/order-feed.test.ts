@@ -1,0 +1,101 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrderStatus } from '../../wire/contract';
+import { FakeEventSource, board, boardOrder } from '../testing/fakes';
+import { Chime } from './chime';
+import { OrderFeed } from './order-feed';
+import { StaffApi, StaffApiError } from './staff-api';
+
+const { preparing, confirmed, delivered } = OrderStatus;
+
+describe('OrderFeed', () => {
+  let api: { board: ReturnType<typeof vi.fn>; me: ReturnType<typeof vi.fn>; eventsUrl: (after: number) => string };
+  let chime: { play: ReturnType<typeof vi.fn> };
+  let feed: OrderFeed;
+
+  beforeEach(() => {
+    FakeEventSource.install();
+    api = { board: vi.fn(), me: vi.fn(), eventsUrl: (after) => `/api/staff/events?after=${after}` };
+    chime = { play: vi.fn() };
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), { provide: StaffApi, useValue: api }, { provide: Chime, useValue: chime }],
+    });
+    feed = TestBed.inject(OrderFeed);
+  });
+  afterEach(() => {
+    feed.stop();
+    vi.useRealTimers();
+  });
+
+  it('keeps the board in its order: Preparing, then Confirmed, each oldest first, then the latest delivered', async () => {
+    api.board.mockResolvedValue(
+      board([
+        boardOrder(9, delivered, '2026-12-23T09:00:00.000Z'),
+        boardOrder(7, confirmed),
+        boardOrder(4, preparing),
+        boardOrder(8, delivered, '2026-12-23T11:00:00.000Z'),
+        boardOrder(2, confirmed),
+      ]),
+    );
+    await feed.start();
+    FakeEventSource.latest().emit('order', 11, boardOrder(12, preparing));
+    FakeEventSource.latest().emit('order', 12, boardOrder(3, preparing));
+    expect(feed.orders().map((o) => o.id)).toEqual([3, 4, 12, 2, 7, 8, 9]);
+  });
+
+  it('follows the stream from the board it read, and chimes once for each new order only', async () => {
+    api.board.mockResolvedValue(board([boardOrder(4, preparing)], 10));
+    await feed.start();
+    const source = FakeEventSource.latest();
+    expect(source.url).toBe('/api/staff/events?after=10');
+    source.emit('order', 11, boardOrder(4, confirmed));
+    expect(chime.play).not.toHaveBeenCalled();
+    source.emit('order', 12, boardOrder(5, preparing));
+    source.emit('order', 13, boardOrder(5, preparing));
+    expect(chime.play).toHaveBeenCalledTimes(1);
+    expect([...feed.unseen()]).toEqual([5]);
+    expect(feed.orders().map((o) => [o.id, o.status])).toEqual([
+      [5, preparing],
+      [4, confirmed],
+    ]);
+  });
+
+  it('reads the board again on a reset, and replaces what it held', async () => {
+    api.board.mockResolvedValueOnce(board([boardOrder(4)], 10)).mockResolvedValueOnce(board([boardOrder(6)], 50));
+    await feed.start();
+    FakeEventSource.latest().emit('reset', 50);
+    await vi.waitFor(() => expect(feed.orders().map((o) => o.id)).toEqual([6]));
+    expect(api.board).toHaveBeenCalledTimes(2);
+  });
+
+  it('says the session has ended when a refused stream finds nobody signed in, and opens again otherwise', async () => {
+    vi.useFakeTimers();
+    api.board.mockResolvedValue(board([boardOrder(4)], 10));
+    await feed.start();
+    api.me.mockResolvedValueOnce({ member: { email: 'c@shop.pk', name: 'C', role: 'counter' } });
+    FakeEventSource.latest().fail();
+    expect(feed.live()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(FakeEventSource.opened).toHaveLength(2);
+    expect(feed.ended()).toBe(false);
+
+    api.me.mockRejectedValueOnce(new StaffApiError(401, 'Please sign in.'));
+    FakeEventSource.latest().fail();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(feed.ended()).toBe(true);
+    expect(FakeEventSource.opened).toHaveLength(2);
+  });
+
+  it("reads the board again when the shop's day ends, so that yesterday's deliveries leave it", async () => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-23T18:00:00.000Z') });
+    api.board
+      .mockResolvedValueOnce(board([boardOrder(4), boardOrder(3, delivered, '2026-12-23T12:00:00.000Z')], 10, '2026-12-23T19:00:00.000Z'))
+      .mockResolvedValueOnce(board([boardOrder(4)], 10, '2026-12-24T19:00:00.000Z'));
+    await feed.start();
+    await vi.advanceTimersByTimeAsync(59 * 60_000);
+    expect(feed.orders().map((o) => o.id)).toEqual([4, 3]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(feed.orders().map((o) => o.id)).toEqual([4]);
+  });
+});
