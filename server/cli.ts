@@ -10,13 +10,13 @@ import { ORDER_STATE_NAMES } from '../wire/contract';
 import { ORDER_MOVES } from '../wire/order-flow';
 import { SettingError, loadConfig, type ServerConfig } from './config';
 import { registerAccount } from './core/accounts';
-import { addProduct, auditProduct, changeProduct, checkProduct, hideProduct, listProducts, productById, seedCatalogue, type ProductChange } from './core/catalogue';
+import { PictureRefused, checkProduct, hideProduct, listProducts, saveProduct, seedCatalogue, type ProductRow } from './core/catalogue';
 import { backupDatabase, backupName, backupPictures, restoreDatabase } from './core/backups';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
 import { moveOrder } from './core/board';
 import { orderTime, staffOrders } from './core/orders';
-import { NotAPicture, PICTURE_KINDS, storePicture } from './core/pictures';
+import { PICTURE_KINDS } from './core/pictures';
 import { Refusal } from './core/refusal';
 import { Shop } from './core/shop';
 import { addStaff, listStaff, removeStaff, whoOf } from './core/staff';
@@ -75,18 +75,28 @@ function table(rows: string[][]): string {
  * Keeps a picture in the picture folder, under a fresh name, as WebP in the
  * widths the app offers; gives the name the product takes.
  */
-async function takePicture(shop: Shop, file: string): Promise<string> {
+/** A picture file's bytes, for saveProduct; a name that is no picture's, or no file, is refused before it is read. */
+function readPicture(file: string): Buffer {
   const ext = path.extname(file).toLowerCase();
   if (!PICTURE_TYPES.has(ext)) {
     throw new UsageError(`A picture must be a ${PICTURE_KINDS} file (${[...PICTURE_TYPES].join(' ')}): ${file}`);
   }
-  if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  if (!stat?.isFile()) {
     throw new UsageError(`No such picture file: ${file}`);
   }
+  return fs.readFileSync(file);
+}
+
+/** Adds or changes a product through the same core as the staff screen, in one transaction with its audit entry. */
+async function saveFromTool(shop: Shop, id: number | null, values: { name?: string; price?: string; detail?: string; picture?: string }): Promise<ProductRow> {
+  // The texts first, so that a refused product reads no file.
+  checkProduct({ name: values.name, detail: values.detail, priceMinor: price(values.price) });
+  const picture = values.picture === undefined ? undefined : readPicture(values.picture);
   try {
-    return await storePicture(shop.picturesDir, fs.readFileSync(file));
+    return await saveProduct(shop, whoOf('staff tool'), id, { name: values.name, price: values.price, detail: values.detail, picture });
   } catch (error) {
-    throw error instanceof NotAPicture ? new UsageError(`${error.message} (${file})`) : error;
+    throw error instanceof PictureRefused ? new UsageError(`${error.msg} (${values.picture})`) : error;
   }
 }
 
@@ -256,31 +266,15 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         return 0;
       case 'add-product': {
         const { name, detail, picture } = values;
-        const priceMinor = price(values.price);
-        if (!name || priceMinor === undefined || !detail || !picture) {
+        if (!name || values.price === undefined || !detail || !picture) {
           throw new UsageError('add-product needs --name, --price, --detail and --picture.');
         }
-        // Checked before the picture is kept, so that a refused product leaves none behind.
-        checkProduct({ name, detail, priceMinor });
-        const id = addProduct(db, { name, priceMinor, detail, picture: await takePicture(shop, picture) });
-        auditProduct(shop, whoOf('staff tool'), productById(db, id)!);
-        out.log(`Product ${id} added.`);
+        out.log(`Product ${(await saveFromTool(shop, null, values)).id} added.`);
         return 0;
       }
       case 'change-product': {
         const id = idArg(positionals[0], 'product');
-        const priceMinor = price(values.price);
-        checkProduct({ name: values.name, detail: values.detail, priceMinor });
-        const change: ProductChange = {
-          name: values.name,
-          priceMinor,
-          detail: values.detail,
-          picture: values.picture === undefined ? undefined : await takePicture(shop, values.picture),
-        };
-        if (!changeProduct(db, id, change)) {
-          throw new UsageError(`There is no product ${id}.`);
-        }
-        auditProduct(shop, whoOf('staff tool'), productById(db, id)!, change);
+        await saveFromTool(shop, id, values);
         out.log(`Product ${id} changed.`);
         return 0;
       }

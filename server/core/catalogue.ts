@@ -174,6 +174,9 @@ export function changeProduct(db: Db, id: number, change: ProductChange): boolea
   return true;
 }
 
+/** A refusal of the picture itself (not a picture, damaged, too large), which the staff tool names with its file. */
+export class PictureRefused extends Refusal {}
+
 /** The largest picture file the staff screen takes. */
 export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -207,12 +210,12 @@ export async function saveProduct(shop: Shop, who: string, id: number | null, in
   let picture: string | undefined;
   if (input.picture) {
     if (input.picture.length > PICTURE_MAX_BYTES) {
-      throw new Refusal(`A picture can be at most ${PICTURE_MAX_BYTES / 1024 / 1024} MB; this one is ${(input.picture.length / 1024 / 1024).toFixed(1)} MB.`);
+      throw new PictureRefused(`A picture can be at most ${PICTURE_MAX_BYTES / 1024 / 1024} MB; this one is ${(input.picture.length / 1024 / 1024).toFixed(1)} MB.`);
     }
     try {
       picture = await storePicture(shop.picturesDir, input.picture);
     } catch (error) {
-      throw error instanceof NotAPicture ? new Refusal(error.message) : error;
+      throw error instanceof NotAPicture ? new PictureRefused(error.message) : error;
     }
   }
   const change: ProductChange = { name: input.name?.trim(), priceMinor, detail: input.detail?.trim(), picture };

@@ -118,6 +118,17 @@ describe('the staff tool', () => {
     expect(lines.join('\n')).toContain(`${'N'.repeat(39)}…`);
   });
 
+  it('keeps no picture for a product that is not there, and notes a change in the audit log with the product', async () => {
+    const before = fs.readdirSync(t.shop.picturesDir).sort();
+    expect(await shop('change-product', '999', '--picture', await pictureFile('lost.png'))).toBe(1);
+    expect(lines.at(-1)).toBe('error: There is no product 999.');
+    expect(fs.readdirSync(t.shop.picturesDir).sort()).toEqual(before);
+    expect(await shop('change-product', '21', '--price', '370')).toBe(0);
+    expect(t.shop.db.prepare("SELECT who, action, detail FROM audit_log WHERE action = 'product changed'").all()).toEqual([
+      { who: 'staff tool', action: 'product changed', detail: 'product 21 (Farm Eggs): price' },
+    ]);
+  });
+
   it('refuses a file that is no picture, whatever its name says, and keeps a small picture its size', async () => {
     const fake = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pic-')), 'fake.png');
     fs.writeFileSync(fake, 'this is not a picture');
