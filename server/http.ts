@@ -8,6 +8,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { registerApi } from './routes/api';
 import { registerStaffApi } from './routes/staff';
 import { StaffEvents } from './events/staff-events';
+import { makeReplyStores, type ReplyStores } from './replies/stores';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The replies this app keeps (what they hold is read by the tests and the benchmarks). */
+    replies: ReplyStores;
+  }
+}
 import { originAllowed, type ServerConfig } from './config';
 import { boundConnections } from './connections';
 import { parseForm } from './form';
@@ -177,7 +185,9 @@ export async function buildHttp(
     events.close();
     done();
   });
-  registerApi(app, shop, { events });
+  const replies = makeReplyStores();
+  app.decorate('replies', replies);
+  registerApi(app, shop, { events, replies });
   registerStaffApi(app, shop, events);
   await app.register(async (pages) => {
     await registerPages(pages, shop);

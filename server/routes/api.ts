@@ -1,4 +1,3 @@
-import { negotiate } from '@fastify/accept-negotiator';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -10,27 +9,10 @@ import { formOf, type ParsedForm } from '../form';
 import { getUserDtl, login, logout, register, resetpass, updateProfile } from './accounts';
 import { addToCart, removeFromCart, updateToCart, viewCart } from './cart';
 import { Fields } from './fields';
-import type { Encoding, Handler, KeptReply, RouteServices } from './handler';
+import { COMPRESS_ABOVE, ENCODINGS, isKept, sendKept } from '../replies/encoding';
+import type { Handler, RouteServices } from './handler';
 import { proceedOrder, viewOrders } from './orders';
 import { getProducts } from './products';
-
-const ENCODINGS: Encoding[] = ['br', 'gzip'];
-/** Replies smaller than this go as they are: compressing them saves less than it costs. */
-const COMPRESS_ABOVE = 1024;
-
-function isKept<T>(result: object): result is KeptReply<T> {
-  return typeof (result as Partial<KeptReply<T>>).compressed === 'function';
-}
-
-/** A kept reply in the encoding the client takes, compressed once for all who ask. */
-function sendKept<T>(request: FastifyRequest, reply: FastifyReply, kept: KeptReply<T>): FastifyReply {
-  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-  const encoding = negotiate<Encoding>(request.headers['accept-encoding'] ?? '', ENCODINGS);
-  if (encoding === null || Buffer.byteLength(kept.json) < COMPRESS_ABOVE) {
-    return reply.send(kept.json);
-  }
-  return reply.header('content-encoding', encoding).send(kept.compressed(encoding));
-}
 
 /**
  * The app's thirteen requests, each answered by one JSON object. A request the

@@ -5,10 +5,9 @@ import { formatMinor, formatQty, parseQtyHalves } from '../core/money';
 import { pictureUrl } from '../core/pictures';
 import { checkText } from '../core/refusal';
 import type { Fields } from './fields';
-import type { Db } from '../db';
-import { jsonText, signedIn, type Handler } from './handler';
-import { KeptReplies } from './kept-replies';
-import { pictureWidths } from './products';
+import { jsonText } from '../replies/encoding';
+import { pictureWidths } from '../replies/records';
+import { signedIn, type Handler } from './handler';
 
 /** The product, quantity and cut of a cart request; a quantity that is no number goes on as NaN, for the core to refuse. */
 function choice(fields: Fields<'pid' | 'qty' | 'cuts'>): LineChoice {
@@ -34,23 +33,14 @@ export const removeFromCart: Handler<'removeFromCart.php'> = (shop, fields) => {
   return { status: 'success' };
 };
 
-/** The most the kept cart replies of all accounts hold together, in bytes. */
-export const KEPT_CART_BYTES = 8 * 1024 * 1024;
-const carts = new KeptReplies<CartReply>(KEPT_CART_BYTES);
-
-/** What the kept cart replies of the shop's database hold, in bytes; for tests. */
-export function keptCartBytes(db: Db): number {
-  return carts.bytes(db);
-}
-
 /**
  * The account's cart at today's prices. A reply is kept, and compressed once,
  * while the cart and the catalogue stay as they were.
  */
-export const viewCart: Handler<'viewCart.php'> = (shop, fields) => {
+export const viewCart: Handler<'viewCart.php'> = (shop, fields, _request, { replies }) => {
   const userId = signedIn(shop, fields);
   const stamp = `${cartVersion(shop, userId)}/${catalogueVersion(shop.db)}/${shop.pictureBase}`;
-  return carts.get(shop.db, userId, stamp, () => {
+  return replies.carts.get(userId, stamp, () => {
     const lines = pricedCart(shop, userId);
     return jsonText<CartReply>({
       cart: lines.map((line) => ({

@@ -2,10 +2,9 @@ import type { Order, OrdersReply } from '../../wire/contract';
 import { formatMinor, formatQty } from '../core/money';
 import { historyStamp, orderHistory, orderTime, placeOrder, type HistoryStamp } from '../core/orders';
 import type { Shop } from '../core/shop';
-import type { Db } from '../db';
-import { jsonText, signedIn, type Handler, type JsonText } from './handler';
-import { KeptReplies } from './kept-replies';
-import { pictureWidths } from './products';
+import { jsonText, type JsonText } from '../replies/encoding';
+import { pictureWidths } from '../replies/records';
+import { signedIn, type Handler } from './handler';
 
 /** Places the order, and tells the staff boards of this process at once rather than at their next look at the database. */
 export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields, _request, { events }) => {
@@ -20,26 +19,16 @@ export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields, _request
  * stays bounded however many lines their orders had.
  */
 export const ORDER_HISTORY_BYTES = 256 * 1024;
-/** The most the kept replies of all accounts hold together, in bytes; the least recently used go first. */
-export const KEPT_HISTORY_BYTES = 16 * 1024 * 1024;
-
-const histories = new KeptReplies<OrdersReply>(KEPT_HISTORY_BYTES);
-
-/** What the kept replies of the shop's database hold, in bytes; for tests. */
-export function keptHistoryBytes(db: Db): number {
-  return histories.bytes(db);
-}
-
 /**
  * The account's newest orders, newest first, each with its lines; the
  * counters count every order. A reply is kept and sent again while the
  * account's history stamp holds.
  */
-export const viewOrders: Handler<'viewOrders.php'> = (shop, fields) => {
+export const viewOrders: Handler<'viewOrders.php'> = (shop, fields, _request, { replies }) => {
   const userId = signedIn(shop, fields);
   const counts = historyStamp(shop, userId);
   const stamp = `${counts.total}/${counts.newest}/${counts.states}/${shop.pictureBase}`;
-  return histories.get(shop.db, userId, stamp, () => ordersReply(shop, userId, counts));
+  return replies.histories.get(userId, stamp, () => ordersReply(shop, userId, counts));
 };
 
 function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): JsonText<OrdersReply> {

@@ -6,7 +6,7 @@ import { MAX_QTY, MIN_QTY, OrderStatus, QTY_STEP } from '../../wire/contract';
 import { CUT_MISSING, CUT_NONE, CUT_UNKNOWN } from '../core/cart';
 import { PICTURE_WIDTHS, completePictureWidths } from '../core/pictures';
 import { changeProduct } from '../core/catalogue';
-import { RECHECK_MS } from '../routes/products';
+import { RECHECK_MS } from '../replies/product-list';
 import { openDatabase, sql } from '../db';
 import { setOrderStatus } from '../core/orders';
 import { openTestShop, type TestShop } from './harness';

@@ -13,7 +13,8 @@ import { boundConnections } from '../connections';
 import { EventEmitter } from 'node:events';
 import { ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../core/orders';
 import { openSession } from '../core/sessions';
-import { KEPT_HISTORY_BYTES, ORDER_HISTORY_BYTES, keptHistoryBytes } from '../routes/orders';
+import { ORDER_HISTORY_BYTES } from '../routes/orders';
+import { KEPT_HISTORY_BYTES } from '../replies/stores';
 import { HASHING_AT_ONCE, hashingNow } from '../core/passwords';
 import { account, openTestShop, type TestShop } from './harness';
 
@@ -90,8 +91,8 @@ describe('the order history', () => {
       seedLargeOrders(userId, perAccount);
       await t.get('viewOrders.php', openSession(t.shop.db, userId, t.shop.now()));
     }
-    expect(keptHistoryBytes(t.shop.db)).toBeGreaterThan(KEPT_HISTORY_BYTES / 2);
-    expect(keptHistoryBytes(t.shop.db)).toBeLessThanOrEqual(KEPT_HISTORY_BYTES);
+    expect(t.app.replies.histories.bytes()).toBeGreaterThan(KEPT_HISTORY_BYTES / 2);
+    expect(t.app.replies.histories.bytes()).toBeLessThanOrEqual(KEPT_HISTORY_BYTES);
   });
 
   it.each([

@@ -5,8 +5,6 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestShop, type TestShop } from './harness';
 import { CUT_LISTS } from '../../wire/contract';
-import { keptCartBytes } from '../routes/cart';
-import { keptHistoryBytes } from '../routes/orders';
 
 let t: TestShop | undefined;
 afterEach(() => t?.close());
@@ -130,11 +128,11 @@ describe('compressed API replies', () => {
     }
     const ask = () => shop.app.inject({ method: 'GET', url: `/api/viewCart.php?uid=${uid}`, headers: { 'accept-encoding': 'br' } });
     const first = await ask();
-    const kept = keptCartBytes(shop.shop.db);
+    const kept = shop.app.replies.carts.bytes();
     const second = await ask();
     expect(first.headers['content-encoding']).toBe('br');
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
-    expect(keptCartBytes(shop.shop.db)).toBe(kept);
+    expect(shop.app.replies.carts.bytes()).toBe(kept);
     await shop.post('removeFromCart.php', { uid, cid: '1' });
     expect(JSON.parse(zlib.brotliDecompressSync((await ask()).rawPayload).toString()).items).toBe(CUT_LISTS[2].options.length - 1);
   });
@@ -148,14 +146,14 @@ describe('compressed API replies', () => {
     }
     const ask = (encoding: string) => shop.app.inject({ method: 'GET', url: `/api/viewOrders.php?uid=${uid}`, headers: { 'accept-encoding': encoding } });
     const plain = await ask('identity');
-    const kept = keptHistoryBytes(shop.shop.db);
+    const kept = shop.app.replies.histories.bytes();
     const first = await ask('br');
-    const withBrotli = keptHistoryBytes(shop.shop.db);
+    const withBrotli = shop.app.replies.histories.bytes();
     const second = await ask('br');
     expect(first.headers['content-encoding']).toBe('br');
     expect(zlib.brotliDecompressSync(first.rawPayload).toString()).toBe(plain.body);
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
     expect(withBrotli).toBe(kept + first.rawPayload.length);
-    expect(keptHistoryBytes(shop.shop.db)).toBe(withBrotli);
+    expect(shop.app.replies.histories.bytes()).toBe(withBrotli);
   });
 });
