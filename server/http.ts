@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerApi } from './routes/api';
 import { registerStaffApi } from './routes/staff';
 import { StaffEvents } from './events/staff-events';
@@ -16,10 +16,11 @@ declare module 'fastify' {
     replies: ReplyStores;
   }
 }
-import { originAllowed, type ServerConfig } from './config';
+import type { ServerConfig } from './config';
 import { boundConnections } from './connections';
 import { parseForm } from './form';
-import { RESET_PAGE_PATH, registerResetPage, resetProblemPage } from './routes/reset-page';
+import { resetPage } from './routes/reset-page';
+import { FOREIGN_PAGE, UNREADABLE, failure, sameSiteOrApp, type PageRouteConfig } from './request-rules';
 import { databaseWritable, type Shop } from './core/shop';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -40,7 +41,6 @@ export interface Timeouts {
 
 export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 15_000, idleMs: 30_000, keepAliveMs: 5_000, checkEveryMs: 1_000 };
 
-const UNREADABLE = 'The request could not be read.';
 
 /** Replies to a request that never reached a route, in the API's form; the request is never repeated back. */
 const CLIENT_ERRORS: Record<string, [number, string]> = {
@@ -86,14 +86,6 @@ const CONTENT_NAMED = /^(chunk|styles|polyfills)-[\w-]{8}\.(js|css)$/;
 export function appCacheControl(file: string): string {
   const name = path.basename(file).replace(/\.(br|gz)$/, '');
   return CONTENT_NAMED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
-/** A refusal in the form its asker reads: a page for the reset page, the API's JSON for everything else. */
-function refuse(request: FastifyRequest, reply: FastifyReply, status: number, msg: string): FastifyReply {
-  if (request.url.split('?')[0] === RESET_PAGE_PATH) {
-    return resetProblemPage(reply, status, msg);
-  }
-  return reply.code(status).send({ status: 'error', msg });
 }
 
 /** Fastify's trust setting: a hop count trusts that many proxies nearest the server. */
@@ -143,28 +135,18 @@ export async function buildHttp(
   });
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    let status = error.statusCode ?? 500;
-    let msg: string;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      status = 500;
-      msg = 'Something went wrong on our side. Please try again.';
-    } else {
-      msg =
-        status === 413
-          ? 'The request is too large.'
-          : status === 415
-            ? 'Please send the fields as an application/x-www-form-urlencoded form.'
-            : UNREADABLE;
-    }
-    return refuse(request, reply, status, msg);
+    const [status, msg] = failure(error, request);
+    return reply.code(status).send({ status: 'error', msg });
   });
   // A page of another site may not post to the shop from a visitor's browser. The app on a
   // device sends no Origin; the app and the reset page served from here send their own.
+  // Pages that answer in their own form (the reset page) check it themselves.
   app.addHook('onRequest', (request, reply, done) => {
-    const origin = request.headers.origin;
-    if (request.method !== 'GET' && request.method !== 'HEAD' && origin !== undefined && !originAllowed(config, origin)) {
-      void refuse(request, reply, 403, 'This request came from a page the shop does not know.');
+    if ((request.routeOptions.config as PageRouteConfig | undefined)?.ownRefusals) {
+      return done();
+    }
+    if (!sameSiteOrApp(config, request)) {
+      void reply.code(403).send({ status: 'error', msg: FOREIGN_PAGE });
       return;
     }
     done();
@@ -223,7 +205,7 @@ async function registerPages(pages: FastifyInstance, shop: Shop): Promise<void> 
     strictTransportSecurity: config.publicUrl.startsWith('https:'),
   });
 
-  registerResetPage(pages, shop);
+  await pages.register(resetPage(shop));
 
   fs.mkdirSync(shop.picturesDir, { recursive: true });
   await pages.register(fastifyStatic, {

@@ -5,6 +5,7 @@ import { LINK_BROKEN, LINK_UNUSABLE, completeReset, resetLinkUsable, tokenLooksR
 import type { Shop } from '../core/shop';
 import { formOf, type ParsedForm } from '../form';
 import { escapeMarkup } from '../markup';
+import { FOREIGN_PAGE, failure, sameSiteOrApp, type PageRouteConfig } from '../request-rules';
 import { Fields } from './fields';
 
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
@@ -57,14 +58,29 @@ function form(token: string, problem?: string): string {
 </form>`);
 }
 
-/** The page a reset mail links to, where the customer sets a new password. */
-export function registerResetPage(app: FastifyInstance, shop: Shop): void {
-  app.register(async (pages) => {
+/**
+ * The page a reset mail links to, where the customer sets a new password: a
+ * plugin of its own, whose every refusal and failure (another site's post, a
+ * body too large or not a form, a failure of ours) is a page, never the API's
+ * JSON.
+ */
+export function resetPage(shop: Shop) {
+  return async (pages: FastifyInstance): Promise<void> => {
+    const config: PageRouteConfig = { ownRefusals: true };
     pages.addHook('onSend', async (_request, reply) => {
       resetPageHeaders(reply);
     });
+    pages.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+      const [status, msg] = failure(error, request);
+      return resetProblemPage(reply, status, msg);
+    });
+    pages.addHook('onRequest', async (request, reply) => {
+      if (!sameSiteOrApp(shop.config, request)) {
+        return resetProblemPage(reply, 403, FOREIGN_PAGE);
+      }
+    });
 
-    pages.get(RESET_PAGE_PATH, async (request) => {
+    pages.get(RESET_PAGE_PATH, { config }, async (request) => {
       const token = (request.query as ParsedForm).values.get('token') ?? '';
       if (!tokenLooksRight(token)) {
         return page(`<p class="problem">${escapeMarkup(LINK_BROKEN)}</p>`);
@@ -75,7 +91,7 @@ export function registerResetPage(app: FastifyInstance, shop: Shop): void {
       return form(token);
     });
 
-    pages.post(RESET_PAGE_PATH, async (request) => {
+    pages.post(RESET_PAGE_PATH, { config }, async (request) => {
       const fields = request.body as ParsedForm | undefined;
       try {
         const form = new Fields<'token' | 'password' | 'confirm'>(fields ?? formOf());
@@ -92,5 +108,5 @@ export function registerResetPage(app: FastifyInstance, shop: Shop): void {
       }
       return page('<p>Your new password is set. Sign in with it in the app.</p>\n<p><a class="button" href="./">Open Saffron Gate</a></p>');
     });
-  });
+  };
 }
