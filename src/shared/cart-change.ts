@@ -3,6 +3,7 @@ import { Navigator } from '../app/navigator';
 import { Session } from '../services/session';
 import type { ServerReply } from '../services/shop-records';
 import { UiHelper } from '../services/ui-helper';
+import { CONNECTION_ERROR, underOverlay } from '../services/under-overlay';
 
 export interface CartChangeTexts {
   /** The waiting overlay's text. */
@@ -25,21 +26,12 @@ export function cartChanger() {
   const screen = inject<ElementRef<Element>>(ElementRef).nativeElement;
 
   return async (texts: CartChangeTexts, send: (uid: string) => Promise<ServerReply>): Promise<void> => {
-    helper.load(texts.waiting);
-    let reply: ServerReply;
-    try {
-      reply = await send((await session.get()) ?? '');
-    } catch {
-      helper.presentBottomToast('Connection Error');
-      helper.dismiss();
-      return;
-    }
-    helper.dismiss();
-    if (reply.status === 'success') {
-      helper.presentBottomToast(texts.done);
+    const reply = await underOverlay(helper, texts.waiting, async () => send((await session.get()) ?? ''), {
+      reply: ({ status }) => ({ toast: status === 'success' ? texts.done : 'Error in Connection', toastFirst: false }),
+      failure: CONNECTION_ERROR,
+    });
+    if (reply?.status === 'success') {
       await navigator.leave(screen);
-    } else {
-      helper.presentBottomToast('Error in Connection');
     }
   };
 }

@@ -5,6 +5,7 @@ import { Session } from '../services/session';
 import { ShopApi } from '../services/shop-api';
 import type { ServerReply } from '../services/shop-records';
 import { UiHelper } from '../services/ui-helper';
+import { CONNECTION_ERROR, underOverlay } from '../services/under-overlay';
 import { loadTilePictures } from './tile-pictures';
 
 export interface SignInOptions {
@@ -29,36 +30,27 @@ export function sessionStarter() {
   const navigator = inject(Navigator);
   const api = inject(ShopApi);
 
+  const sessionOf = (reply: ServerReply | undefined) => (reply && reply.status !== 'error' ? sessionIdOf(reply) : null);
+
   return (send: () => Promise<ServerReply>, options: SignInOptions): void => {
-    helper.load('Signing in the user please wait');
-    // The home screen's products, and its first pictures, are on their way while the sign-in is.
-    api.prefetchProducts().then(loadTilePictures, () => undefined);
-    const failed = () => {
-      helper.presentBottomToast('Connection Error');
-      helper.dismiss();
+    const sent = () => {
+      // The home screen's products, and its first pictures, are on their way while the sign-in is.
+      api.prefetchProducts().then(loadTilePictures, () => undefined);
+      return send();
     };
-    let request: Promise<ServerReply>;
-    try {
-      request = send();
-    } catch {
-      failed();
-      return;
-    }
-    request.then(async (reply) => {
-      if (reply.status === 'error') {
-        helper.presentBottomToast(messageOf(reply));
-        helper.dismiss();
-        return;
-      }
-      const uid = sessionIdOf(reply);
+    void underOverlay(helper, 'Signing in the user please wait', sent, {
+      reply: (reply) =>
+        reply.status === 'error'
+          ? { toast: messageOf(reply), toastFirst: true }
+          : // Not a refusal, yet no session came with it: nothing to sign in with.
+            sessionOf(reply) === null
+            ? CONNECTION_ERROR
+            : { toast: options.welcome ? messageOf(reply) : undefined, toastFirst: false },
+      failure: CONNECTION_ERROR,
+    }).then(async (reply) => {
+      const uid = sessionOf(reply);
       if (uid === null) {
-        // Not a refusal, yet no session came with it: nothing to sign in with.
-        failed();
         return;
-      }
-      helper.dismiss();
-      if (options.welcome) {
-        helper.presentBottomToast(messageOf(reply));
       }
       try {
         await session.set(uid);
@@ -67,6 +59,6 @@ export function sessionStarter() {
         return;
       }
       await navigator.setRoot('HomePage', options.forward ? { forward: true } : {});
-    }, failed);
+    });
   };
 }

@@ -5,8 +5,9 @@ import { Navigator } from '../../app/navigator';
 import { numericValue } from '../../services/numeric';
 import { Session } from '../../services/session';
 import { ShopApi } from '../../services/shop-api';
-import type { CartItem, NumberLike, ServerReply } from '../../services/shop-records';
+import type { CartItem, NumberLike } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
+import { CONNECTION_ERROR, underOverlay } from '../../services/under-overlay';
 import { LineRow } from '../../shared/line-row/line-row';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
@@ -62,22 +63,12 @@ export class CartPage {
   }
 
   async proceedOrder(): Promise<void> {
-    this.helper.load('Please Wait');
-    let reply: ServerReply;
-    try {
-      reply = await this.api.proceedOrder((await this.session.get()) ?? '');
-    } catch {
+    await underOverlay(this.helper, 'Please Wait', async () => this.api.proceedOrder((await this.session.get()) ?? ''), {
+      // The screen starts to close while the overlay still covers it.
+      reply: ({ status }) =>
+        status === 'success' ? { toast: 'Your Order has been Placed', toastFirst: true, between: () => this.navigator.leave(this.host) } : CONNECTION_ERROR,
       // No reply: told as a refusal is.
-      reply = {};
-    }
-    if (reply.status === 'success') {
-      this.helper.presentBottomToast('Your Order has been Placed');
-      const back = this.navigator.leave(this.host);
-      this.helper.dismiss();
-      await back;
-    } else {
-      this.helper.presentBottomToast('Connection Error');
-      this.helper.dismiss();
-    }
+      failure: CONNECTION_ERROR,
+    });
   }
 }

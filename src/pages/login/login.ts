@@ -7,6 +7,7 @@ import { Navigator } from '../../app/navigator';
 import { messageOf } from '../../services/replies';
 import { ShopApi } from '../../services/shop-api';
 import { UiHelper } from '../../services/ui-helper';
+import { CONNECTION_ERROR, underOverlay } from '../../services/under-overlay';
 import { sessionStarter } from '../../shared/sign-in';
 import { typedText } from '../../../ui/typed';
 import { Banner } from '../../shared/banner/banner';
@@ -57,17 +58,11 @@ export class LoginPage implements OnInit {
 
   forgotPassword(): void {
     this.helper.presentDailog('Reset Password', 'email', 'Enter email address', 'Send Email', (data) => {
-      this.helper.load('Please Wait Checking User Data.');
-      this.api.resetpass(data['email'] ?? '').then(
-        (reply) => {
-          this.helper.dismiss();
-          this.helper.presentBottomToast(messageOf(reply));
-        },
-        () => {
-          this.helper.presentBottomToast('Connection Error');
-          this.helper.dismiss();
-        },
-      );
+      void underOverlay(this.helper, 'Please Wait Checking User Data.', () => this.api.resetpass(data['email'] ?? ''), {
+        // The message, whatever it says, once the overlay is gone.
+        reply: (reply) => ({ toast: messageOf(reply), toastFirst: false }),
+        failure: CONNECTION_ERROR,
+      });
     });
   }
 

@@ -6,8 +6,8 @@ import { claimBackToHome } from '../../app/back-button';
 import { messageOf } from '../../services/replies';
 import { Session } from '../../services/session';
 import { ShopApi } from '../../services/shop-api';
-import type { ServerReply } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
+import { CONNECTION_ERROR, underOverlay } from '../../services/under-overlay';
 import { typedText } from '../../../ui/typed';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
 import { Banner } from '../../shared/banner/banner';
@@ -69,22 +69,11 @@ export class UpdateProfilePage {
     if (!this.validate()) {
       return;
     }
-    this.helper.load('Updating Profile please wait');
-    let reply: ServerReply;
-    try {
-      const uid = (await this.session.get()) ?? '';
-      reply = await this.api.updateUser(this.fullname()!, this.phone()!, this.address()!, uid);
-    } catch {
-      this.helper.presentBottomToast('Connection Error');
-      this.helper.dismiss();
-      return;
-    }
-    if (reply.status === 'error') {
-      this.helper.presentBottomToast(messageOf(reply));
-      this.helper.dismiss();
-    } else {
-      this.helper.dismiss();
-      this.helper.presentBottomToast('Your Profile has been Updated');
-    }
+    const send = async () => this.api.updateUser(this.fullname()!, this.phone()!, this.address()!, (await this.session.get()) ?? '');
+    await underOverlay(this.helper, 'Updating Profile please wait', send, {
+      reply: (reply) =>
+        reply.status === 'error' ? { toast: messageOf(reply), toastFirst: true } : { toast: 'Your Profile has been Updated', toastFirst: false },
+      failure: CONNECTION_ERROR,
+    });
   }
 }
