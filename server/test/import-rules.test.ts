@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { ESLint, type Linter } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -30,5 +31,60 @@ describe('the import rules between the programs', () => {
   ])('%s importing %s: refused %s', async (file, from, refused) => {
     const [result] = await (await importRules()).lintText(`import { x } from '${from}';\nexport const y = x;\n`, { filePath: path.join(root, file) });
     expect(result.messages.map((m) => m.ruleId)).toEqual(refused ? ['no-restricted-imports'] : []);
+  });
+});
+
+/** The relative imports of each source file under a folder (tests and test helpers left out), by path. */
+function importsUnder(folder: string): Map<string, string[]> {
+  const files = fs
+    .readdirSync(path.join(root, folder), { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.split(path.sep).includes('testing'))
+    .map((file) => path.join(root, folder, file));
+  const known = new Set(files);
+  return new Map(
+    files.map((file) => {
+      const text = fs.readFileSync(file, 'utf8');
+      const targets = [...text.matchAll(/(?:from\s+|import\()'(\.[^']+)'/g)].map((m) => `${path.resolve(path.dirname(file), m[1])}.ts`);
+      return [file, targets.filter((target) => known.has(target))];
+    }),
+  );
+}
+
+/** A ring of imports (a file that reaches itself again), or null. */
+function ring(graph: Map<string, string[]>): string[] | null {
+  const done = new Set<string>();
+  const visit = (file: string, trail: string[]): string[] | null => {
+    const at = trail.indexOf(file);
+    if (at >= 0) {
+      return trail.slice(at);
+    }
+    if (done.has(file)) {
+      return null;
+    }
+    for (const next of graph.get(file) ?? []) {
+      const found = visit(next, [...trail, file]);
+      if (found) {
+        return found;
+      }
+    }
+    done.add(file);
+    return null;
+  };
+  for (const file of graph.keys()) {
+    const found = visit(file, []);
+    if (found) {
+      return found.map((f) => path.relative(root, f));
+    }
+  }
+  return null;
+}
+
+describe('the modules of each program', () => {
+  it.each(['src', 'staff', 'server', 'wire', 'ui'])('in %s/ import no ring', (folder) => {
+    expect(ring(importsUnder(folder))).toBeNull();
+  });
+
+  it('would find a ring', () => {
+    expect(ring(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']]]))).toEqual(['a', 'b', 'c'].map((f) => path.relative(root, f)));
   });
 });

@@ -14,7 +14,7 @@ import { provideTestIonic, settle, shown } from '../testing/ionic';
 import { AppRoot } from './app-root';
 import { BackButton } from './back-button';
 import { Navigator } from './navigator';
-import { SCREEN_REGISTRY, ScreenRegistry } from './screens';
+import { SCREEN_REGISTRY, ScreenRegistry } from './screen-types';
 
 async function start(storedUid?: string, options: { screens?: Partial<ScreenRegistry>; providers?: Provider[] } = {}) {
   const store = new MemoryStore();

@@ -14,7 +14,7 @@ import { registerServiceWorker } from './service-worker';
 import { MenuOpener } from './menu-opener';
 import { Navigator } from './navigator';
 import { whenIdle } from './next-task';
-import { SCREEN_REGISTRY, type RootScreen } from './screens';
+import { SCREEN_REGISTRY, type RootScreen } from './screen-types';
 import type { MenuEntry } from './side-menu';
 
 @Component({

@@ -3,7 +3,7 @@ import type { IonNav } from '@ionic/angular';
 import { TapShield } from '../services/tap-shield';
 import { UiHelper } from '../services/ui-helper';
 import { nextTask } from './next-task';
-import { RootScreen, SCREEN_REGISTRY, ScreenArgs, ScreenName } from './screens';
+import { RootScreen, SCREEN_REGISTRY, ScreenArgs, ScreenName } from './screen-types';
 
 export interface SetRootOptions {
   /** Animate the change as a forward transition; without it the change is immediate. */

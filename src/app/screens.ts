@@ -1,36 +1,11 @@
-import { InjectionToken, InputSignal, Type } from '@angular/core';
-import type { CartItem, Order, Product } from '../services/shop-records';
+import type { Provider } from '@angular/core';
+import { SCREEN_REGISTRY, type ScreenRegistry } from './screen-types';
 
 /**
- * Every screen of the app, with the record it is opened with. A screen with a
- * record declares it as its input `item`; the others take none.
+ * The table that loads every screen. It imports the screens (which import the
+ * navigator), so only the app's setup imports it: the navigator and the shell
+ * know the screens by the types of screen-types.ts alone.
  */
-export interface ScreenRecords {
-  HomePage: undefined;
-  LoginPage: undefined;
-  RegisterPage: undefined;
-  CardPage: Product;
-  CartPage: undefined;
-  UpdatecartPage: CartItem;
-  OrdersPage: undefined;
-  VieworderPage: Order;
-  UpdateProfilePage: undefined;
-  ContactPage: undefined;
-}
-
-export type ScreenName = keyof ScreenRecords;
-
-/** The screens opened without a record: the only ones that can become the root. */
-export type RootScreen = { [S in ScreenName]: ScreenRecords[S] extends undefined ? S : never }[ScreenName];
-
-/** What push() takes after the screen: its record, or nothing. */
-export type ScreenArgs<S extends ScreenName> = ScreenRecords[S] extends undefined ? [] : [item: ScreenRecords[S]];
-
-/** A screen class: one that takes a record declares it as its input `item`. */
-export type ScreenClass<R> = Type<R extends undefined ? object : { readonly item: InputSignal<R> }>;
-
-export type ScreenRegistry = { readonly [S in ScreenName]: () => Promise<ScreenClass<ScreenRecords[S]>> };
-
 /** Each screen's code is loaded on first use, so the start carries only the first screen. */
 export const SCREENS: ScreenRegistry = {
   HomePage: () => import('../pages/home/home').then((m) => m.HomePage),
@@ -45,7 +20,7 @@ export const SCREENS: ScreenRegistry = {
   ContactPage: () => import('../pages/contact/contact').then((m) => m.ContactPage),
 };
 
-export const SCREEN_REGISTRY = new InjectionToken<ScreenRegistry>('ScreenRegistry', {
-  providedIn: 'root',
-  factory: () => SCREENS,
-});
+/** The app's screens for the navigator. */
+export function provideScreens(): Provider {
+  return { provide: SCREEN_REGISTRY, useValue: SCREENS };
+}

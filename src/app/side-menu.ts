@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbles, exit, home, personCircle, person, pricetags } from 'ionicons/icons';
-import type { RootScreen } from './screens';
+import type { RootScreen } from './screen-types';
 
 export interface MenuEntry {
   title: string;

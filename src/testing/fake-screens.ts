@@ -1,5 +1,5 @@
 import { Component, input } from '@angular/core';
-import type { ScreenName, ScreenRegistry } from '../app/screens';
+import type { ScreenName, ScreenRegistry } from '../app/screen-types';
 import { ScreenHeader } from '../shared/screen-header/screen-header';
 
 /** The screens that the side menu opens, which show its button. */

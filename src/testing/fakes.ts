@@ -1,6 +1,6 @@
 import type { MenuController } from '@ionic/angular/menu-controller';
 import { Navigator, SetRootOptions } from '../app/navigator';
-import type { RootScreen, ScreenArgs, ScreenName } from '../app/screens';
+import type { RootScreen, ScreenArgs, ScreenName } from '../app/screen-types';
 import { UiHelper } from '../services/ui-helper';
 
 /*

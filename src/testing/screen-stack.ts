@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Navigator } from '../app/navigator';
-import { SCREEN_REGISTRY, ScreenRegistry } from '../app/screens';
+import { SCREEN_REGISTRY, ScreenRegistry } from '../app/screen-types';
 import { fakeScreens } from './fake-screens';
 import { frames, provideTestIonic, settle } from './ionic';
 
