@@ -73,6 +73,8 @@ export default defineConfig(
         // Screens are page-*, shared pieces app-*, stand-ins in tests fake-*, test hosts test-*.
         { type: 'element', prefix: ['app', 'page', 'fake', 'test', 'screen'], style: 'kebab-case' },
       ],
+      // Views change through signals and events only.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
     },
   },
   {
@@ -82,7 +84,13 @@ export default defineConfig(
     rules: {
       // The staff screen's root, views and parts are staff-*.
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['staff', 'fake', 'test'], style: 'kebab-case' }],
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
     },
+  },
+  {
+    // Hosts and stand-ins in tests, and the benchmarks' blank apps (kept as Ionic's starter makes them), may check by default.
+    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'staff/testing/**/*.ts', 'bench/blank/**/*.ts'],
+    rules: { '@angular-eslint/prefer-on-push-component-change-detection': 'off' },
   },
   // The programs of ARCHITECTURE.md: each app may import the wire contracts and the UI both apps share, never the
   // other app, the server, the journeys or the benchmarks; the shared UI imports neither app.

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ViewContainerRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ViewContainerRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -18,6 +18,7 @@ import { SCREEN_REGISTRY, type RootScreen } from './screen-types';
 import type { MenuEntry } from './side-menu';
 
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-root',
   imports: [IonApp, IonNav],
   templateUrl: './app-root.html',
@@ -91,7 +92,7 @@ export class AppRoot {
     menu.instance.drawn.subscribe(() => this.menu.menuDrawn());
   }
 
-  initializeApp(): void {
+  protected initializeApp(): void {
     void this.platform.ready().then(async () => {
       await setDefaultStatusBar();
       await hideSplashScreen();

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { MESSAGE_BOX } from '../../services/message-box';
 import { ShopApi } from '../../services/shop-api';
@@ -12,6 +12,7 @@ import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
 /** One product: its quantity, its cut where the shop cuts it, and into the cart. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-card',
   imports: [ScreenHeader, IonContent, ProductForm],
   templateUrl: './card.html',
@@ -23,19 +24,19 @@ export class CardPage {
   private readonly change = cartChanger();
 
   readonly item = input.required<Product>();
-  readonly qty = signal(1);
-  readonly cuts = signal('');
+  protected readonly qty = signal(1);
+  protected readonly cuts = signal('');
   protected readonly cutList = computed(() => cutListFor(this.item().id));
 
-  minus(): void {
+  protected minus(): void {
     stepDown(this.qty, this.messageBox);
   }
 
-  plus(): void {
+  protected plus(): void {
     stepUp(this.qty);
   }
 
-  async addToCart(item: Product): Promise<void> {
+  protected async addToCart(item: Product): Promise<void> {
     if (cutListFor(item.id) && this.cuts() === '') {
       this.helper.presentBottomToast('Please select Cuts');
       return;

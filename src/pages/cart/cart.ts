@@ -1,4 +1,4 @@
-import { Component, ElementRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { Navigator } from '../../app/navigator';
@@ -18,6 +18,7 @@ export function isEmptyCart(items: unknown): boolean {
 
 /** The customer's cart as the server keeps it, fetched each time the screen shows; places the order. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-cart',
   imports: [ScreenHeader, IonContent, IonFooter, LineRow],
   templateUrl: './cart.html',
@@ -31,8 +32,8 @@ export class CartPage {
   private readonly host = inject<ElementRef<Element>>(ElementRef).nativeElement;
 
   /** The lines of the last reply; absent until it arrives. */
-  readonly cart = signal<CartItem[] | undefined>(undefined);
-  readonly total = signal<NumberLike | undefined>(undefined);
+  protected readonly cart = signal<CartItem[] | undefined>(undefined);
+  protected readonly total = signal<NumberLike | undefined>(undefined);
   /** The bar's amount: the total exactly as sent, and one blank. */
   protected readonly totalText = computed(() => `Rs. ${this.total() ?? ''} `);
 
@@ -41,7 +42,7 @@ export class CartPage {
   }
 
   /** Fetches the cart; the lines shown stay until the reply. */
-  refresh(): void {
+  protected refresh(): void {
     this.api.getCart().then(
       (reply) => {
         this.cart.set(Array.isArray(reply.cart) ? reply.cart : undefined);
@@ -58,11 +59,11 @@ export class CartPage {
     );
   }
 
-  viewCartDtl(item: CartItem): void {
+  protected viewCartDtl(item: CartItem): void {
     void this.navigator.push('UpdatecartPage', item);
   }
 
-  async proceedOrder(): Promise<void> {
+  protected async proceedOrder(): Promise<void> {
     await underOverlay(this.helper, 'Please Wait', async () => this.api.proceedOrder((await this.session.get()) ?? ''), {
       // The screen starts to close while the overlay still covers it.
       reply: ({ status }) =>

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -25,6 +25,7 @@ const MAKE_AHEAD = '0px 0px 200% 0px';
 
 /** The product grid: the shop's products in the server's order. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-home',
   imports: [ScreenHeader, IonButton, IonIcon, IonContent],
   templateUrl: './home.html',
@@ -99,11 +100,11 @@ export class HomePage {
     this.watcher.observe(end);
   }
 
-  viewDtl(product: Product): void {
+  protected viewDtl(product: Product): void {
     void this.navigator.push('CardPage', product);
   }
 
-  viewCart(): void {
+  protected viewCart(): void {
     void this.navigator.push('CartPage');
   }
 }

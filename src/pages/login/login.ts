@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -15,6 +15,7 @@ import { TEXT_MAX } from '../../../wire/contract';
 
 /** Sign-in with e-mail and password, and the password reset. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-login',
   imports: [Banner, IonContent, IonInput, IonButton],
   templateUrl: './login.html',
@@ -29,8 +30,8 @@ export class LoginPage implements OnInit {
 
   readonly email = signal<string | undefined>(undefined);
   readonly password = signal<string | undefined>(undefined);
-  isEmailValid = true;
-  isPasswordValid = true;
+  protected isEmailValid = true;
+  protected isPasswordValid = true;
 
   ngOnInit(): void {
     void this.menu.enable(false);
@@ -66,7 +67,7 @@ export class LoginPage implements OnInit {
     });
   }
 
-  register(): void {
+  protected register(): void {
     void this.navigator.setRoot('RegisterPage');
   }
 

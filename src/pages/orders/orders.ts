@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { claimBackToHome } from '../../app/back-button';
 import { Navigator } from '../../app/navigator';
@@ -48,6 +48,7 @@ export function ordersView(reply: OrdersReply | undefined): OrdersView {
 
 /** The customer's orders: pending, then past. Fetched once, when the screen is made. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-orders',
   imports: [ScreenHeader, IonContent, OrderCard],
   templateUrl: './orders.html',
@@ -56,10 +57,10 @@ export function ordersView(reply: OrdersReply | undefined): OrdersView {
 export class OrdersPage {
   private readonly navigator = inject(Navigator);
 
-  readonly orders = signal<Order[] | undefined>(undefined);
-  readonly order_num = signal<NumberLike | undefined>(undefined);
-  readonly pendings = signal<NumberLike | undefined>(undefined);
-  readonly delivered = signal<NumberLike | undefined>(undefined);
+  protected readonly orders = signal<Order[] | undefined>(undefined);
+  protected readonly order_num = signal<NumberLike | undefined>(undefined);
+  protected readonly pendings = signal<NumberLike | undefined>(undefined);
+  protected readonly delivered = signal<NumberLike | undefined>(undefined);
 
   protected readonly view = computed(() =>
     ordersView({ orders: this.orders(), order_num: this.order_num(), pendings: this.pendings(), delivered: this.delivered() }),
@@ -81,7 +82,7 @@ export class OrdersPage {
       );
   }
 
-  viewOrder(order: Order): void {
+  protected viewOrder(order: Order): void {
     void this.navigator.push('VieworderPage', order);
   }
 }

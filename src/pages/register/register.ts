@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -24,6 +24,7 @@ const EMAIL_RULE = new RegExp(`^(?:${EMAIL_PATTERN})$`);
 
 /** A new customer's account; once made, the customer is signed in. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-register',
   imports: [Banner, IonContent, IonInput, IonSelect, IonSelectOption, IonButton],
   templateUrl: './register.html',
@@ -37,20 +38,20 @@ export class RegisterPage {
   /** The one city the shop delivers to, the selector's only option. */
   protected readonly serviceCity = inject(APP_SETTINGS).serviceCity;
 
-  readonly fullname = signal<string | undefined>(undefined);
-  readonly email = signal<string | undefined>(undefined);
-  readonly password = signal<string | undefined>(undefined);
-  readonly confrimPassword = signal<string | undefined>(undefined);
-  readonly phone = signal<string | undefined>(undefined);
-  readonly address = signal<string | undefined>(undefined);
-  readonly city = signal<string | undefined>(undefined);
+  protected readonly fullname = signal<string | undefined>(undefined);
+  protected readonly email = signal<string | undefined>(undefined);
+  protected readonly password = signal<string | undefined>(undefined);
+  protected readonly confrimPassword = signal<string | undefined>(undefined);
+  protected readonly phone = signal<string | undefined>(undefined);
+  protected readonly address = signal<string | undefined>(undefined);
+  protected readonly city = signal<string | undefined>(undefined);
   isFormValid = true;
 
   protected readonly typed = typedText;
   /** The longest texts the shop takes: the fields stop there. */
   protected readonly max = TEXT_MAX;
 
-  validate(): boolean {
+  protected validate(): boolean {
     this.isFormValid = true;
     const required = [this.email, this.fullname, this.phone, this.address, this.city, this.password, this.confrimPassword];
     if (required.some((field) => !field()?.length)) {
@@ -63,7 +64,7 @@ export class RegisterPage {
     return this.isFormValid;
   }
 
-  register(): void {
+  protected register(): void {
     if (!this.validate()) {
       return;
     }
@@ -73,7 +74,7 @@ export class RegisterPage {
     );
   }
 
-  login(): void {
+  protected login(): void {
     void this.navigator.setRoot('LoginPage');
   }
 

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -20,6 +20,7 @@ function fieldText(value: unknown): string {
 
 /** The customer's name, phone and address, loaded from the server and changed there. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-update-profile',
   imports: [Banner, ScreenHeader, IonContent, IonInput, IonButton],
   templateUrl: './update-profile.html',
@@ -30,11 +31,11 @@ export class UpdateProfilePage {
   private readonly helper = inject(UiHelper);
   private readonly session = inject(Session);
 
-  readonly fullname = signal<string | undefined>(undefined);
-  readonly email = signal<string | undefined>(undefined);
-  readonly phone = signal<string | undefined>(undefined);
-  readonly address = signal<string | undefined>(undefined);
-  isFormValid = true;
+  protected readonly fullname = signal<string | undefined>(undefined);
+  protected readonly email = signal<string | undefined>(undefined);
+  protected readonly phone = signal<string | undefined>(undefined);
+  protected readonly address = signal<string | undefined>(undefined);
+  protected isFormValid = true;
   protected readonly typed = typedText;
   /** The longest texts the shop takes: the fields stop there. */
   protected readonly max = TEXT_MAX;
@@ -57,7 +58,7 @@ export class UpdateProfilePage {
     );
   }
 
-  validate(): boolean {
+  protected validate(): boolean {
     this.isFormValid = [this.fullname, this.phone, this.address].every((field) => !!field()?.length);
     if (!this.isFormValid) {
       this.helper.presentBottomToast('Please Fill All Feilds.');
@@ -65,7 +66,7 @@ export class UpdateProfilePage {
     return this.isFormValid;
   }
 
-  async update(): Promise<void> {
+  protected async update(): Promise<void> {
     if (!this.validate()) {
       return;
     }

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, linkedSignal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, linkedSignal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -18,6 +18,7 @@ import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
 /** One cart line: its quantity and cut changed on the server, or the line taken out of the cart. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-updatecart',
   imports: [ScreenHeader, IonContent, IonButton, IonIcon, ProductForm],
   templateUrl: './updatecart.html',
@@ -31,9 +32,9 @@ export class UpdatecartPage {
 
   readonly item = input.required<CartItem>();
   /** Starts from the line's quantity, which may come as a number or as its text. */
-  readonly qty = linkedSignal(() => numericValue(this.item().qty, { blankIsZero: false }) ?? MIN_QTY);
+  protected readonly qty = linkedSignal(() => numericValue(this.item().qty, { blankIsZero: false }) ?? MIN_QTY);
   /** Starts from the line's cut, kept as it came until a cut is tapped. */
-  readonly cuts = linkedSignal(() => this.item().cuts ?? '');
+  protected readonly cuts = linkedSignal(() => this.item().cuts ?? '');
   /** The cut list follows the product of the line, not the line's own id. */
   protected readonly cutList = computed(() => cutListFor(this.item().pid));
 
@@ -41,22 +42,22 @@ export class UpdatecartPage {
     addIcons({ trash });
   }
 
-  minus(): void {
+  protected minus(): void {
     stepDown(this.qty, this.messageBox);
   }
 
-  plus(): void {
+  protected plus(): void {
     stepUp(this.qty);
   }
 
-  async addToCart(item: CartItem): Promise<void> {
+  protected async addToCart(item: CartItem): Promise<void> {
     await this.change({ waiting: 'Updating to Cart', done: 'Your cart has been updated' }, (uid) =>
       this.api.updateToCart(item.id, uid, item.pid, this.qty(), this.cuts()),
     );
   }
 
   /** Asks first; on "Remove" takes the line out of the cart and, on success, goes back to the cart, which fetches it again. */
-  removeFromCart(item: CartItem): void {
+  protected removeFromCart(item: CartItem): void {
     this.helper.presentConfirm(
       'Remove from Cart',
       `Remove ${item.name} from your cart?`,

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { APP_SETTINGS } from '../../services/settings';
 import type { Order, OrderLine } from '../../services/shop-records';
@@ -14,6 +14,7 @@ export function linePicture(serverBaseUrl: string, line: Pick<OrderLine, 'pic'>)
 
 /** One order as the orders list had it: its card, then its lines. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-vieworder',
   imports: [ScreenHeader, IonContent, OrderCard, LineRow],
   templateUrl: './vieworder.html',

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -7,6 +7,7 @@ import { Navigator } from '../../app/navigator';
 
 /** The back arrow at the start of a pushed screen's header: back to the screen below. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-back-arrow',
   imports: [IonButton, IonIcon],
   template: `<ion-button aria-label="Back" (click)="back()"><ion-icon slot="icon-only" name="arrow-back" /></ion-button>`,

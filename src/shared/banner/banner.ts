@@ -1,7 +1,8 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 
 /** The banner at the top of the account screens: the browser picks the width it needs, in WebP where it can. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-banner',
   template: `<img
     class="banner"

@@ -1,4 +1,4 @@
-import { Component, input, model } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
@@ -11,6 +11,7 @@ import type { CutOption } from '../cut-lists';
  * be changed but not cleared.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-cut-section',
   imports: [IonList, IonItem, IonRadioGroup, IonRadio],
   templateUrl: './cut-section.html',

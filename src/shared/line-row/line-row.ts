@@ -1,7 +1,8 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 /** One line of a cart or an order: picture at the left; name, cut, quantity and price beside it, as sent. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-line-row',
   templateUrl: './line-row.html',
   styleUrl: './line-row.css',

@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { bicycle, home, restaurant } from 'ionicons/icons';
@@ -7,6 +7,7 @@ import { orderState, orderTitle } from '../order-states';
 
 /** One order: its state's badge, number, state, amount and time, as sent. Shows nothing for an unknown state. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-order-card',
   imports: [IonIcon],
   templateUrl: './order-card.html',

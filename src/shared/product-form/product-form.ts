@@ -1,4 +1,4 @@
-import { Component, input, model, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -22,6 +22,7 @@ export interface ProductView {
  * quantity and the cut and decides what each control does.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-product-form',
   imports: [IonButton, IonIcon, CutSection, QuantityRow],
   templateUrl: './product-form.html',

@@ -1,9 +1,10 @@
-import { Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { decimalText } from '../../services/numeric';
 
 /** "-", the quantity in a read-only field, "+". The screen decides what a press does. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-quantity-row',
   imports: [IonButton],
   templateUrl: './quantity-row.html',

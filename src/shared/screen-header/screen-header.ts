@@ -1,4 +1,4 @@
-import { Component, OnInit, booleanAttribute, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, booleanAttribute, inject, input } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -13,6 +13,7 @@ import { BackArrow } from '../back-arrow/back-arrow';
  * puts inside it at the end.
  */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-screen-header',
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, BackArrow],
   templateUrl: './screen-header.html',

@@ -1,10 +1,11 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { AuditEntry } from '../../../wire/staff';
 import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
 
 /** The audit log, newest first: every staff action, who and when. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'staff-audit',
   imports: [IonContent],
   templateUrl: './audit.html',

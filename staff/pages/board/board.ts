@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +19,7 @@ interface Group {
 
 /** The order board: the orders in their groups beside the chosen one's detail, its next move and its slip. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'staff-board',
   imports: [IonContent, IonList, IonListHeader, IonItem, IonLabel, IonBadge, IonButton],
   templateUrl: './board.html',

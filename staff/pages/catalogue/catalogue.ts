@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { ProductForm, StaffProduct } from '../../../wire/staff';
@@ -16,6 +16,7 @@ function base64Of(file: File): Promise<string> {
 
 /** The owner's catalogue: every product, hidden ones too; add, change, hide and show. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'staff-catalogue',
   imports: [IonContent, IonButton],
   templateUrl: './catalogue.html',

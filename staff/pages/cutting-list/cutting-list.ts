@@ -1,4 +1,4 @@
-import { Component, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { CuttingLine } from '../../../wire/staff';
 import { OrderFeed } from '../../services/order-feed';
@@ -6,6 +6,7 @@ import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
 
 /** The day's cutting list: what to cut and weigh, by product and cut, over the orders not yet delivered. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'staff-cutting-list',
   imports: [IonContent],
   templateUrl: './cutting-list.html',

@@ -1,4 +1,4 @@
-import { Component, inject, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -8,6 +8,7 @@ import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
 
 /** The staff sign-in. */
 @Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'staff-sign-in',
   imports: [IonContent, IonInput, IonButton],
   templateUrl: './sign-in.html',
