@@ -147,6 +147,7 @@ describe('staff sign-in and sessions', () => {
 
   it.each<[string, Record<string, string>]>([
     ['another site’s Origin', { origin: 'https://evil.test' }],
+    ['an Origin that only begins as the shop’s', { origin: 'http://shop.test.evil.example' }],
     ['an allowed app origin, which is for the customer app only', { origin: 'capacitor://localhost' }],
     ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
     ['a same-site page of another origin', { 'sec-fetch-site': 'same-site' }],
@@ -436,6 +437,7 @@ describe('the catalogue on the staff screen', () => {
   it.each<[string, Record<string, string>, string]>([
     ['a file that is no picture', { picture: Buffer.from('just some text, not a picture').toString('base64') }, 'This file is not a picture. Please give a JPEG, PNG, WebP, AVIF, GIF or SVG picture.'],
     ['a picture that is not base64', { picture: 'not base64!' }, 'The picture could not be read: it must come as base64.'],
+    ['a picture with a letter base64 has not', { picture: 'iVBORw0KGgo$AAAANSUhEUg==' }, 'The picture could not be read: it must come as base64.'],
     ['a price that is no price', { price: '12,50' }, "A product's price is a number of rupees with at most two decimals, such as 650 or 650.50."],
     ['a price of zero', { price: '0' }, "A product's price must be above zero."],
     ['a blank name', { name: '  ' }, "A product's name cannot be blank."],
@@ -446,6 +448,17 @@ describe('the catalogue on the staff screen', () => {
     expect(await staff('POST', 'products', { cookie: owner, body: await form(fields) })).toMatchObject({ status: 400, body: { msg } });
     expect(pictureFiles()).toBe(files);
     expect((await staff('GET', 'products', { cookie: owner })).body['products']).toHaveLength(12);
+  });
+
+  it('refuses a picture in a format the shop does not keep, though the picture library reads it', async () => {
+    const owner = await signIn(OWNER);
+    const files = pictureFiles();
+    const tiff = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#c0541a' } }).tiff().toBuffer();
+    expect(await staff('POST', 'products', { cookie: owner, body: await form({ picture: tiff.toString('base64') }) })).toMatchObject({
+      status: 400,
+      body: { msg: 'This file is not a picture. Please give a JPEG, PNG, WebP, AVIF, GIF or SVG picture.' },
+    });
+    expect(pictureFiles()).toBe(files);
   });
 
   it('bounds a picture’s size, and leaves the product as it was when a new picture is refused', async () => {
