@@ -4,11 +4,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../cli';
 import { PAIR_LIMIT } from '../core/accounts';
 import { ORDER_EVENTS_KEPT, pruneOrderEvents } from '../core/board';
 import { STAFF_SESSIONS_PER_ACCOUNT, addStaff } from '../core/staff';
+import { HEARTBEAT_MS } from '../events/staff-events';
 import { openTestShop, type Reply, type TestShop } from './harness';
 
 const OWNER = { email: 'owner@saffrongate.pk', name: 'Owner Shah', role: 'owner', password: 'owner password' };
@@ -295,6 +296,8 @@ describe('staff accounts in the staff tool', () => {
 interface Events {
   /** Waits for the next event. */
   next(): Promise<{ id: number; event: string; data: Reply }>;
+  /** Settles when the server ends the stream. */
+  ended: Promise<void>;
   close(): void;
 }
 
@@ -304,10 +307,10 @@ async function listening(): Promise<string> {
 }
 
 /** Opens the stream after `after`: as a board first asks (?after=), or as the browser asks again after a drop (Last-Event-ID). */
-function openEvents(base: string, cookie: string, after: number, by: 'query' | 'header' = 'header'): Promise<Events & { status: number }> {
+function openEvents(base: string, cookie: string, after: number, by: 'query' | 'header' | { query: number } = 'header'): Promise<Events & { status: number }> {
   return new Promise((resolve, reject) => {
-    const url = by === 'query' ? `${base}events?after=${after}` : `${base}events`;
-    const headers = { cookie: `staff_session=${cookie}`, ...(by === 'header' ? { 'last-event-id': String(after) } : {}) };
+    const url = by === 'query' ? `${base}events?after=${after}` : typeof by === 'object' ? `${base}events?after=${by.query}` : `${base}events`;
+    const headers = { cookie: `staff_session=${cookie}`, ...(by !== 'query' ? { 'last-event-id': String(after) } : {}) };
     const request = http.get(url, { headers }, (response) => {
       const queue: Array<{ id: number; event: string; data: Reply }> = [];
       const waiting: Array<(value: { id: number; event: string; data: Reply }) => void> = [];
@@ -331,8 +334,10 @@ function openEvents(base: string, cookie: string, after: number, by: 'query' | '
           }
         }
       });
+      const ended = new Promise<void>((done) => response.on('end', done));
       resolve({
         status: response.statusCode!,
+        ended,
         next: () => {
           const ready = queue.shift();
           return ready ? Promise.resolve(ready) : new Promise((take) => waiting.push(take));
@@ -383,6 +388,52 @@ describe('the staff event stream', () => {
     const ahead = await openEvents(base, token, ORDER_EVENTS_KEPT + 50);
     expect(await ahead.next()).toMatchObject({ event: 'reset' });
     ahead.close();
+  });
+
+  it('gives a board far behind every event it missed, round after round, and reads Last-Event-ID before ?after=', async () => {
+    const base = await listening();
+    const token = await signIn(COUNTER);
+    const id = await placeOrder('a@example.pk', [[21, '1', '']]);
+    const add = t.shop.db.prepare('INSERT INTO order_events (order_id, status) VALUES (?, 0)');
+    t.shop.db.transaction(() => {
+      for (let i = 0; i < 1200; i++) {
+        add.run(id);
+      }
+    })();
+    const behind = await openEvents(base, token, 0);
+    let last = 0;
+    while (last < 1201) {
+      last = (await behind.next()).id;
+    }
+    expect(last).toBe(1201);
+    behind.close();
+    // The browser's own header, sent when it comes back, holds where the board is; the address still names its first point.
+    const both = await openEvents(base, token, 1199, { query: 0 });
+    expect((await both.next()).id).toBe(1200);
+    both.close();
+  });
+
+  it('ends a stream at the next beat once its session has ended', async () => {
+    await t.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      t = await openTestShop();
+      await addStaff(t.shop, COUNTER, 'test');
+      const base = await listening();
+      const token = await signIn(COUNTER);
+      const events = await openEvents(base, token, 0);
+      let ended = false;
+      void events.ended.then(() => (ended = true));
+      vi.advanceTimersByTime(HEARTBEAT_MS);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(ended).toBe(false);
+      await staff('POST', 'sign-out', { cookie: token });
+      vi.advanceTimersByTime(HEARTBEAT_MS);
+      await events.ended;
+      expect(ended).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('needs a session and the last event held, and opens no more streams than its bound', async () => {
