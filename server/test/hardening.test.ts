@@ -236,6 +236,16 @@ describe('the HTTP service', () => {
     expect(next.destroyed).toBe(false);
   });
 
+  it('counts an IPv4 address and the same address mapped into IPv6 as one', () => {
+    const server = new EventEmitter() as EventEmitter & { maxConnections: number };
+    boundConnections(server, { ...t.shop.config, trustProxy: false, maxConnections: 50, maxConnectionsPerAddress: 3 });
+    const sockets = ['10.20.0.1', '::ffff:10.20.0.1', '10.20.0.1', '::ffff:10.20.0.1'].map((remoteAddress) =>
+      Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy() { this.destroyed = true; } }),
+    );
+    sockets.forEach((s) => server.emit('connection', s));
+    expect(sockets.map((s) => s.destroyed)).toEqual([false, false, false, true]);
+  });
+
   it('answers a CONNECT in the API form rather than dropping the connection', async () => {
     const app = await buildHttp(t.shop);
     await app.listen({ port: 0, host: '127.0.0.1' });
