@@ -129,6 +129,28 @@ describe('a backup killed on its way (kill -9)', () => {
   });
 });
 
+describe('a backup that fails its check', () => {
+  it('is never given its name', async () => {
+    const file = path.join(t.dir, 'backups', 'checked.db');
+    t.shop.db.exec('DROP TABLE sessions');
+    await expect(backupDatabase(t.shop.db, file)).rejects.toThrow(/is not a shop database/);
+    expect(fs.readdirSync(path.dirname(file))).toEqual([]);
+  });
+
+  it('leaves the partial file of a backup still under way, and clears one an hour old', async () => {
+    const dir = path.join(t.dir, 'backups');
+    fs.mkdirSync(dir);
+    const running = path.join(dir, '.shop-2026-12-24T00-00-00Z.db.0a1b2c3d.partial');
+    const left = path.join(dir, '.shop-2026-12-23T00-00-00Z.db.4e5f6a7b.partial');
+    fs.writeFileSync(running, 'being written');
+    fs.writeFileSync(left, 'left by a killed backup');
+    const old = new Date(Date.now() - STALE_PARTIAL_MS - 1000);
+    fs.utimesSync(left, old, old);
+    await takeBackup(t.shop.db, t.shop.picturesDir, dir, 7, Date.parse('2026-12-24T01:00:00Z'));
+    expect([fs.existsSync(running), fs.existsSync(left)]).toEqual([true, false]);
+  });
+});
+
 describe('a restore', () => {
   let backup: string;
   let database: string;
@@ -158,11 +180,30 @@ describe('a restore', () => {
     replaced.close();
   });
 
+  it('keeps what the replaced database still held in its journal', async () => {
+    // A database left as a crash leaves it: a write in its journal, not yet in the file.
+    const writer = new Database(database);
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.prepare("INSERT INTO users (email, email_key, name, phone, address, city, password_hash, created_at) VALUES ('late@y.pk', 'late@y.pk', 'L', '1', 'A', 'Lahore', 'h', '2026')").run();
+    const crashed = path.join(t.dir, 'crashed');
+    fs.mkdirSync(crashed);
+    for (const suffix of ['', '-wal']) {
+      fs.copyFileSync(`${database}${suffix}`, path.join(crashed, `shop.db${suffix}`));
+    }
+    writer.close();
+    database = path.join(crashed, 'shop.db');
+    const kept = restoreDatabase(database, backup, Date.parse('2026-12-24T06:00:00Z'))!;
+    const replaced = new Database(kept, { readonly: true });
+    expect(replaced.prepare('SELECT email FROM users ORDER BY id').pluck().all()).toEqual(['x@y.pk', 'late@y.pk']);
+    replaced.close();
+  });
+
   it.each<[string, (file: string) => void, RegExp]>([
     ['a file that is no database', (file) => fs.writeFileSync(file, 'just some text, as a wrong file would hold'), /is not a shop database/],
     ['a database of something else', (file) => (fs.rmSync(file), new Database(file).exec('CREATE TABLE notes (text)').close()), /is not a shop database/],
     ['a damaged copy', (file) => corrupt(file), /is (damaged|not a shop database)/],
     ['a copy from a newer version', (file) => new Database(file).pragma('user_version = 999'), /comes from a newer version of the shop/],
+    ['a copy that lacks one of the shop’s tables', (file) => new Database(file).exec('DROP TABLE sessions').close(), /is not a shop database/],
   ])('refuses %s and changes nothing', async (_case, spoil, message) => {
     spoil(backup);
     const before = hashOf(database);
