@@ -33,11 +33,8 @@ export const viewOrders: Handler<'viewOrders.php'> = (shop, fields, _request, { 
 
 function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): JsonText<OrdersReply> {
   const counters = { order_num: counts.total, pendings: counts.total - counts.delivered, delivered: counts.delivered };
-  // Room for the counters, the brackets and the commas between orders.
-  let room = ORDER_HISTORY_BYTES - Buffer.byteLength(JSON.stringify({ orders: [], ...counters }));
-  const orders: Order[] = [];
-  for (const order of orderHistory(shop, userId)) {
-    const record: Order = {
+  const records = orderHistory(shop, userId).map(
+    (order): Order => ({
       oid: order.id,
       amount: formatMinor(order.amount_minor),
       dte_time: orderTime(order.created_at, shop.config.timeZone),
@@ -50,12 +47,22 @@ function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): JsonText
         qty: Number(formatQty(line.qty_halves)),
         cuts: line.cuts,
       })),
-    };
-    room -= Buffer.byteLength(JSON.stringify(record)) + 1;
+    }),
+  );
+  return jsonText<OrdersReply>(newestThatFit(records, counters, ORDER_HISTORY_BYTES));
+}
+
+/** The reply of the newest orders (newest first) that fit in `bound` bytes of JSON beside the counters, the commas between them counted. */
+export function newestThatFit(records: Order[], counters: Omit<OrdersReply, 'orders'>, bound: number): OrdersReply {
+  // Room for the counters and the brackets.
+  let room = bound - Buffer.byteLength(JSON.stringify({ orders: [], ...counters }));
+  const orders: Order[] = [];
+  for (const record of records) {
+    room -= Buffer.byteLength(JSON.stringify(record)) + (orders.length > 0 ? 1 : 0);
     if (room < 0) {
       break;
     }
     orders.push(record);
   }
-  return jsonText<OrdersReply>({ orders, ...counters });
+  return { orders, ...counters };
 }

@@ -13,7 +13,7 @@ import { boundConnections } from '../connections';
 import { EventEmitter } from 'node:events';
 import { ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../core/orders';
 import { openSession } from '../core/sessions';
-import { ORDER_HISTORY_BYTES } from '../routes/orders';
+import { ORDER_HISTORY_BYTES, newestThatFit } from '../routes/orders';
 import { KEPT_HISTORY_BYTES } from '../replies/stores';
 import { HASHING_AT_ONCE, hashingNow } from '../core/passwords';
 import { account, openTestShop, type TestShop } from './harness';
@@ -78,6 +78,20 @@ describe('the order history', () => {
     expect(reply['orders'][0]['oid']).toBe(ORDER_HISTORY_LIMIT);
     expect(reply['orders'][0]['order_dtl']).toHaveLength(MAX_CART_LINES);
     expect(reply['order_num']).toBe(ORDER_HISTORY_LIMIT);
+  });
+
+  it.each([
+    ['three orders and their two commas', 2, 3],
+    ['one byte less', 1, 2],
+  ])('fits the newest orders to the byte: room for %s', (_case, commas, fitting) => {
+    const counters = { order_num: 4, pendings: 4, delivered: 0 };
+    const record = (oid: number) => ({ oid, amount: '1000.00', dte_time: '23 Dec 2026, 15:00', ostatus: 0, order_dtl: [] });
+    const base = Buffer.byteLength(JSON.stringify({ orders: [], ...counters }));
+    const size = Buffer.byteLength(JSON.stringify(record(1)));
+    const bound = base + 3 * size + commas;
+    const reply = newestThatFit([1, 2, 3, 4].map(record), counters, bound);
+    expect(reply.orders.map((o) => o.oid)).toEqual([1, 2, 3].slice(0, fitting));
+    expect(Buffer.byteLength(JSON.stringify(reply))).toBeLessThanOrEqual(bound);
   });
 
   it(`keeps at most ${KEPT_HISTORY_BYTES} bytes of histories for all accounts together`, async () => {
