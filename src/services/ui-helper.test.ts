@@ -121,4 +121,59 @@ describe('UiHelper toasts and dialogs', () => {
     expect(handler).toHaveBeenCalledWith({ email: '' });
     expect(shown('ion-alert')).toEqual([]);
   });
+
+  it('opens the confirm dialog with cancel then confirm, keeps it as alert, and closes it on dismissConfirm', async () => {
+    const helper = setUp();
+    expect(helper.alert).toBeNull();
+    const confirm = vi.fn();
+    const cancel = vi.fn();
+    helper.presentConfirm('Logout', 'Are you sure?', 'Yes', 'No', confirm, cancel);
+    const [dialog] = await appear('ion-alert');
+    await vi.waitFor(() => expect(helper.alert).toBe(dialog));
+    expect([dialog.header, dialog.message]).toEqual(['Logout', 'Are you sure?']);
+    expect((dialog.buttons as Array<{ text: string; role?: string }>).map((b) => [b.text, b.role])).toEqual([
+      ['No', 'cancel'],
+      ['Yes', undefined],
+    ]);
+    Array.from(dialog.querySelectorAll<HTMLButtonElement>('button.alert-button'))[1].click();
+    await settle();
+    expect([confirm.mock.calls.length, cancel.mock.calls.length]).toEqual([1, 0]);
+    helper.presentConfirm('Again', 'Sure?', 'Yes', 'No', confirm, cancel);
+    await vi.waitFor(() => expect(helper.alert?.header).toBe('Again'));
+    helper.dismissConfirm();
+    expect(helper.alert).toBeNull();
+    await vi.waitFor(() => expect(shown('ion-alert')).toEqual([]));
+  });
+
+  it('closes a confirm dismissed before it was up', async () => {
+    const helper = setUp();
+    helper.presentConfirm('Logout', 'Sure?', 'Yes', 'No', vi.fn(), vi.fn());
+    helper.dismissConfirm();
+    await settle(10);
+    await vi.waitFor(() => expect(shown('ion-alert')).toEqual([]));
+    expect(helper.alert).toBeNull();
+  });
+
+  it('titles the prompt "Login" whatever it is given, with its inputs and buttons', async () => {
+    const helper = setUp();
+    helper.presentPrompt('ignored', [{ name: 'email', type: 'email' }], [{ text: 'OK' }]);
+    const [dialog] = await appear('ion-alert');
+    expect([dialog.header, dialog.inputs, dialog.buttons]).toEqual(['Login', [{ name: 'email', type: 'email' }], [{ text: 'OK' }]]);
+  });
+
+  it('shows the action sheet as a dialog of two destructive buttons, first then second', async () => {
+    const helper = setUp();
+    const first = vi.fn();
+    const second = vi.fn();
+    helper.presentActionSheet('Choose', 'Camera', 'Gallery', first, second);
+    const [dialog] = await appear('ion-alert');
+    expect(dialog.header).toBe('Choose');
+    expect((dialog.buttons as Array<{ text: string; role?: string }>).map((b) => [b.text, b.role])).toEqual([
+      ['Camera', 'destructive'],
+      ['Gallery', 'destructive'],
+    ]);
+    Array.from(dialog.querySelectorAll<HTMLButtonElement>('button.alert-button'))[1].click();
+    await settle();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
 });
