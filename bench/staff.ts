@@ -31,12 +31,13 @@ const quantile = (values: number[], q: number) => [...values].sort((a, b) => a -
 function seedOpenOrders(file: string): void {
   const db = openDatabase(file);
   const user = db.prepare("INSERT INTO users (email, email_key, name, phone, address, city, password_hash, created_at) VALUES (?, ?, ?, '0300 1234567', 'House 5, Gulberg', 'Lahore', 'x', '2026-12-24T06:00:00.000Z')");
-  const order = db.prepare('INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 192000, ?, ?)');
+  const order = db.prepare(`INSERT INTO orders (user_id, amount_minor, status, created_at, customer_name, customer_phone, customer_address, customer_city)
+      SELECT id, 192000, ?, ?, name, phone, address, city FROM users WHERE id = ?`);
   const line = db.prepare('INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, 28, ?, ?, 128000, 4, ?)');
   db.transaction(() => {
     const users = Array.from({ length: 50 }, (_, i) => Number(user.run(`open${i}@example.pk`, `open${i}@example.pk`, `Open Customer ${i}`).lastInsertRowid));
     for (let i = 0; i < OPEN_ORDERS; i++) {
-      const id = order.run(users[i % users.length], i % 3 === 0 ? 1 : 0, new Date(Date.now() - (OPEN_ORDERS - i) * 60_000).toISOString()).lastInsertRowid;
+      const id = order.run(i % 3 === 0 ? 1 : 0, new Date(Date.now() - (OPEN_ORDERS - i) * 60_000).toISOString(), users[i % users.length]).lastInsertRowid;
       line.run(id, 'Broiler Chicken', 'p28-720.webp', 'KORMA CUTS (16 PCS)');
       line.run(id, 'Farm Eggs', 'p21-720.webp', '');
     }

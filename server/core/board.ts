@@ -3,7 +3,7 @@ import { ORDER_STATE_NAMES, type OrderStatus } from '../../wire/contract';
 import { FINAL_STATES, OPEN_STATES, compareBoardPlaces } from '../../wire/order-flow';
 import { sql } from '../db';
 import { formatMinor, formatQty } from './money';
-import { orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
+import { ORDER_WITH_CUSTOMER, orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
 import type { Shop } from './shop';
 import { audit } from './staff';
 
@@ -59,11 +59,10 @@ function boardOrdersOf(shop: Shop, orders: OrderWithCustomer[]): BoardOrder[] {
   }));
 }
 
-const WITH_CUSTOMER = 'SELECT o.*, u.name, u.email, u.phone, u.address FROM orders o JOIN users u ON u.id = o.user_id';
 
 /** One order as the board shows it, or undefined when there is none. */
 export function boardOrder(shop: Shop, orderId: number): BoardOrder | undefined {
-  const rows = sql(shop.db, `${WITH_CUSTOMER} WHERE o.id = ?`).all(orderId) as OrderWithCustomer[];
+  const rows = sql(shop.db, `${ORDER_WITH_CUSTOMER} WHERE o.id = ?`).all(orderId) as OrderWithCustomer[];
   return boardOrdersOf(shop, rows)[0];
 }
 
@@ -78,7 +77,7 @@ export function board(shop: Shop): Board {
     const lastEvent = lastOrderEvent(shop);
     const now = shop.now();
     const dayEnds = dayEndAfter(now, shop.config.timeZone);
-    const rows = sql(shop.db, `${WITH_CUSTOMER} WHERE o.status IN (SELECT value FROM json_each(?))
+    const rows = sql(shop.db, `${ORDER_WITH_CUSTOMER} WHERE o.status IN (SELECT value FROM json_each(?))
         OR (o.status IN (SELECT value FROM json_each(?)) AND o.delivered_ms > ?)`)
       .all(OPEN, FINAL, now - 86_400_000) as OrderWithCustomer[];
     const dayOf = daysIn(shop.config.timeZone);

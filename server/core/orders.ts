@@ -34,8 +34,9 @@ export function placeOrder(shop: Shop, userId: number): number {
       throw new Refusal(`You have ${ORDERS_UNDER_WAY_LIMIT} orders under way. Please place the next one once one of them is delivered.`);
     }
     const amount = lines.reduce((sum, line) => sum + line.price_minor, 0);
-    const order = sql(shop.db, 'INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, amount, PREPARING, new Date(shop.now()).toISOString());
+    // The order keeps whom and where it goes to as they are now: a later change of the profile leaves it as it was.
+    const order = sql(shop.db, `INSERT INTO orders (user_id, amount_minor, status, created_at, customer_name, customer_phone, customer_address, customer_city)
+        SELECT id, ?, ?, ?, name, phone, address, city FROM users WHERE id = ?`).run(amount, PREPARING, new Date(shop.now()).toISOString(), userId);
     const orderId = Number(order.lastInsertRowid);
     const insertLine = sql(shop.db, 'INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -104,7 +105,11 @@ export function orderHistory(shop: Shop, userId: number): OrderWithLines[] {
   return withLines(shop.db, orders);
 }
 
-/** The customer of an order, as the staff need them to deliver it. */
+/** An order with its customer as it was placed for: the name, phone and address it keeps, the account's e-mail. */
+export const ORDER_WITH_CUSTOMER = `SELECT o.*, o.customer_name AS name, u.email, o.customer_phone AS phone, o.customer_address AS address
+    FROM orders o JOIN users u ON u.id = o.user_id`;
+
+/** The customer of an order, as the staff need them to deliver it: as the order was placed. */
 export interface Customer {
   name: string;
   email: string;
@@ -116,7 +121,7 @@ export type StaffOrder = OrderWithLines & Customer;
 
 /** For the shop's staff: every order, or those not yet delivered, newest first, with the customer and the lines. */
 export function staffOrders(db: Db, pendingOnly: boolean): StaffOrder[] {
-  const orders = sql(db, `SELECT o.*, u.name, u.email, u.phone, u.address FROM orders o JOIN users u ON u.id = o.user_id
+  const orders = sql(db, `${ORDER_WITH_CUSTOMER}
       WHERE ? = 0 OR o.status IN (SELECT value FROM json_each(?)) ORDER BY o.id DESC`).all(pendingOnly ? 1 : 0, OPEN) as Array<OrderRow & Customer>;
   return withLines(db, orders);
 }

@@ -59,6 +59,25 @@ describe('migrations', () => {
     db.close();
   });
 
+  it('give the orders placed before the seventh version the name, phone, address and city of their profile', () => {
+    const file = path.join(tmp(), 'shop.db');
+    const old = new Database(file);
+    migrate(old, 7);
+    old.exec(`INSERT INTO users (id, email, email_key, name, phone, address, city, password_hash, created_at)
+      VALUES (1, 'a@b.pk', 'a@b.pk', 'Ali Khan', '0300 1234567', 'House 12, Street 4', 'Lahore', 'h', '2026-12-01')`);
+    old.exec("INSERT INTO orders (id, user_id, amount_minor, status, created_at) VALUES (1, 1, 64000, 0, '2026-12-02T10:00:00.000Z')");
+    old.close();
+
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT customer_name, customer_phone, customer_address, customer_city FROM orders').get()).toEqual({
+      customer_name: 'Ali Khan',
+      customer_phone: '0300 1234567',
+      customer_address: 'House 12, Street 4',
+      customer_city: 'Lahore',
+    });
+    db.close();
+  });
+
   it('are numbered without a gap', () => {
     const dir = tmp();
     fs.writeFileSync(path.join(dir, '001-first.sql'), 'SELECT 1;');

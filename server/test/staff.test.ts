@@ -211,6 +211,30 @@ describe('the order board', () => {
     expect((await staff('GET', 'board', { cookie: await signIn(COUNTER) })).body['orders'].map((o: Reply) => o['id'])).toEqual([second, first, third]);
   });
 
+  it('shows an order where it was placed for: a later change of the profile leaves it as it was', async () => {
+    const uid = await t.register('a@example.pk');
+    expect(await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' })).toMatchObject({ status: 'success' });
+    const id = (await t.post('proceedOrder.php', { uid }))['oid'];
+    const base = await listening();
+    const token = await signIn(COUNTER);
+    const events = await openEvents(base, token, 0);
+    expect(await t.post('updateProfile.php', { name: 'Ali K.', phone: '0321 7654321', address: 'House 14, Street 9', uid })).toMatchObject({ status: 'success' });
+    await staff('POST', `orders/${id}/confirm`, { cookie: token });
+    const placed = { name: 'Ali Khan', phone: '0300 1234567', email: 'a@example.pk', address: 'House 5, Street 2, Gulberg' };
+    expect((await staff('GET', 'board', { cookie: token })).body['orders'][0]['customer']).toEqual(placed);
+    expect((await events.next()).data['customer']).toEqual(placed);
+    expect((await events.next()).data['customer']).toEqual(placed);
+    events.close();
+    expect(await tool('orders')).toBe(0);
+    expect(lines.join('\n')).toContain('House 5, Street 2, Gulberg');
+    expect(lines.join('\n')).not.toContain('House 14');
+    // The next order goes where the profile now says.
+    await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+    const next = (await t.post('proceedOrder.php', { uid }))['oid'];
+    const board = (await staff('GET', 'board', { cookie: token })).body['orders'] as Reply[];
+    expect(board.find((o) => o['id'] === next)!['customer']).toMatchObject({ name: 'Ali K.', address: 'House 14, Street 9' });
+  });
+
   it('moves states only on, from the board and from the staff tool, and says so plainly', async () => {
     const id = await placeOrder('a@example.pk', [[21, '1', '']]);
     const token = await signIn(COUNTER);
