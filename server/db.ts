@@ -60,9 +60,27 @@ export function migrate(db: Db, upTo?: number): void {
     throw new Error(`This database comes from a newer version of the shop (schema ${done}; this one knows ${all.length}).`);
   }
   for (let version = done; version < target; version++) {
-    db.transaction(() => {
-      db.exec(all[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+    const script = all[version];
+    // A migration that makes a table anew runs with foreign keys off, as SQLite's own steps for it say (dropping
+    // the old table would otherwise delete what refers to it); every key is checked before it is kept.
+    const rebuilds = script.startsWith(REBUILDS);
+    const keys = db.pragma('foreign_keys', { simple: true }) as number;
+    if (rebuilds) {
+      db.pragma('foreign_keys = OFF');
+    }
+    try {
+      db.transaction(() => {
+        db.exec(script);
+        if (rebuilds && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`Migration ${version + 1} leaves rows whose keys point nowhere.`);
+        }
+        db.pragma(`user_version = ${version + 1}`);
+      }).immediate();
+    } finally {
+      db.pragma(`foreign_keys = ${keys}`);
+    }
   }
 }
+
+/** The first line of a migration that makes a table anew. */
+const REBUILDS = '-- rebuilds tables\n';

@@ -59,13 +59,15 @@ describe('migrations', () => {
     db.close();
   });
 
-  it('give the orders placed before the seventh version the name, phone, address and city of their profile', () => {
+  it('give the orders placed before the eighth version the name, phone, address and city of their profile, and keep their lines', () => {
     const file = path.join(tmp(), 'shop.db');
     const old = new Database(file);
     migrate(old, 7);
     old.exec(`INSERT INTO users (id, email, email_key, name, phone, address, city, password_hash, created_at)
       VALUES (1, 'a@b.pk', 'a@b.pk', 'Ali Khan', '0300 1234567', 'House 12, Street 4', 'Lahore', 'h', '2026-12-01')`);
     old.exec("INSERT INTO orders (id, user_id, amount_minor, status, created_at) VALUES (1, 1, 64000, 0, '2026-12-02T10:00:00.000Z')");
+    old.exec("INSERT INTO products (id, name, price_minor, detail, picture, position) VALUES (28, 'Broiler Chicken', 64000, 'Whole', 'p28.webp', 1)");
+    old.exec("INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (1, 28, 'Broiler Chicken', 'p28.webp', 64000, 2, '')");
     old.close();
 
     const db = openDatabase(file);
@@ -75,6 +77,11 @@ describe('migrations', () => {
       customer_address: 'House 12, Street 4',
       customer_city: 'Lahore',
     });
+    expect(db.prepare('SELECT count(*) FROM order_lines').pluck().get()).toBe(1);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    // The triggers that tell the boards of new orders and moves came along.
+    db.exec('UPDATE orders SET status = 1');
+    expect(db.prepare('SELECT order_id, status FROM order_events ORDER BY id DESC LIMIT 1').get()).toEqual({ order_id: 1, status: 1 });
     db.close();
   });
 
