@@ -14,7 +14,7 @@ import { PictureRefused, checkProduct, hideProduct, listProducts, saveProduct, s
 import { backupDatabase, backupName, backupPictures, restoreDatabase } from './core/backups';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
-import { moveOrder } from './core/board';
+import { cancelFromShop, moveOrder } from './core/board';
 import { orderTime, staffOrders } from './core/orders';
 import { PICTURE_KINDS } from './core/pictures';
 import { Refusal } from './core/refusal';
@@ -27,6 +27,8 @@ const USAGE = `Saffron Gate shop tool
   npm run shop -- orders [--pending]          list orders, newest first, with the customer's name, phone and address
   npm run shop -- confirm <order>             mark an order Confirmed
   npm run shop -- deliver <order>             mark an order Delivered
+  npm run shop -- cancel <order> --reason <text>
+                                              cancel an order that is Preparing or Confirmed, saying why
   npm run shop -- products                    list the products
   npm run shop -- add-product --name <name> --price <650.00> --detail <text> --picture <file>
   npm run shop -- change-product <id> [--name <name>] [--price <price>] [--detail <text>] [--picture <file>]
@@ -150,7 +152,7 @@ function listOrders(shop: Shop, out: Output, pendingOnly: boolean): void {
     orders
       .map((o) =>
         [
-          `Order ${o.id}  ${orderTime(o.created_at, shop.config.timeZone)}  ${ORDER_STATE_NAMES[o.status]}  Rs. ${formatMinor(o.amount_minor)}`,
+          `Order ${o.id}  ${orderTime(o.created_at, shop.config.timeZone)}  ${ORDER_STATE_NAMES[o.status]}${o.cancel_reason ? ` (${o.cancel_reason})` : ''}  Rs. ${formatMinor(o.amount_minor)}`,
           `  ${o.name.trim()}  ${o.phone}  ${o.email}`,
           `  ${o.address}`,
           `  ${o.lines.map((l) => `${l.name} x${formatQty(l.qty_halves)}${l.cuts ? ` [${l.cuts}]` : ''}`).join('; ')}`,
@@ -171,6 +173,7 @@ const OPTIONS = {
   phone: { type: 'string' },
   address: { type: 'string' },
   role: { type: 'string' },
+  reason: { type: 'string' },
 } as const;
 
 /** The command line read by the options above; a wrong one is told in one line. */
@@ -254,6 +257,15 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         const { to } = ORDER_MOVES.find((move) => move.verb === command)!;
         moveOrder(shop, whoOf('staff tool'), id, to);
         out.log(`Order ${id} is now ${ORDER_STATE_NAMES[to]}.`);
+        return 0;
+      }
+      case 'cancel': {
+        const id = idArg(positionals[0], 'order');
+        if (values.reason === undefined) {
+          throw new UsageError('cancel needs --reason: why the order is cancelled.');
+        }
+        const order = cancelFromShop(shop, whoOf('staff tool'), id, values.reason);
+        out.log(`Order ${id} is now Cancelled (${order.reason}).`);
         return 0;
       }
       case 'products':

@@ -25,6 +25,7 @@ export const REQUEST_FIELDS = {
   'viewCart.php': ['uid'],
   'viewOrders.php': ['uid'],
   'getUserDtl.php': ['uid'],
+  'cancelOrder.php': ['uid', 'oid'],
 } as const;
 
 export type Endpoint = keyof typeof REQUEST_FIELDS;
@@ -79,6 +80,8 @@ export interface Order {
   /** An `OrderStatus`. */
   ostatus: NumberLike;
   order_dtl?: OrderLine[];
+  /** Why a cancelled order was cancelled. */
+  cancel_reason?: string;
 }
 
 export interface UserDetails {
@@ -142,6 +145,7 @@ export interface Replies {
   'viewCart.php': CartReply;
   'viewOrders.php': OrdersReply;
   'getUserDtl.php': UserReply;
+  'cancelOrder.php': StatusReply;
 }
 
 /** Every reply is one JSON object; a reader takes each field as possibly missing or of another type. */
@@ -155,11 +159,14 @@ export type ServerReply = Partial<
     UserReply
 > & { status?: string; uid?: NumberLike | null; [field: string]: unknown };
 
-/** The states an order moves through, by `ostatus`; they only move on. */
-export const OrderStatus = { preparing: 0, confirmed: 1, delivered: 2 } as const;
+/** The states an order moves through, by `ostatus`; they only move on (wire/order-flow.ts says where). */
+export const OrderStatus = { preparing: 0, confirmed: 1, delivered: 2, cancelled: 3 } as const;
 export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
 /** The name of each state, by its number. */
-export const ORDER_STATE_NAMES = ['Preparing', 'Confirmed', 'Delivered'] as const;
+export const ORDER_STATE_NAMES = ['Preparing', 'Confirmed', 'Delivered', 'Cancelled'] as const;
+
+/** The longest reason a cancel may give. */
+export const CANCEL_REASON_MAX = 200;
 
 /** Quantities go in steps of QTY_STEP from MIN_QTY; the server takes at most MAX_QTY on one line. */
 export const QTY_STEP = 0.5;

@@ -18,13 +18,21 @@ export interface OrderMove {
  * The states an order may go to next from each state. No state is skipped:
  * an order is confirmed before it is delivered, so that the audit log holds
  * each step and the counter always sees a confirmed order before its rider
- * leaves. A state with no next state is final.
+ * leaves. An open order may be cancelled, with a reason. A state with no
+ * next state is final.
  */
 export const NEXT_STATES: Readonly<Record<OrderStatus, readonly OrderStatus[]>> = {
-  [OrderStatus.preparing]: [OrderStatus.confirmed],
-  [OrderStatus.confirmed]: [OrderStatus.delivered],
+  [OrderStatus.preparing]: [OrderStatus.confirmed, OrderStatus.cancelled],
+  [OrderStatus.confirmed]: [OrderStatus.delivered, OrderStatus.cancelled],
   [OrderStatus.delivered]: [],
+  [OrderStatus.cancelled]: [],
 };
+
+/** The states in which the customer may cancel their own order in the app; later, they phone the shop. */
+export const CUSTOMER_MAY_CANCEL: readonly OrderStatus[] = [OrderStatus.preparing];
+
+/** The reasons the board offers for a cancel; the staff may also type their own. */
+export const CANCEL_REASONS = ['Customer asked', 'Out of stock', 'Could not reach the customer', 'Outside delivery area'] as const;
 
 /** The staff's moves, by the state they lead to. */
 export const ORDER_MOVES: readonly OrderMove[] = [
@@ -66,12 +74,14 @@ export interface BoardPlace {
   status: OrderStatus;
   /** When it was delivered (ISO 8601), for delivered orders. */
   delivered?: string;
+  /** When it was cancelled (ISO 8601), for cancelled orders. */
+  cancelled?: string;
 }
 
 /**
  * The board's one order: the open orders first, in the order of their
  * states (Preparing, then Confirmed), each oldest first; then the finished
- * ones, the latest delivered first.
+ * ones, the latest finished (delivered or cancelled) first.
  */
 export function compareBoardPlaces(a: BoardPlace, b: BoardPlace): number {
   const finalA = isFinal(a.status);
@@ -80,7 +90,8 @@ export function compareBoardPlaces(a: BoardPlace, b: BoardPlace): number {
     return finalA ? 1 : -1;
   }
   if (finalA) {
-    return (b.delivered ?? '').localeCompare(a.delivered ?? '') || b.id - a.id;
+    const finished = (place: BoardPlace) => place.delivered ?? place.cancelled ?? '';
+    return finished(b).localeCompare(finished(a)) || b.id - a.id;
   }
   return ALL_STATES.indexOf(a.status) - ALL_STATES.indexOf(b.status) || a.id - b.id;
 }

@@ -32,6 +32,9 @@ export interface BoardOrder {
   amount: string;
   /** When it was delivered (ISO 8601), for delivered orders. */
   delivered?: string;
+  /** When it was cancelled (ISO 8601) and why, for cancelled orders. */
+  cancelled?: string;
+  reason?: string;
   customer: { name: string; phone: string; email: string; address: string };
   lines: Array<{ name: string; cut: string; qty: string; price: string }>;
 }
@@ -114,6 +117,7 @@ export const STAFF_ROUTES = {
   'GET cutting-list': MEMBERS,
   'POST orders/:id/confirm': MEMBERS,
   'POST orders/:id/deliver': MEMBERS,
+  'POST orders/:id/cancel': MEMBERS,
   'GET events': MEMBERS,
   'GET audit': OWNERS,
   'GET products': OWNERS,
@@ -142,6 +146,8 @@ export interface StaffRequests {
   'GET cutting-list': undefined;
   'POST orders/:id/confirm': Record<string, never>;
   'POST orders/:id/deliver': Record<string, never>;
+  /** A reason of CANCEL_REASONS, or the staff's own, up to CANCEL_REASON_MAX characters. */
+  'POST orders/:id/cancel': { reason: string };
   /** The stream goes on after the last event the board holds (or `Last-Event-ID`, which the browser sends when it comes back). */
   'GET events': { after: string };
   /** Entries before this id, for a page further back. */
@@ -163,6 +169,7 @@ export interface StaffReplies {
   'GET cutting-list': { lines: CuttingLine[] };
   'POST orders/:id/confirm': { order: BoardOrder };
   'POST orders/:id/deliver': { order: BoardOrder };
+  'POST orders/:id/cancel': { order: BoardOrder };
   /** Nothing as JSON: the reply is the stream of server-sent events (StaffEventName). */
   'GET events': void;
   'GET audit': { entries: AuditEntry[] };

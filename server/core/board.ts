@@ -3,7 +3,7 @@ import { ORDER_STATE_NAMES, type OrderStatus } from '../../wire/contract';
 import { FINAL_STATES, OPEN_STATES, compareBoardPlaces } from '../../wire/order-flow';
 import { sql } from '../db';
 import { formatMinor, formatQty } from './money';
-import { ORDER_WITH_CUSTOMER, orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
+import { ORDER_WITH_CUSTOMER, cancelOrder, orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
 import type { Shop } from './shop';
 import { audit } from './staff';
 
@@ -54,6 +54,7 @@ function boardOrdersOf(shop: Shop, orders: OrderWithCustomer[]): BoardOrder[] {
     state: ORDER_STATE_NAMES[order.status],
     amount: formatMinor(order.amount_minor),
     ...(order.delivered_ms === null ? {} : { delivered: new Date(order.delivered_ms).toISOString() }),
+    ...(order.cancelled_ms === null ? {} : { cancelled: new Date(order.cancelled_ms).toISOString(), reason: order.cancel_reason ?? '' }),
     customer: { name: order.name, phone: order.phone, email: order.email, address: order.address },
     lines: order.lines.map((line) => ({ name: line.name, cut: line.cuts, qty: formatQty(line.qty_halves), price: formatMinor(line.price_minor) })),
   }));
@@ -78,11 +79,11 @@ export function board(shop: Shop): Board {
     const now = shop.now();
     const dayEnds = dayEndAfter(now, shop.config.timeZone);
     const rows = sql(shop.db, `${ORDER_WITH_CUSTOMER} WHERE o.status IN (SELECT value FROM json_each(?))
-        OR (o.status IN (SELECT value FROM json_each(?)) AND o.delivered_ms > ?)`)
+        OR (o.status IN (SELECT value FROM json_each(?)) AND coalesce(o.delivered_ms, o.cancelled_ms) > ?)`)
       .all(OPEN, FINAL, now - 86_400_000) as OrderWithCustomer[];
     const dayOf = daysIn(shop.config.timeZone);
     const today = dayOf(now);
-    const shown = rows.filter((row) => OPEN_STATES.includes(row.status) || dayOf(row.delivered_ms!) === today);
+    const shown = rows.filter((row) => OPEN_STATES.includes(row.status) || dayOf((row.delivered_ms ?? row.cancelled_ms)!) === today);
     return { orders: boardOrdersOf(shop, shown).sort(compareBoardPlaces), lastEvent, dayEnds: new Date(dayEnds).toISOString() };
   })();
 }
@@ -101,6 +102,29 @@ export function moveOrder(shop: Shop, who: string, orderId: number, status: Orde
     setOrderStatus(shop.db, orderId, status, shop.now());
     audit(shop, who, 'order moved', `order ${orderId} to ${ORDER_STATE_NAMES[status]}`);
     return boardOrder(shop, orderId)!;
+  }).immediate();
+}
+
+/** Cancels an order for the staff (`who`, whoOf), with its reason, noted in the audit log; a refused cancel changes nothing. */
+export function cancelFromShop(shop: Shop, who: string, orderId: number, reason: string): BoardOrder {
+  return shop.db.transaction(() => {
+    cancelOrder(shop.db, orderId, { reason, by: who, at: shop.now() });
+    const order = boardOrder(shop, orderId)!;
+    audit(shop, who, 'order cancelled', `order ${orderId}: ${order.reason}`);
+    return order;
+  }).immediate();
+}
+
+/** The reason a customer's own cancel is given. */
+export const CANCELLED_BY_CUSTOMER = 'Cancelled by the customer in the app';
+
+/** Cancels a customer's own order while it is still being prepared, noted in the audit log. */
+export function cancelCustomerOrder(shop: Shop, userId: number, orderId: number): void {
+  shop.db.transaction(() => {
+    const { email } = sql(shop.db, 'SELECT email FROM users WHERE id = ?').get(userId) as { email: string };
+    const who = `customer <${email}>`;
+    cancelOrder(shop.db, orderId, { reason: CANCELLED_BY_CUSTOMER, by: who, at: shop.now(), customer: userId });
+    audit(shop, who, 'order cancelled', `order ${orderId}: ${CANCELLED_BY_CUSTOMER}`);
   }).immediate();
 }
 

@@ -1,12 +1,12 @@
-import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
-import { ALL_STATES, NEXT_STATES, OPEN_STATES, isFinal, statesBefore } from '../../wire/order-flow';
+import { CANCEL_REASON_MAX, ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
+import { ALL_STATES, CUSTOMER_MAY_CANCEL, NEXT_STATES, OPEN_STATES, isFinal, statesBefore } from '../../wire/order-flow';
 import { sql, type Db } from '../db';
 import { pricedCart } from './cart';
 import { NOT_AVAILABLE } from './catalogue';
-import { NotThere, Refusal } from './refusal';
+import { NotThere, Refusal, StateConflict, checkText } from './refusal';
 import type { Shop } from './shop';
 
-const { preparing: PREPARING, delivered: DELIVERED } = OrderStatus;
+const { preparing: PREPARING, delivered: DELIVERED, cancelled: CANCELLED } = OrderStatus;
 /** The open states, as the queries take them. */
 const OPEN = JSON.stringify(OPEN_STATES);
 
@@ -55,6 +55,8 @@ export interface OrderRow {
   status: OrderStatus;
   created_at: string;
   delivered_ms: number | null;
+  cancelled_ms: number | null;
+  cancel_reason: string | null;
 }
 
 export interface OrderLineRow {
@@ -84,6 +86,8 @@ export function withLines<T extends OrderRow>(db: Db, orders: T[]): Array<T & { 
 export interface HistoryStamp {
   total: number;
   delivered: number;
+  /** Those still being prepared or carried: neither delivered nor cancelled. */
+  open: number;
   /** The newest order's id and the sum of all states: with the total they change whenever the history does. */
   newest: number;
   states: number;
@@ -91,12 +95,13 @@ export interface HistoryStamp {
 
 /**
  * What tells whether an account's history has changed: states only move on
- * (0, 1, 2) and orders are never taken back, so the count, the newest id
+ * to a higher number (0, 1, 2; 0 or 1 to 3) and orders are never taken back, so the count, the newest id
  * and the sum of states change with every change, whichever process made it.
  */
 export function historyStamp(shop: Shop, userId: number): HistoryStamp {
   return sql(shop.db, `SELECT count(*) AS total, coalesce(sum(status = ?), 0) AS delivered,
-      coalesce(max(id), 0) AS newest, coalesce(sum(status), 0) AS states FROM orders WHERE user_id = ?`).get(DELIVERED, userId) as HistoryStamp;
+      coalesce(sum(status IN (SELECT value FROM json_each(?))), 0) AS open,
+      coalesce(max(id), 0) AS newest, coalesce(sum(status), 0) AS states FROM orders WHERE user_id = ?`).get(DELIVERED, OPEN, userId) as HistoryStamp;
 }
 
 /** The account's newest orders (ORDER_HISTORY_LIMIT), newest first, each with its lines. */
@@ -134,26 +139,66 @@ export function staffOrders(db: Db, pendingOnly: boolean): StaffOrder[] {
  * is made. A finished order keeps the time, `at`, it was finished.
  */
 export function setOrderStatus(db: Db, orderId: number, status: OrderStatus, at = Date.now()): void {
+  if (status === CANCELLED) {
+    throw new Error('An order is cancelled with its reason, through cancelOrder.');
+  }
   const from = JSON.stringify(statesBefore(status));
   const moved = sql(db, `UPDATE orders SET status = ?, delivered_ms = CASE WHEN ? THEN ? ELSE delivered_ms END
-      WHERE id = ? AND status IN (SELECT value FROM json_each(?))`).run(status, isFinal(status) ? 1 : 0, at, orderId, from);
-  if (moved.changes === 1) {
-    return;
+      WHERE id = ? AND status IN (SELECT value FROM json_each(?))`).run(status, status === DELIVERED ? 1 : 0, at, orderId, from);
+  if (moved.changes !== 1) {
+    refuseMove(db, orderId, status);
   }
-  const row = sql(db, 'SELECT status FROM orders WHERE id = ?').get(orderId) as { status: OrderStatus } | undefined;
-  if (!row) {
+}
+
+/** Why an order could not go to `status`: it is not there, it is there already, it is past it, or a step comes first. */
+function refuseMove(db: Db, orderId: number, status: OrderStatus, userId?: number): never {
+  const row = sql(db, 'SELECT status, user_id FROM orders WHERE id = ?').get(orderId) as { status: OrderStatus; user_id: number } | undefined;
+  if (!row || (userId !== undefined && row.user_id !== userId)) {
     throw new NotThere(`There is no order ${orderId}.`);
   }
   const now = ORDER_STATE_NAMES[row.status];
   const to = ORDER_STATE_NAMES[status];
   if (row.status === status) {
-    throw new Refusal(`Order ${orderId} is already ${now}.`);
+    throw new StateConflict(`Order ${orderId} is already ${now}.`);
+  }
+  if (status === CANCELLED) {
+    throw new StateConflict(`Order ${orderId} is already ${now}: it can no longer be cancelled.`);
   }
   if (isFinal(row.status) || ALL_STATES.indexOf(status) < ALL_STATES.indexOf(row.status)) {
-    throw new Refusal(`Order ${orderId} is already ${now}: it cannot go back to ${to}.`);
+    throw new StateConflict(`Order ${orderId} is already ${now}: it cannot go back to ${to}.`);
   }
-  const next = NEXT_STATES[row.status].map((state) => ORDER_STATE_NAMES[state]).join(' or ');
-  throw new Refusal(`Order ${orderId} is ${now}: it goes to ${next} before it can be ${to}.`);
+  const next = NEXT_STATES[row.status].filter((state) => state !== CANCELLED).map((state) => ORDER_STATE_NAMES[state]).join(' or ');
+  throw new StateConflict(`Order ${orderId} is ${now}: it goes to ${next} before it can be ${to}.`);
+}
+
+/** The refusal of a customer's cancel once the shop has confirmed the order. */
+export const CALL_TO_CANCEL = 'The shop has confirmed this order already. Please phone the shop to cancel it.';
+
+/**
+ * Cancels an order that the flow lets be cancelled, with its reason, and who
+ * did it; `customer` limits it to that customer's own orders in the states a
+ * customer may cancel. One statement decides, so that of a cancel and a move
+ * at once only one is made.
+ */
+export function cancelOrder(db: Db, orderId: number, cancel: { reason: string; by: string; at: number; customer?: number }): void {
+  const reason = checkText('reason', cancel.reason.trim() === '' ? '' : cancel.reason, {
+    max: CANCEL_REASON_MAX,
+    missing: 'Please give the reason for the cancel.',
+  }).trim();
+  const from = cancel.customer === undefined ? statesBefore(CANCELLED) : CUSTOMER_MAY_CANCEL;
+  const done = sql(db, `UPDATE orders SET status = ?, cancelled_ms = ?, cancel_reason = ?, cancelled_by = ?
+      WHERE id = ? AND (? IS NULL OR user_id = ?) AND status IN (SELECT value FROM json_each(?))`)
+    .run(CANCELLED, cancel.at, reason, cancel.by, orderId, cancel.customer ?? null, cancel.customer ?? null, JSON.stringify(from));
+  if (done.changes === 1) {
+    return;
+  }
+  if (cancel.customer !== undefined) {
+    const row = sql(db, 'SELECT status FROM orders WHERE id = ? AND user_id = ?').get(orderId, cancel.customer) as { status: OrderStatus } | undefined;
+    if (row && !isFinal(row.status)) {
+      throw new StateConflict(CALL_TO_CANCEL);
+    }
+  }
+  refuseMove(db, orderId, CANCELLED, cancel.customer);
 }
 
 /** One formatter per time zone, made once: making one per order costs far more than formatting. */

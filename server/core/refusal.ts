@@ -6,6 +6,9 @@ export class Refusal extends Error {
   }
 }
 
+/** A refusal of a change the thing's state no longer allows (an order another board delivered meanwhile). */
+export class StateConflict extends Refusal {}
+
 /** A refusal of something that is not there (an order asked for by a number no order has). */
 export class NotThere extends Refusal {
   constructor(msg: string) {
@@ -38,6 +41,7 @@ const TEXT_NAMES: Readonly<Record<string, string>> = {
   address: 'An address',
   city: 'A city',
   cuts: 'A cut',
+  reason: 'A reason',
 };
 
 /**

@@ -11,7 +11,7 @@ import { addToCart, removeFromCart, updateToCart, viewCart } from './cart';
 import { Fields } from './fields';
 import { COMPRESS_ABOVE, ENCODINGS, isKept, sendKept } from '../replies/encoding';
 import type { Handler, RouteServices } from './handler';
-import { proceedOrder, viewOrders } from './orders';
+import { cancelOrder, proceedOrder, viewOrders } from './orders';
 import { getProducts } from './products';
 
 /**
@@ -65,6 +65,7 @@ export function registerApi(app: FastifyInstance, shop: Shop, services: RouteSer
       post('proceedOrder.php', proceedOrder);
       post('updateProfile.php', updateProfile);
       post('logout.php', logout);
+      post('cancelOrder.php', cancelOrder);
       get('getProducts.php', getProducts);
       get('viewCart.php', viewCart);
       get('viewOrders.php', viewOrders);

@@ -1,10 +1,19 @@
 import type { Order, OrdersReply } from '../../wire/contract';
 import { formatMinor, formatQty } from '../core/money';
 import { historyStamp, orderHistory, orderTime, placeOrder, type HistoryStamp } from '../core/orders';
+import { cancelCustomerOrder } from '../core/board';
 import type { Shop } from '../core/shop';
 import { jsonText, type JsonText } from '../replies/encoding';
 import { pictureWidths } from '../replies/records';
 import { signedIn, type Handler } from './handler';
+
+/** Cancels the customer's own order while the shop has not confirmed it yet, and tells the boards at once. */
+export const cancelOrder: Handler<'cancelOrder.php'> = (shop, fields, _request, { events }) => {
+  const userId = signedIn(shop, fields);
+  cancelCustomerOrder(shop, userId, fields.id('oid'));
+  events.nudge();
+  return { status: 'success', msg: 'Your order has been cancelled.' };
+};
 
 /** Places the order, and tells the staff boards of this process at once rather than at their next look at the database. */
 export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields, _request, { events }) => {
@@ -32,13 +41,14 @@ export const viewOrders: Handler<'viewOrders.php'> = (shop, fields, _request, { 
 };
 
 function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): JsonText<OrdersReply> {
-  const counters = { order_num: counts.total, pendings: counts.total - counts.delivered, delivered: counts.delivered };
+  const counters = { order_num: counts.total, pendings: counts.open, delivered: counts.delivered };
   const records = orderHistory(shop, userId).map(
     (order): Order => ({
       oid: order.id,
       amount: formatMinor(order.amount_minor),
       dte_time: orderTime(order.created_at, shop.config.timeZone),
       ostatus: order.status,
+      ...(order.cancel_reason === null ? {} : { cancel_reason: order.cancel_reason }),
       order_dtl: order.lines.map((line) => ({
         name: line.name,
         pic: line.picture,

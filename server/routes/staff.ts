@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ORDER_MOVES } from '../../wire/order-flow';
 import { STAFF_API, STAFF_COOKIE, moveRoute, type ProductForm, type StaffMember as WireMember, type StaffProduct } from '../../wire/staff';
 import { ownOrigins } from '../config';
-import { board, cuttingList, moveOrder } from '../core/board';
-import { NotThere, Refusal } from '../core/refusal';
+import { board, cancelFromShop, cuttingList, moveOrder } from '../core/board';
+import { NotThere, Refusal, StateConflict } from '../core/refusal';
 import type { Shop } from '../core/shop';
 import { PICTURE_MAX_BYTES, hideProduct, listProducts, saveProduct, type ProductInput, type ProductRow } from '../core/catalogue';
 import { formatMinor } from '../core/money';
@@ -121,6 +121,15 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
           }
         });
       }
+      staffRoute(api, 'POST orders/:id/cancel', ({ member, id, body }) => {
+        try {
+          const order = cancelFromShop(shop, whoOf(member), id, body.text('reason'));
+          events.nudge();
+          return { order };
+        } catch (error) {
+          throw error instanceof NotThere ? new StaffRefusal(404, error.msg) : error instanceof StateConflict ? new StaffRefusal(409, error.msg) : error;
+        }
+      });
       staffRoute(api, 'GET events', ({ query, request, reply }) => {
         if (!events.hasRoom()) {
           throw new StaffRefusal(503, 'Too many boards are open. Please close one and try again.');

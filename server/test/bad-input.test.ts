@@ -37,6 +37,7 @@ const GOOD: { [E in Exclude<PostEndpoint, 'logout.php'>]: () => Record<FieldName
   'removeFromCart.php': () => ({ uid, cid: '1' }),
   'proceedOrder.php': () => ({ uid }),
   'updateProfile.php': () => ({ name: 'N', phone: '1', address: 'A', uid }),
+  'cancelOrder.php': () => ({ uid, oid: '1' }),
 };
 
 /** Ways to spoil a form, given its fields and the name of one of them. */

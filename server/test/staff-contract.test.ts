@@ -9,7 +9,7 @@ import { addStaff } from '../core/staff';
 import { StaffRefusal, staffGuard, staffRoute } from '../routes/staff-route';
 import { openTestShop, type TestShop } from './harness';
 
-const { preparing, confirmed, delivered } = OrderStatus;
+const { preparing, confirmed, delivered, cancelled } = OrderStatus;
 
 describe('the order flow', () => {
   it.each([
@@ -20,6 +20,11 @@ describe('the order flow', () => {
     [delivered, confirmed, false],
     [delivered, delivered, false],
     [preparing, preparing, false],
+    [preparing, cancelled, true],
+    [confirmed, cancelled, true],
+    [delivered, cancelled, false],
+    [cancelled, preparing, false],
+    [cancelled, delivered, false],
   ])('from %i to %i: %s', (from, to, allowed) => {
     expect(mayMove(from, to)).toBe(allowed);
   });
@@ -28,7 +33,11 @@ describe('the order flow', () => {
     expect(movesFrom(preparing).map((m) => m.label)).toEqual(['Confirm']);
     expect(movesFrom(confirmed).map((m) => m.label)).toEqual(['Deliver']);
     expect(movesFrom(delivered)).toEqual([]);
-    expect([OPEN_STATES, FINAL_STATES]).toEqual([[preparing, confirmed], [delivered]]);
+    expect(movesFrom(cancelled)).toEqual([]);
+    expect([OPEN_STATES, FINAL_STATES]).toEqual([
+      [preparing, confirmed],
+      [delivered, cancelled],
+    ]);
   });
 
   it('orders the board: Preparing, then Confirmed, each oldest first, then the latest delivered first', () => {
@@ -39,8 +48,9 @@ describe('the order flow', () => {
       { id: 6, status: delivered, delivered: '2026-12-23T11:00:00.000Z' },
       { id: 1, status: confirmed },
       { id: 7, status: preparing },
+      { id: 2, status: cancelled, cancelled: '2026-12-23T10:00:00.000Z' },
     ];
-    expect([...places].sort(compareBoardPlaces).map((p) => p.id)).toEqual([3, 7, 1, 4, 6, 5]);
+    expect([...places].sort(compareBoardPlaces).map((p) => p.id)).toEqual([3, 7, 1, 4, 6, 2, 5]);
   });
 });
 

@@ -373,6 +373,111 @@ function openEvents(base: string, cookie: string, after: number, by: 'query' | '
   });
 }
 
+describe('cancelling an order', () => {
+  it('from the board: with a reason, shown on the board and the stream, in the audit log, and final', async () => {
+    const base = await listening();
+    const id = await placeOrder('a@example.pk', [[21, '1', '']]);
+    const token = await signIn(COUNTER);
+    const events = await openEvents(base, token, 1);
+    const cancel = (reason: unknown, order = id) => staff('POST', `orders/${order}/cancel`, { cookie: token, body: { reason } });
+    const reply = await cancel('  Out of stock ');
+    expect(reply).toMatchObject({ status: 200, body: { order: { id, state: 'Cancelled', reason: 'Out of stock', cancelled: '2026-12-23T10:00:00.000Z' } } });
+    expect(await events.next()).toMatchObject({ event: 'order', data: { id, state: 'Cancelled', reason: 'Out of stock' } });
+    events.close();
+    expect((await staff('GET', 'board', { cookie: token })).body['orders'].map((o: Reply) => [o['id'], o['state']])).toEqual([[id, 'Cancelled']]);
+    expect((await staff('GET', 'cutting-list', { cookie: token })).body['lines']).toEqual([]);
+    const audit = t.shop.db.prepare("SELECT who, detail FROM audit_log WHERE action = 'order cancelled'").all();
+    expect(audit).toEqual([{ who: 'Counter Ali <counter@saffrongate.pk>', detail: `order ${id}: Out of stock` }]);
+    expect(await cancel('Customer asked')).toMatchObject({ status: 409, body: { msg: `Order ${id} is already Cancelled.` } });
+    expect(await staff('POST', `orders/${id}/confirm`, { cookie: token })).toMatchObject({
+      status: 409,
+      body: { msg: `Order ${id} is already Cancelled: it cannot go back to Confirmed.` },
+    });
+    // The customer sees it with the past orders, with its reason.
+    const uid = await t.post('login.php', { email: 'a@example.pk', password: 'correct horse' });
+    const history = await t.get('viewOrders.php', uid['uid']);
+    expect(history).toMatchObject({ order_num: 1, pendings: 0, delivered: 0, orders: [{ oid: id, ostatus: 3, cancel_reason: 'Out of stock' }] });
+  });
+
+  it.each<[string, unknown, number, string]>([
+    ['no reason', undefined, 400, 'The request needs "reason" as a text.'],
+    ['a blank reason', '   ', 400, 'Please give the reason for the cancel.'],
+    ['a reason over 200 characters', 'x'.repeat(201), 400, 'A reason can have at most 200 characters.'],
+    ['a reason of two lines', 'Out of\nstock', 400, 'A reason cannot hold line breaks or other control characters.'],
+    ['a reason that is no text', 5, 400, 'The request needs "reason" as a text.'],
+  ])('refuses %s and changes nothing', async (_case, reason, status, msg) => {
+    const id = await placeOrder('a@example.pk', [[21, '1', '']]);
+    const token = await signIn(COUNTER);
+    expect(await staff('POST', `orders/${id}/cancel`, { cookie: token, body: reason === undefined ? {} : { reason } })).toMatchObject({ status, body: { msg } });
+    expect((await staff('GET', 'board', { cookie: token })).body['orders'][0]).toMatchObject({ id, state: 'Preparing' });
+    expect(t.shop.db.prepare("SELECT count(*) FROM audit_log WHERE action = 'order cancelled'").pluck().get()).toBe(0);
+  });
+
+  it('refuses a delivered order and one that is not there; of a cancel and a delivery at once, makes one', async () => {
+    const token = await signIn(COUNTER);
+    const delivered = await placeOrder('a@example.pk', [[21, '1', '']]);
+    await staff('POST', `orders/${delivered}/confirm`, { cookie: token });
+    await staff('POST', `orders/${delivered}/deliver`, { cookie: token });
+    expect(await staff('POST', `orders/${delivered}/cancel`, { cookie: token, body: { reason: 'Customer asked' } })).toMatchObject({
+      status: 409,
+      body: { msg: `Order ${delivered} is already Delivered: it can no longer be cancelled.` },
+    });
+    expect(await staff('POST', 'orders/999/cancel', { cookie: token, body: { reason: 'Customer asked' } })).toMatchObject({ status: 404, body: { msg: 'There is no order 999.' } });
+
+    const raced = await placeOrder('b@example.pk', [[21, '1', '']]);
+    await staff('POST', `orders/${raced}/confirm`, { cookie: token });
+    const owner = await signIn(OWNER);
+    const replies = await Promise.all([
+      staff('POST', `orders/${raced}/cancel`, { cookie: token, body: { reason: 'Could not reach the customer' } }),
+      staff('POST', `orders/${raced}/deliver`, { cookie: owner }),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    const state = t.shop.db.prepare('SELECT status, delivered_ms IS NOT NULL AS delivered, cancel_reason FROM orders WHERE id = ?').get(raced) as Reply;
+    expect([state['status'] === 2 && state['delivered'] === 1 && state['cancel_reason'] === null, state['status'] === 3 && state['delivered'] === 0]).toContain(true);
+  });
+
+  it('by the customer: their own order, only while it is Preparing, noted in the audit log', async () => {
+    const uid = await t.register('a@example.pk');
+    const order = async () => {
+      await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+      return String((await t.post('proceedOrder.php', { uid }))['oid']);
+    };
+    const first = await order();
+    const second = await order();
+    const someoneElses = String(await placeOrder('b@example.pk', [[21, '1', '']]));
+    const token = await signIn(COUNTER);
+    await staff('POST', `orders/${second}/confirm`, { cookie: token });
+
+    expect(await t.post('cancelOrder.php', { uid, oid: first })).toMatchObject({ status: 'success', msg: 'Your order has been cancelled.' });
+    expect(await t.post('cancelOrder.php', { uid, oid: first })).toMatchObject({ status: 'error', msg: `Order ${first} is already Cancelled.` });
+    expect(await t.post('cancelOrder.php', { uid, oid: second })).toMatchObject({
+      status: 'error',
+      msg: 'The shop has confirmed this order already. Please phone the shop to cancel it.',
+    });
+    expect(await t.post('cancelOrder.php', { uid, oid: someoneElses })).toMatchObject({ status: 'error', msg: `There is no order ${someoneElses}.` });
+    expect(await t.post('cancelOrder.php', { uid: 'nobody', oid: first })).toMatchObject({ status: 'error', session: 'ended' });
+    const states = (await staff('GET', 'board', { cookie: token })).body['orders'].map((o: Reply) => [String(o['id']), o['state'], o['reason']]);
+    expect(states).toEqual([
+      [someoneElses, 'Preparing', undefined],
+      [second, 'Confirmed', undefined],
+      [first, 'Cancelled', 'Cancelled by the customer in the app'],
+    ]);
+    expect(t.shop.db.prepare("SELECT who, detail FROM audit_log WHERE action = 'order cancelled'").all()).toEqual([
+      { who: 'customer <a@example.pk>', detail: `order ${first}: Cancelled by the customer in the app` },
+    ]);
+  });
+
+  it('from the staff tool, with the reason it is given', async () => {
+    const id = await placeOrder('a@example.pk', [[21, '1', '']]);
+    expect(await tool('cancel', String(id))).toBe(1);
+    expect(lines.at(-1)).toBe('error: cancel needs --reason: why the order is cancelled.');
+    expect(await tool('cancel', String(id), '--reason', 'Outside delivery area')).toBe(0);
+    expect(lines.at(-1)).toBe(`Order ${id} is now Cancelled (Outside delivery area).`);
+    expect(await tool('orders')).toBe(0);
+    expect(lines.join('\n')).toContain('Cancelled (Outside delivery area)');
+  });
+});
+
 describe('the staff event stream', () => {
   it('sends a new order, a move from the board and one from the staff tool, each with its event id', async () => {
     const base = await listening();
