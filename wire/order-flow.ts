@@ -31,6 +31,9 @@ export const NEXT_STATES: Readonly<Record<OrderStatus, readonly OrderStatus[]>> 
 /** The states in which the customer may cancel their own order in the app; later, they phone the shop. */
 export const CUSTOMER_MAY_CANCEL: readonly OrderStatus[] = [OrderStatus.preparing];
 
+/** The reason a customer's own cancel in the app is given. */
+export const CANCELLED_BY_CUSTOMER = 'Cancelled by the customer in the app';
+
 /** The reasons the board offers for a cancel; the staff may also type their own. */
 export const CANCEL_REASONS = ['Customer asked', 'Out of stock', 'Could not reach the customer', 'Outside delivery area'] as const;
 

@@ -1,6 +1,6 @@
 import type { Board, BoardOrder, CuttingLine } from '../../wire/staff';
 import { ORDER_STATE_NAMES, type OrderStatus } from '../../wire/contract';
-import { FINAL_STATES, OPEN_STATES, compareBoardPlaces } from '../../wire/order-flow';
+import { CANCELLED_BY_CUSTOMER, FINAL_STATES, OPEN_STATES, compareBoardPlaces } from '../../wire/order-flow';
 import { sql } from '../db';
 import { formatMinor, formatQty } from './money';
 import { ORDER_WITH_CUSTOMER, cancelOrder, orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
@@ -115,8 +115,6 @@ export function cancelFromShop(shop: Shop, who: string, orderId: number, reason:
   }).immediate();
 }
 
-/** The reason a customer's own cancel is given. */
-export const CANCELLED_BY_CUSTOMER = 'Cancelled by the customer in the app';
 
 /** Cancels a customer's own order while it is still being prepared, noted in the audit log. */
 export function cancelCustomerOrder(shop: Shop, userId: number, orderId: number): void {

@@ -137,6 +137,11 @@ export class ShopApi {
   }
 
   /** Ends the session on the server: the sign-out. */
+  /** Cancels the customer's own order while the shop has not confirmed it. */
+  cancelOrder(uid: string, oid: string): Promise<ServerReply> {
+    return this.post('cancelOrder.php', { uid, oid });
+  }
+
   logout(uid: string): Promise<ServerReply> {
     return this.post('logout.php', { uid });
   }

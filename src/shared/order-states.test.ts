@@ -1,11 +1,12 @@
 import { ORDER_STATES, orderState } from './order-states';
 
 describe('orderState', () => {
-  it('gives the three states with their texts, colours and badges', () => {
+  it('gives the four states with their texts, colours and badges, the cancelled one neutral', () => {
     expect(ORDER_STATES.map((s) => [s.text, s.color, s.icon, s.badge])).toEqual([
       ['Preparing', '#0000FF', 'restaurant', 'var(--ion-color-primary)'],
       ['Confirmed', '#FFA500', 'bicycle', '#FF8948'],
       ['Delivered', '#9ACD32', 'home', '#9ACD32'],
+      ['Cancelled', 'var(--app-text-secondary)', 'close', 'var(--ion-color-medium)'],
     ]);
   });
 
@@ -17,7 +18,8 @@ describe('orderState', () => {
     ['2.0', 'Delivered'],
     ['', 'Preparing'],
     [' ', 'Preparing'],
-    [3, null],
+    [3, 'Cancelled'],
+    [4, null],
     [-1, null],
     [0.5, null],
     ['abc', null],

@@ -16,16 +16,17 @@ export function orderTitle(order: Pick<Order, 'oid'>): string {
   return `Order # ${order.oid ?? ''}`;
 }
 
-/** The states an order moves through, by `ostatus`: 0 and 1 are pending, 2 is past. */
+/** The states an order moves through, by `ostatus`: 0 and 1 are pending, 2 and 3 (cancelled, on a neutral badge) are past. */
 export const ORDER_STATES: readonly OrderState[] = [
   { text: ORDER_STATE_NAMES[OrderStatus.preparing], color: '#0000FF', icon: 'restaurant', badge: 'var(--ion-color-primary)' },
   { text: ORDER_STATE_NAMES[OrderStatus.confirmed], color: '#FFA500', icon: 'bicycle', badge: '#FF8948' },
   { text: ORDER_STATE_NAMES[OrderStatus.delivered], color: '#9ACD32', icon: 'home', badge: '#9ACD32' },
+  { text: ORDER_STATE_NAMES[OrderStatus.cancelled], color: 'var(--app-text-secondary)', icon: 'close', badge: 'var(--ion-color-medium)' },
 ];
 
 /**
  * The state of an order's `ostatus`, read by numeric value (the text "1" is
- * 1, a blank text 0); null for a missing value or one outside the three.
+ * 1, a blank text 0); null for a missing value or one outside the four.
  */
 export function orderState(ostatus: unknown): OrderState | null {
   const value = numericValue(ostatus);
@@ -40,4 +41,18 @@ export function isPending(order: Order): boolean {
 
 export function isDelivered(order: Order): boolean {
   return orderState(order.ostatus) === ORDER_STATES[OrderStatus.delivered];
+}
+
+export function isCancelled(order: Order): boolean {
+  return orderState(order.ostatus) === ORDER_STATES[OrderStatus.cancelled];
+}
+
+/** Delivered or cancelled: the past orders. */
+export function isPast(order: Order): boolean {
+  return isDelivered(order) || isCancelled(order);
+}
+
+/** Whether the customer may still cancel the order in the app (the shop has not confirmed it). */
+export function customerMayCancel(order: Order): boolean {
+  return orderState(order.ostatus) === ORDER_STATES[OrderStatus.preparing];
 }

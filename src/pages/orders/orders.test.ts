@@ -28,7 +28,7 @@ function layout(reply: OrdersReply | undefined): Array<string | number> | string
 }
 
 describe('ordersView', () => {
-  const mixed = [order(1, 2), order(2, 0), order(3, 1), order(4, 3)];
+  const mixed = [order(1, 2), order(2, 0), order(3, 1), order(4, 3), order(5, 4)];
 
   it.each<[string, OrdersReply | undefined, Array<string | number> | string]>([
     ['no reply yet', undefined, 'nothing'],
@@ -38,11 +38,12 @@ describe('ordersView', () => {
     ['order_num negative', { order_num: -1 }, 'nothing'],
     ['order_num no number', { order_num: 'many' }, 'nothing'],
     [
-      'pending first, a delivered order listed first after them, state 3 nowhere',
-      { order_num: 4, pendings: 2, delivered: 1, orders: mixed },
-      ['Pending Orders', 2, 3, 'Past Orders', 1],
+      'pending first, then the past ones, a cancelled order with them, an unknown state nowhere',
+      { order_num: 5, pendings: 2, delivered: 1, orders: mixed },
+      ['Pending Orders', 2, 3, 'Past Orders', 1, 4],
     ],
-    ['counters as texts', { order_num: '3', pendings: '2', delivered: '1', orders: mixed }, ['Pending Orders', 2, 3, 'Past Orders', 1]],
+    ['counters as texts', { order_num: '5', pendings: '2', delivered: '1', orders: mixed }, ['Pending Orders', 2, 3, 'Past Orders', 1, 4]],
+    ['only a cancelled order in the past', { order_num: 1, pendings: 0, delivered: 0, orders: [order(4, 3)] }, ['Past Orders', 4]],
     ['a heading with no card under it', { order_num: 1, pendings: 1, delivered: 1, orders: [order(2, 0)] }, ['Pending Orders', 2, 'Past Orders']],
     ['cards under no heading', { order_num: 2, pendings: 0, orders: [order(3, 1), order(1, 2)] }, [3, 1]],
     ['counters above 0 and no list', { order_num: 2, pendings: 1, delivered: 1 }, ['Pending Orders', 'Past Orders']],

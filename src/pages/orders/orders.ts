@@ -6,7 +6,7 @@ import { numericValue } from '../../services/numeric';
 import { ShopApi } from '../../services/shop-api';
 import type { NumberLike, Order } from '../../services/shop-records';
 import { OrderCard } from '../../shared/order-card/order-card';
-import { isDelivered, isPending } from '../../shared/order-states';
+import { isCancelled, isPast, isPending } from '../../shared/order-states';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
 /** What the list shows: nothing yet, the no-orders text, or the two sections. */
@@ -41,8 +41,9 @@ export function ordersView(reply: OrdersReply | undefined): OrdersView {
     kind: 'list',
     pendingHeading: above(reply?.pendings),
     pending: orders.filter(isPending),
-    pastHeading: above(reply?.delivered),
-    past: orders.filter(isDelivered),
+    // Cancelled orders stand with the past ones, whose heading the delivered count alone would not show.
+    pastHeading: above(reply?.delivered) || orders.some(isCancelled),
+    past: orders.filter(isPast),
   };
 }
 

@@ -1,6 +1,8 @@
 import type { Order } from '../../services/shop-records';
 import { APP_SETTINGS, defaultSettings } from '../../services/settings';
 import { openScreen } from '../../testing/screen-stack';
+import { shopFakes } from '../../testing/shop-fakes';
+import { settle } from '../../testing/ionic';
 import { VieworderPage, linePicture } from './vieworder';
 
 const ORDER: Order = {
@@ -17,12 +19,13 @@ const ORDER: Order = {
 afterEach(() => document.body.replaceChildren());
 
 async function open(order: Order) {
+  const fakes = shopFakes();
   const screen = await openScreen(VieworderPage, {
     item: order,
-    providers: [{ provide: APP_SETTINGS, useValue: { ...defaultSettings(), serverBaseUrl: 'https://shop.test/' } }],
+    providers: [...fakes.providers, { provide: APP_SETTINGS, useValue: { ...defaultSettings(), serverBaseUrl: 'https://shop.test/' } }],
   });
   const $$ = (selector: string) => Array.from(screen.element.querySelectorAll(selector));
-  return { ...screen, $$ };
+  return { ...fakes, ...screen, $$ };
 }
 
 describe('linePicture', () => {
@@ -70,5 +73,47 @@ describe('VieworderPage', () => {
     const { $$ } = await open(order);
     expect($$('app-order-card .heading')).toHaveLength(cards);
     expect($$('app-line-row')).toHaveLength(lines);
+  });
+
+  it('lets the customer cancel an order the shop has not confirmed, after a confirm, and shows it cancelled', async () => {
+    const { element, $$, helper, server } = await open({ ...ORDER, ostatus: 0 });
+    ($$('ion-button.cancel')[0] as HTMLElement).click();
+    expect(helper.confirm?.texts).toEqual(['Cancel Order', 'Do you want to cancel this order?', 'Yes', 'No']);
+    expect(server.sent).toHaveLength(0);
+    helper.confirm!.confirm();
+    await settle();
+    expect([server.last().path, server.last().body]).toEqual(['cancelOrder.php', 'uid=s1&oid=12']);
+    server.last().reply({ status: 'success', msg: 'Your order has been cancelled.' });
+    await settle();
+    expect(helper.events).toEqual(['confirm:Cancel Order', 'load:Please Wait', 'dismiss', 'toast:Your order has been cancelled.']);
+    expect(element.querySelector('app-order-card .state')?.textContent).toBe('Cancelled');
+    expect(element.querySelector('app-order-card .reason')?.textContent).toBe('Cancelled by the customer in the app');
+    expect($$('ion-button.cancel')).toHaveLength(0);
+  });
+
+  it('shows the shop’s refusal and keeps the order as it was; a No sends nothing', async () => {
+    const { element, $$, helper, server } = await open({ ...ORDER, ostatus: 0 });
+    ($$('ion-button.cancel')[0] as HTMLElement).click();
+    helper.confirm!.cancel();
+    expect(server.sent).toHaveLength(0);
+    ($$('ion-button.cancel')[0] as HTMLElement).click();
+    helper.confirm!.confirm();
+    await settle();
+    server.last().reply({ status: 'error', msg: 'The shop has confirmed this order already. Please phone the shop to cancel it.' });
+    await settle();
+    expect(helper.events.slice(-2)).toEqual(['toast:The shop has confirmed this order already. Please phone the shop to cancel it.', 'dismiss']);
+    expect(element.querySelector('app-order-card .state')?.textContent).toBe('Preparing');
+  });
+
+  it.each<[string, number, boolean, boolean]>([
+    ['confirmed: phone the shop', 1, false, true],
+    ['delivered: neither', 2, false, false],
+    ['cancelled: neither, with its reason', 3, false, false],
+  ])('for an order %s', async (_case, ostatus, button, hint) => {
+    const { $$ } = await open({ ...ORDER, ostatus, ...(ostatus === 3 ? { cancel_reason: 'Out of stock' } : {}) });
+    expect([$$('ion-button.cancel').length > 0, $$('.hint').length > 0]).toEqual([button, hint]);
+    if (ostatus === 3) {
+      expect($$('app-order-card .reason')[0].textContent).toBe('Out of stock');
+    }
   });
 });

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { bicycle, home, restaurant } from 'ionicons/icons';
+import { bicycle, close, home, restaurant } from 'ionicons/icons';
 import type { Order } from '../../services/shop-records';
 import { orderState, orderTitle } from '../order-states';
 
-/** One order: its state's badge, number, state, amount and time, as sent. Shows nothing for an unknown state. */
+/** One order: its state's badge, number, state (and why, for a cancelled one), amount and time, as sent. Shows nothing for an unknown state. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'app-order-card',
@@ -19,6 +19,6 @@ export class OrderCard {
   protected readonly title = computed(() => orderTitle(this.order()));
 
   constructor() {
-    addIcons({ bicycle, home, restaurant });
+    addIcons({ bicycle, close, home, restaurant });
   }
 }
