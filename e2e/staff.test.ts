@@ -47,6 +47,15 @@ async function staffBoard(browser: Browser, url: string, member = COUNTER): Prom
   return page;
 }
 
+/** An order the customer placed (through the API: what these journeys look at is what comes after), by its number. */
+async function placedOrder(url: string, account: { email: string; password: string }): Promise<number> {
+  const post = async (route: string, fields: Record<string, string>) =>
+    (await (await fetch(`${url}api/${route}`, { method: 'POST', body: new URLSearchParams(fields) })).json()) as Record<string, string>;
+  const { uid } = await post('login.php', { email: account.email, password: account.password });
+  expect((await post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' })).status).toBe('success');
+  return Number((await post('proceedOrder.php', { uid })).oid);
+}
+
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: { count: number } }).tones.count);
 const notified = (page: Page) => page.evaluate(() => (window as unknown as { notified: Array<[string, string]> }).notified);
 
@@ -108,6 +117,55 @@ test.describe('the staff screen', () => {
 
     await openFromMenu(page, 'My Orders');
     await expect(top(page, 'page-orders').locator('app-order-card .state')).toHaveText(['Confirmed']);
+    await board.close();
+  });
+
+  test('the staff cancel an order with a reason, and the customer’s My Orders shows it cancelled with the reason', async ({
+    page,
+    account,
+    shop,
+    browser,
+  }) => {
+    const id = await placedOrder(shop.url, account);
+    const board = await staffBoard(browser, shop.url);
+    await board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: `#${id} ` }).click();
+    await board.getByRole('button', { name: 'Cancel…' }).click();
+    const form = board.getByRole('form', { name: `Cancel order #${id}` });
+    await form.getByLabel('Out of stock').check();
+    await form.getByRole('button', { name: 'Cancel order' }).click();
+    await expect(board.locator('.slip h1')).toHaveText(`Order #${id} · Cancelled`);
+    await expect(board.locator('.slip .reason')).toHaveText('Cancelled: Out of stock');
+    await expect(board.getByRole('list', { name: 'Cancelled today' }).locator('ion-item', { hasText: `#${id} ` })).toBeVisible();
+
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await openFromMenu(page, 'My Orders');
+    const card = top(page, 'page-orders').locator('app-order-card');
+    await expect(card.locator('.state')).toHaveText(['Cancelled']);
+    await expect(card.locator('.reason')).toHaveText(['Out of stock']);
+    await expect(top(page, 'page-orders').getByText('Past Orders')).toBeVisible();
+    await board.close();
+  });
+
+  test('a customer cancels an order the shop has not confirmed, and the board shows it cancelled within a second', async ({
+    page,
+    account,
+    shop,
+    browser,
+  }) => {
+    const id = await placedOrder(shop.url, account);
+    const board = await staffBoard(browser, shop.url);
+    await expect(board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: `#${id} ` })).toBeVisible();
+
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await openFromMenu(page, 'My Orders');
+    await top(page, 'page-orders').locator('app-order-card', { hasText: `Order # ${id}` }).click();
+    await top(page, 'page-vieworder').getByRole('button', { name: 'Cancel Order' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(toast(page, 'Your order has been cancelled.')).toBeVisible();
+    await expect(top(page, 'page-vieworder').locator('app-order-card .state')).toHaveText('Cancelled');
+    await expect(board.getByRole('list', { name: 'Cancelled today' }).locator('ion-item', { hasText: `#${id} ` })).toBeVisible({ timeout: 1000 });
     await board.close();
   });
 

@@ -56,6 +56,11 @@ export class StaffApi {
     return this.call(moveRoute(move), { id: orderId }, {});
   }
 
+  /** Cancels an open order, saying why. */
+  cancel(orderId: number, reason: string): Promise<{ order: BoardOrder }> {
+    return this.call('POST orders/:id/cancel', { id: orderId }, { reason });
+  }
+
   products(): Promise<StaffReplies['GET products']> {
     return this.call('GET products', {});
   }

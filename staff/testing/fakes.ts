@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { OrderStatus } from '../../wire/contract';
+import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
 import type { Board, BoardOrder } from '../../wire/staff';
 
 /** An order as the board has it; delivered ones carry their time. */
@@ -9,7 +9,7 @@ export function boardOrder(id: number, status: OrderStatus = OrderStatus.prepari
     placed: '2026-12-23T10:00:00.000Z',
     time: '23 Dec 2026, 15:00',
     status,
-    state: ['Preparing', 'Confirmed', 'Delivered'][status],
+    state: ORDER_STATE_NAMES[status],
     amount: '640.00',
     ...(delivered ? { delivered } : {}),
     customer: { name: `Customer ${id}`, phone: '0300 1234567', email: `c${id}@example.pk`, address: 'House 5, Gulberg' },

@@ -9,15 +9,15 @@ import { StaffApi, StaffApiError } from '../../services/staff-api';
 import { FakeEventSource, board, boardOrder } from '../../testing/fakes';
 import { BoardPage } from './board';
 
-const { preparing, confirmed, delivered } = OrderStatus;
+const { preparing, confirmed, delivered, cancelled } = OrderStatus;
 
 describe('BoardPage', () => {
-  let api: { board: ReturnType<typeof vi.fn>; move: ReturnType<typeof vi.fn>; me: ReturnType<typeof vi.fn>; eventsUrl: () => string };
+  let api: Record<'board' | 'move' | 'cancel' | 'me', ReturnType<typeof vi.fn>> & { eventsUrl: () => string };
   let host: HTMLElement;
 
   beforeEach(async () => {
     FakeEventSource.install();
-    api = { board: vi.fn(), move: vi.fn(), me: vi.fn(), eventsUrl: () => '/api/staff/events?after=10' };
+    api = { board: vi.fn(), move: vi.fn(), cancel: vi.fn(), me: vi.fn(), eventsUrl: () => '/api/staff/events?after=10' };
     api.board.mockResolvedValue(board([boardOrder(4, preparing), boardOrder(3, delivered, '2026-12-23T11:00:00.000Z')]));
     TestBed.configureTestingModule({ providers: [provideTestIonic(), { provide: StaffApi, useValue: api }, { provide: Chime, useValue: { play: vi.fn() } }] });
     await TestBed.inject(OrderFeed).start();
@@ -42,18 +42,19 @@ describe('BoardPage', () => {
       'Preparing (1)',
       'Confirmed (0)',
       'Delivered today (1)',
+      'Cancelled today (0)',
     ]);
   });
 
   it('offers the next move of the chosen order, makes it, and then offers the one after', async () => {
     await choose(4);
-    expect(buttons()).toEqual(['Confirm', 'Print slip']);
+    expect(buttons()).toEqual(['Confirm', 'Cancel…', 'Print slip']);
     api.move.mockResolvedValueOnce({ order: boardOrder(4, confirmed) });
     (host.querySelector('.actions ion-button') as HTMLElement).click();
     await settle();
     expect(api.move).toHaveBeenCalledWith(4, expect.objectContaining<Partial<OrderMove>>({ verb: 'confirm', to: confirmed }));
     expect(host.querySelector('.slip h1')?.textContent).toBe('Order #4 · Confirmed');
-    expect(buttons()).toEqual(['Deliver', 'Print slip']);
+    expect(buttons()).toEqual(['Deliver', 'Cancel…', 'Print slip']);
   });
 
   it('offers no move for a delivered order, and shows a refusal in the shop’s words', async () => {
@@ -64,5 +65,41 @@ describe('BoardPage', () => {
     (host.querySelector('.actions ion-button') as HTMLElement).click();
     await settle();
     expect(host.querySelector('[role="alert"]')?.textContent?.trim()).toBe('Order 4 is already Confirmed.');
+  });
+
+  it('cancels the chosen order with a reason chosen or typed, and shows it cancelled today', async () => {
+    await choose(4);
+    const button = (label: string) => Array.from(host.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === label) as HTMLIonButtonElement;
+    button('Cancel…').click();
+    await settle();
+    const form = host.querySelector('form.cancel-form') as HTMLFormElement;
+    expect(Array.from(form.querySelectorAll('label')).map((l) => l.textContent?.trim())).toEqual([
+      'Customer asked',
+      'Out of stock',
+      'Could not reach the customer',
+      'Outside delivery area',
+      'Another reason',
+    ]);
+    expect(button('Cancel order').disabled).toBe(true);
+    const own = form.querySelector('#own-reason') as HTMLInputElement;
+    own.value = '  Shop closed early ';
+    own.dispatchEvent(new Event('input'));
+    await settle();
+    expect(button('Cancel order').disabled).toBe(false);
+    (form.querySelectorAll('input[type=radio]')[1] as HTMLInputElement).click();
+    await settle();
+    api.cancel.mockResolvedValueOnce({ order: { ...boardOrder(4, cancelled), cancelled: '2026-12-23T12:00:00.000Z', reason: 'Out of stock' } });
+    form.requestSubmit();
+    await settle();
+    expect(api.cancel).toHaveBeenCalledWith(4, 'Out of stock');
+    expect(host.querySelector('.slip .reason')?.textContent).toBe('Cancelled: Out of stock');
+    expect(host.querySelector('form.cancel-form')).toBeNull();
+    expect(buttons()).toEqual(['Print slip']);
+    expect(Array.from(host.querySelectorAll('ion-list-header')).map((h) => h.textContent?.trim())).toEqual([
+      'Preparing (0)',
+      'Confirmed (0)',
+      'Delivered today (1)',
+      'Cancelled today (1)',
+    ]);
   });
 });

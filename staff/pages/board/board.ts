@@ -6,8 +6,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { ORDER_STATE_NAMES } from '../../../wire/contract';
-import { ALL_STATES, isFinal, movesFrom, type OrderMove } from '../../../wire/order-flow';
+import { CANCEL_REASON_MAX, ORDER_STATE_NAMES, OrderStatus } from '../../../wire/contract';
+import { ALL_STATES, CANCEL_REASONS, isFinal, mayMove, movesFrom, type OrderMove } from '../../../wire/order-flow';
 import type { BoardOrder } from '../../../wire/staff';
 import { OrderFeed } from '../../services/order-feed';
 import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
@@ -31,6 +31,14 @@ export class BoardPage {
   private readonly chosenId = signal<number | null>(null);
   protected readonly problem = signal('');
   protected readonly busy = signal(false);
+  /** The cancel's reason form is open for the chosen order. */
+  protected readonly cancelling = signal(false);
+  protected readonly reasons = CANCEL_REASONS;
+  protected readonly reasonMax = CANCEL_REASON_MAX;
+  protected readonly chosenReason = signal('');
+  protected readonly ownReason = signal('');
+  /** The reason the cancel gives: the one chosen, or the one typed. */
+  protected readonly reason = computed(() => this.chosenReason() || this.ownReason().trim());
 
   protected readonly groups = computed<Group[]>(() => {
     const orders = this.feed.orders();
@@ -44,6 +52,7 @@ export class BoardPage {
 
   protected choose(order: BoardOrder | null): void {
     this.chosenId.set(order?.id ?? null);
+    this.cancelling.set(false);
     this.problem.set('');
     if (order) {
       this.feed.seen(order.id);
@@ -53,6 +62,45 @@ export class BoardPage {
   /** The moves the order flow allows from the order's state: one button each. */
   protected moves(order: BoardOrder): OrderMove[] {
     return movesFrom(order.status);
+  }
+
+  protected mayCancel(order: BoardOrder): boolean {
+    return mayMove(order.status, OrderStatus.cancelled);
+  }
+
+  protected startCancel(): void {
+    this.chosenReason.set('');
+    this.ownReason.set('');
+    this.problem.set('');
+    this.cancelling.set(true);
+  }
+
+  protected chooseReason(reason: string): void {
+    this.chosenReason.set(reason);
+    this.ownReason.set('');
+  }
+
+  protected typeReason(event: Event): void {
+    this.ownReason.set((event.target as HTMLInputElement).value);
+    this.chosenReason.set('');
+  }
+
+  protected async cancel(event: Event, order: BoardOrder): Promise<void> {
+    event.preventDefault();
+    if (this.busy() || !this.reason()) {
+      return;
+    }
+    this.busy.set(true);
+    this.problem.set('');
+    try {
+      this.feed.put((await this.api.cancel(order.id, this.reason())).order);
+      this.feed.seen(order.id);
+      this.cancelling.set(false);
+    } catch (error) {
+      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+    } finally {
+      this.busy.set(false);
+    }
   }
 
   protected async move(order: BoardOrder, to: OrderMove): Promise<void> {
