@@ -117,6 +117,22 @@ try {
   await preparing.locator('ion-item').first().click();
   await staff.locator('.slip').waitFor();
   await shoot(staff, 'staff-order');
+  // Ayesha's next order, cancelled on the board with a reason, and how her orders show it.
+  const ayesha = String(await page.evaluate(() => localStorage.getItem('CapacitorStorage.uid')));
+  const asAyesha = (route: string, fields: Record<string, string>) =>
+    fetch(`${shop.url}api/${route}`, { method: 'POST', body: new URLSearchParams({ uid: ayesha, ...fields }) });
+  await asAyesha('addToCart.php', { pid: '21', qty: '2', cuts: '' });
+  const { oid } = (await (await asAyesha('proceedOrder.php', {})).json()) as { oid: number };
+  await preparing.locator('ion-item', { hasText: `#${oid} ` }).click();
+  await staff.getByRole('button', { name: 'Cancel…' }).click();
+  await staff.getByLabel('Out of stock').check();
+  await shoot(staff, 'staff-cancel');
+  await staff.getByRole('button', { name: 'Cancel order' }).click();
+  await staff.locator('.slip .reason').waitFor();
+  // The menu is open from the last picture: its entry opens the orders anew.
+  await page.locator('ion-menu').getByText('My Orders', { exact: true }).click();
+  await top(page, 'page-orders').locator('app-order-card .reason').waitFor();
+  await shoot(page, 'orders-cancelled');
   await staff.locator('ion-segment-button', { hasText: 'Cutting list' }).click();
   await staff.locator('staff-cutting-list tbody tr').first().waitFor();
   await shoot(staff, 'staff-cutting-list');

@@ -15,7 +15,7 @@ import { cancelOrder, proceedOrder, viewOrders } from './orders';
 import { getProducts } from './products';
 
 /**
- * The app's thirteen requests, each answered by one JSON object. A request the
+ * The app's fourteen requests, each answered by one JSON object. A request the
  * shop turns down is answered like any other, with status "error" and a
  * message for the customer.
  */
