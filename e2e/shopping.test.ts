@@ -85,6 +85,21 @@ test.describe('shopping', () => {
     await expect(top(page, 'page-home')).toBeVisible();
   });
 
+  test('a product the shop hides while it is open: "Add to Cart" shows the shop’s reason, not a connection error', async ({ page, account, shop }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await openProduct(page, 'Soup Bones');
+    await staff(shop, 'hide-product', '31');
+    try {
+      await top(page, 'page-card').getByText('Add to Cart').click();
+      await expect(toast(page, 'Sorry, Soup Bones is not available at the moment.')).toBeVisible();
+      await expect(toast(page, 'Error in Connection')).toHaveCount(0);
+      await expect(top(page, 'page-card')).toBeVisible();
+    } finally {
+      await staff(shop, 'show-product', '31');
+    }
+  });
+
   test('"-" at 1 shows the minimum in a message box, and the controls are big enough to tap', async ({ page, account }) => {
     await page.goto('/');
     await signIn(page, account.email, account.password);

@@ -8,6 +8,14 @@ export function messageOf(reply: ServerReply): string {
   return typeof msg === 'string' || typeof msg === 'number' ? String(msg) : '';
 }
 
+/**
+ * The shop's own words of a refusal: the message of a reply whose status is
+ * "error" and which carries one, or else `otherwise` (no reply that says why).
+ */
+export function refusalOf(reply: ServerReply, otherwise: string): string {
+  return (reply.status === 'error' && messageOf(reply).trim()) || otherwise;
+}
+
 /** The session id of a sign-in or registration reply, or null when it carries none. */
 export function sessionIdOf(reply: ServerReply): string | null {
   const uid = reply.uid;

@@ -1,6 +1,7 @@
 import { ElementRef, inject } from '@angular/core';
 import { Navigator } from '../app/navigator';
 import { Session } from '../services/session';
+import { refusalOf } from '../services/replies';
 import type { ServerReply } from '../services/shop-records';
 import { UiHelper } from '../services/ui-helper';
 import { CONNECTION_ERROR, underOverlay } from '../services/under-overlay';
@@ -16,7 +17,8 @@ export interface CartChangeTexts {
  * For a screen that changes the cart: sends a change under the waiting
  * overlay, with the session id as stored at that moment. When the server
  * answers "success" the screen says so and closes, if it is still the one
- * on top; any other reply says "Error in Connection", a failure "Connection
+ * on top; a refusal says the shop's message (a hidden product, a bound), any
+ * other reply "Error in Connection", a failure "Connection
  * Error", and the screen stays as it was. Call it where inject() works.
  */
 export function cartChanger() {
@@ -27,7 +29,7 @@ export function cartChanger() {
 
   return async (texts: CartChangeTexts, send: (uid: string) => Promise<ServerReply>): Promise<void> => {
     const reply = await underOverlay(helper, texts.waiting, async () => send((await session.get()) ?? ''), {
-      reply: ({ status }) => ({ toast: status === 'success' ? texts.done : 'Error in Connection', toastFirst: false }),
+      reply: (reply) => ({ toast: reply.status === 'success' ? texts.done : refusalOf(reply, 'Error in Connection'), toastFirst: false }),
       failure: CONNECTION_ERROR,
     });
     if (reply?.status === 'success') {

@@ -92,7 +92,9 @@ describe('CardPage addToCart', () => {
 
   it.each<[string, (request: SentRequest) => void, string[], string]>([
     ['"success"', (r) => r.reply({ status: 'success' }), ['dismiss', 'toast:Product added to cart'], 'below'],
-    ['"error"', (r) => r.reply({ status: 'error', msg: 'Your cart is full.' }), ['dismiss', 'toast:Error in Connection'], 'page-card'],
+    ['"error", in the shop’s words', (r) => r.reply({ status: 'error', msg: 'Your cart is full.' }), ['dismiss', 'toast:Your cart is full.'], 'page-card'],
+    ['"error" with a blank message', (r) => r.reply({ status: 'error', msg: ' ' }), ['dismiss', 'toast:Error in Connection'], 'page-card'],
+    ['"Error", which is no refusal', (r) => r.reply({ status: 'Error', msg: 'Your cart is full.' }), ['dismiss', 'toast:Error in Connection'], 'page-card'],
     ['no status', (r) => r.reply({}), ['dismiss', 'toast:Error in Connection'], 'page-card'],
     ['HTTP 500', (r) => r.status(500), ['toast:Connection Error', 'dismiss'], 'page-card'],
     ['no connection', (r) => r.fail(), ['toast:Connection Error', 'dismiss'], 'page-card'],

@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { Navigator } from '../../app/navigator';
 import { numericValue } from '../../services/numeric';
+import { refusalOf } from '../../services/replies';
 import { Session } from '../../services/session';
 import { ShopApi } from '../../services/shop-api';
 import type { CartItem, NumberLike } from '../../services/shop-records';
@@ -66,8 +67,11 @@ export class CartPage {
   protected async proceedOrder(): Promise<void> {
     await underOverlay(this.helper, 'Please Wait', async () => this.api.proceedOrder((await this.session.get()) ?? ''), {
       // The screen starts to close while the overlay still covers it.
-      reply: ({ status }) =>
-        status === 'success' ? { toast: 'Your Order has been Placed', toastFirst: true, between: () => this.navigator.leave(this.host) } : CONNECTION_ERROR,
+      reply: (reply) =>
+        reply.status === 'success'
+          ? { toast: 'Your Order has been Placed', toastFirst: true, between: () => this.navigator.leave(this.host) }
+          : // The shop's reason when it gives one (a hidden product, too many orders under way).
+            { toast: refusalOf(reply, 'Connection Error'), toastFirst: true },
       // No reply: told as a refusal is.
       failure: CONNECTION_ERROR,
     });

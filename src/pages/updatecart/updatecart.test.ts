@@ -100,7 +100,7 @@ describe('UpdatecartPage removeFromCart', () => {
 
   it.each<[string, (request: SentRequest) => void, string[], string]>([
     ['"success"', (r) => r.reply({ status: 'success' }), ['dismiss', 'toast:Product removed from cart'], 'below'],
-    ['"error"', (r) => r.reply({ status: 'error', msg: 'This line is not in your cart.' }), ['dismiss', 'toast:Error in Connection'], 'page-updatecart'],
+    ['"error", in the shop’s words', (r) => r.reply({ status: 'error', msg: 'This line is not in your cart.' }), ['dismiss', 'toast:This line is not in your cart.'], 'page-updatecart'],
     ['no connection', (r) => r.fail(), ['toast:Connection Error', 'dismiss'], 'page-updatecart'],
   ])('"Remove" sends uid and cid, and on %s', async (_case, answer, events, top) => {
     const page = await open();
