@@ -164,9 +164,33 @@ describe('AppRoot menu actions', () => {
     ends.report('s', 'Your session has ended. Please sign in again.');
     await vi.waitFor(async () => expect(await activeScreen()).toBe('page-login'));
     await settle();
-    expect(feedback).toEqual(['dismiss', 'dismiss', 'toast:Your session has ended. Please sign in again.']);
+    expect(feedback.filter((f) => f.startsWith('toast'))).toEqual(['toast:Your session has ended. Please sign in again.']);
+    expect(feedback.at(-1)).toBe('dismiss');
     expect(store.values.has('uid')).toBe(false);
     expect(await stack().getLength()).toBe(1);
+  });
+
+  it('an ended session reported again later, under a new overlay, lands on the login screen again with nothing left up', async () => {
+    const feedback: string[] = [];
+    const helper = {
+      load: () => feedback.push('load'),
+      dismiss: () => feedback.push('dismiss'),
+      presentBottomToast: (text: string) => feedback.push(`toast:${text}`),
+    };
+    await start('s', { providers: [{ provide: UiHelper, useValue: helper }] });
+    const ends = TestBed.inject(SessionEnd);
+    ends.report('s', 'Your session has ended. Please sign in again.');
+    await vi.waitFor(async () => expect(await activeScreen()).toBe('page-login'));
+    await settle();
+    // Back on a screen of the shop, a tap starts a request under the overlay, and its answer says the same again.
+    await TestBed.inject(Navigator).setRoot('HomePage');
+    await vi.waitFor(async () => expect(await activeScreen()).not.toBe('page-login'));
+    feedback.length = 0;
+    helper.load();
+    ends.report('s', 'Your session has ended. Please sign in again.');
+    await vi.waitFor(async () => expect(await activeScreen()).toBe('page-login'));
+    await settle();
+    expect(feedback).toEqual(['load', 'dismiss', 'dismiss']);
   });
 
   it('leaves no overlay up when a request starts under one as the session ends, and its answer says so too', async () => {

@@ -56,7 +56,7 @@ export class AppRoot {
       { title: 'Contact', icon: 'contact', component: 'ContactPage' },
     ];
     inject(BackButton).start();
-    inject(SessionEnd).onEnded((message) => void this.sessionEnded(message));
+    inject(SessionEnd).onEnded((message, first) => void this.sessionEnded(message, first));
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     afterNextRender(() => {
       this.navigator.attach(this.nav());
@@ -129,16 +129,20 @@ export class AppRoot {
 
   /**
    * The server says the session has ended: as a logout, leaving no overlay
-   * up, with the server's message. An overlay loaded while this is under way,
-   * by a request that still carried the session, is closed too: that
-   * request's answer says the same and is not reacted to again.
+   * up, with the server's message the first time. An overlay loaded while
+   * this is under way, by a request that still carried the session, is
+   * closed too; each later report of the same session does the same again,
+   * without the message.
    */
-  private async sessionEnded(message: string): Promise<void> {
+  private async sessionEnded(message: string, first: boolean): Promise<void> {
     this.helper.dismiss();
     await this.menus.close();
     await this.forgetSession();
     this.helper.dismiss();
-    this.helper.presentBottomToast(message);
+    // The news once per session; a later request that brings it again still lands on the sign-in, with nothing left up.
+    if (first) {
+      this.helper.presentBottomToast(message);
+    }
   }
 
   private async forgetSession(): Promise<void> {

@@ -184,16 +184,21 @@ describe('ShopApi completion', () => {
   it.each<[string, (api: ShopApi) => Promise<unknown>]>([
     ['a query', (api) => api.getCart()],
     ['a post', (api) => api.addToCart('posted', 21, 1, '')],
-  ])('hands a reply saying the session ended to SessionEnd, once per session id, and leaves %s unsettled', async (_case, call) => {
+  ])('hands every reply saying the session ended to SessionEnd, the first for its session id as such, and leaves %s unsettled', async (_case, call) => {
     const ended = { status: 'error', msg: 'Your session has ended. Please sign in again.', session: 'ended' };
     const { api, store } = setUp(() => Response.json(ended));
     await store.set('uid', 'stored');
-    const reports: string[] = [];
-    TestBed.inject(SessionEnd).onEnded((message) => reports.push(message));
+    const reports: Array<[string, boolean]> = [];
+    TestBed.inject(SessionEnd).onEnded((message, first) => reports.push([message, first]));
     let settled = false;
     void call(api).finally(() => (settled = true));
     void call(api).finally(() => (settled = true));
-    await vi.waitFor(() => expect(reports).toEqual([ended.msg]));
+    await vi.waitFor(() =>
+      expect(reports).toEqual([
+        [ended.msg, true],
+        [ended.msg, false],
+      ]),
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(settled).toBe(false);
   });
