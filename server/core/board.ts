@@ -7,9 +7,13 @@ import { ORDER_WITH_CUSTOMER, cancelOrder, orderTime, setOrderStatus, withLines,
 import type { Shop } from './shop';
 import { audit } from './staff';
 
-/** The open states and the final ones, as the queries take them. */
-const OPEN = JSON.stringify(OPEN_STATES);
-const FINAL = JSON.stringify(FINAL_STATES);
+/**
+ * The open states and the final ones, written into the queries as they are
+ * (numbers of the code's own, never input), so that SQLite takes the indexes
+ * of open and finished orders, whose conditions are written the same way.
+ */
+const OPEN = OPEN_STATES.join(', ');
+const FINAL = FINAL_STATES.join(', ');
 /** Order events kept for boards that come back after losing their connection; older ones go. */
 export const ORDER_EVENTS_KEPT = 10_000;
 
@@ -67,6 +71,10 @@ export function boardOrder(shop: Shop, orderId: number): BoardOrder | undefined 
   return boardOrdersOf(shop, rows)[0];
 }
 
+/** The board's orders: the open ones, and those finished since a moment (within the day before). */
+export const BOARD_ROWS = `${ORDER_WITH_CUSTOMER} WHERE o.status IN (${OPEN})
+    UNION ALL ${ORDER_WITH_CUSTOMER} WHERE o.status IN (${FINAL}) AND coalesce(o.delivered_ms, o.cancelled_ms) > ?`;
+
 /**
  * The board: the open orders, then those finished today (in the shop's time
  * zone), in the board's one order (compareBoardPlaces); with the last order
@@ -78,9 +86,7 @@ export function board(shop: Shop): Board {
     const lastEvent = lastOrderEvent(shop);
     const now = shop.now();
     const dayEnds = dayEndAfter(now, shop.config.timeZone);
-    const rows = sql(shop.db, `${ORDER_WITH_CUSTOMER} WHERE o.status IN (SELECT value FROM json_each(?))
-        OR (o.status IN (SELECT value FROM json_each(?)) AND coalesce(o.delivered_ms, o.cancelled_ms) > ?)`)
-      .all(OPEN, FINAL, now - 86_400_000) as OrderWithCustomer[];
+    const rows = sql(shop.db, BOARD_ROWS).all(now - 86_400_000) as OrderWithCustomer[];
     const dayOf = daysIn(shop.config.timeZone);
     const today = dayOf(now);
     const shown = rows.filter((row) => OPEN_STATES.includes(row.status) || dayOf((row.delivered_ms ?? row.cancelled_ms)!) === today);
@@ -88,11 +94,13 @@ export function board(shop: Shop): Board {
   })();
 }
 
-/** The quantities to cut and weigh: each product in each cut, summed over the open orders. */
+export const CUTTING_ROWS = `SELECT l.name, l.cuts, sum(l.qty_halves) AS halves, count(DISTINCT l.order_id) AS orders
+    FROM orders o CROSS JOIN order_lines l ON l.order_id = o.id WHERE o.status IN (${OPEN})
+    GROUP BY l.product_id, l.name, l.cuts ORDER BY l.name, l.cuts`;
+
+/** The quantities to cut and weigh: each product in each cut, summed over the open orders (read first: CROSS JOIN keeps SQLite to that order). */
 export function cuttingList(shop: Shop): CuttingLine[] {
-  const rows = sql(shop.db, `SELECT l.name, l.cuts, sum(l.qty_halves) AS halves, count(DISTINCT l.order_id) AS orders
-      FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.status IN (SELECT value FROM json_each(?))
-      GROUP BY l.product_id, l.name, l.cuts ORDER BY l.name, l.cuts`).all(OPEN) as Array<{ name: string; cuts: string; halves: number; orders: number }>;
+  const rows = sql(shop.db, CUTTING_ROWS).all() as Array<{ name: string; cuts: string; halves: number; orders: number }>;
   return rows.map((row) => ({ product: row.name, cut: row.cuts, qty: formatQty(row.halves), orders: row.orders }));
 }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderStatus } from '../../wire/contract';
 import { FINAL_STATES, OPEN_STATES, compareBoardPlaces, mayMove, movesFrom, type BoardPlace } from '../../wire/order-flow';
 import { STAFF_ROLES, STAFF_ROUTES, type StaffRoute } from '../../wire/staff';
-import { dayEndAfter } from '../core/board';
+import { BOARD_ROWS, CUTTING_ROWS, dayEndAfter } from '../core/board';
 import { addStaff } from '../core/staff';
 import { StaffRefusal, staffGuard, staffRoute } from '../routes/staff-route';
 import { openTestShop, type TestShop } from './harness';
@@ -112,6 +112,26 @@ describe('the staff contract', () => {
           expect(reply.statusCode, `${who} ${route}`).toBe(refused);
         }
       }
+    }
+  });
+});
+
+describe('the board’s queries', () => {
+  it('read the open and the finished orders by their indexes, never the whole history', async () => {
+    const t = await openTestShop();
+    try {
+      const plan = (query: string, ...args: number[]) =>
+        (t.shop.db.prepare(`EXPLAIN QUERY PLAN ${query}`).all(...args) as Array<{ detail: string }>).map((row) => row.detail);
+      expect(plan(BOARD_ROWS, 0).filter((step) => /^(SCAN|SEARCH) o /.test(step))).toEqual([
+        'SCAN o USING INDEX orders_open',
+        'SEARCH o USING INDEX orders_finished (<expr>>?)',
+      ]);
+      expect(plan(CUTTING_ROWS).filter((step) => /^(SCAN|SEARCH) /.test(step))).toEqual([
+        'SCAN o USING INDEX orders_open',
+        'SEARCH l USING INDEX order_lines_by_order (order_id=?)',
+      ]);
+    } finally {
+      await t.close();
     }
   });
 });
