@@ -60,6 +60,17 @@ const PRODUCT: Product = { id: 27, name: 'Desi Chicken', price: '1250.00', img: 
 
 afterEach(() => document.body.replaceChildren());
 
+/** A feedback service that notes what it is asked to show. */
+function feedbackRecorder() {
+  const feedback: string[] = [];
+  const helper = {
+    load: () => feedback.push('load'),
+    dismiss: () => feedback.push('dismiss'),
+    presentBottomToast: (text: string) => feedback.push(`toast:${text}`),
+  };
+  return { feedback, helper };
+}
+
 describe('AppRoot start', () => {
   it.each<[string, string | undefined, string]>([
     ['no stored value', undefined, 'page-login'],
@@ -151,12 +162,7 @@ describe('AppRoot menu actions', () => {
   });
 
   it('an ended session leads once to the login screen, with the message and no overlay left', async () => {
-    const feedback: string[] = [];
-    const helper = {
-      load: () => feedback.push('load'),
-      dismiss: () => feedback.push('dismiss'),
-      presentBottomToast: (text: string) => feedback.push(`toast:${text}`),
-    };
+    const { feedback, helper } = feedbackRecorder();
     const { store } = await start('s', { providers: [{ provide: UiHelper, useValue: helper }] });
     await TestBed.inject(Navigator).push('CartPage');
     const ends = TestBed.inject(SessionEnd);
@@ -171,12 +177,7 @@ describe('AppRoot menu actions', () => {
   });
 
   it('an ended session reported again later, under a new overlay, lands on the login screen again with nothing left up', async () => {
-    const feedback: string[] = [];
-    const helper = {
-      load: () => feedback.push('load'),
-      dismiss: () => feedback.push('dismiss'),
-      presentBottomToast: (text: string) => feedback.push(`toast:${text}`),
-    };
+    const { feedback, helper } = feedbackRecorder();
     await start('s', { providers: [{ provide: UiHelper, useValue: helper }] });
     const ends = TestBed.inject(SessionEnd);
     ends.report('s', 'Your session has ended. Please sign in again.');
