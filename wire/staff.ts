@@ -36,7 +36,8 @@ export interface BoardOrder {
   cancelled?: string;
   reason?: string;
   customer: { name: string; phone: string; email: string; address: string };
-  lines: Array<{ name: string; cut: string; qty: string; price: string }>;
+  /** Each line with its id, for the counter's changes. */
+  lines: Array<{ id: number; name: string; cut: string; qty: string; price: string }>;
 }
 
 /** The board: the open orders (Preparing, then Confirmed, each oldest first), then those delivered today. */
@@ -118,6 +119,8 @@ export const STAFF_ROUTES = {
   'POST orders/:id/confirm': MEMBERS,
   'POST orders/:id/deliver': MEMBERS,
   'POST orders/:id/cancel': MEMBERS,
+  'POST orders/:id/weigh': MEMBERS,
+  'POST orders/:id/remove-line': MEMBERS,
   'GET events': MEMBERS,
   'GET audit': OWNERS,
   'GET products': OWNERS,
@@ -148,6 +151,10 @@ export interface StaffRequests {
   'POST orders/:id/deliver': Record<string, never>;
   /** A reason of CANCEL_REASONS, or the staff's own, up to CANCEL_REASON_MAX characters. */
   'POST orders/:id/cancel': { reason: string };
+  /** A line of the order (its id) and the quantity weighed, such as "1.5". */
+  'POST orders/:id/weigh': { line: string; qty: string };
+  /** A line the shop cannot supply. */
+  'POST orders/:id/remove-line': { line: string };
   /** The stream goes on after the last event the board holds (or `Last-Event-ID`, which the browser sends when it comes back). */
   'GET events': { after: string };
   /** Entries before this id, for a page further back. */
@@ -170,6 +177,8 @@ export interface StaffReplies {
   'POST orders/:id/confirm': { order: BoardOrder };
   'POST orders/:id/deliver': { order: BoardOrder };
   'POST orders/:id/cancel': { order: BoardOrder };
+  'POST orders/:id/weigh': { order: BoardOrder };
+  'POST orders/:id/remove-line': { order: BoardOrder };
   /** Nothing as JSON: the reply is the stream of server-sent events (StaffEventName). */
   'GET events': void;
   'GET audit': { entries: AuditEntry[] };

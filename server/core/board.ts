@@ -2,7 +2,9 @@ import type { Board, BoardOrder, CuttingLine } from '../../wire/staff';
 import { ORDER_STATE_NAMES, type OrderStatus } from '../../wire/contract';
 import { CANCELLED_BY_CUSTOMER, FINAL_STATES, OPEN_STATES, compareBoardPlaces } from '../../wire/order-flow';
 import { sql } from '../db';
-import { formatMinor, formatQty } from './money';
+import { QTY_RULE } from './cart';
+import { MAX_QTY_HALVES, MIN_QTY_HALVES, formatMinor, formatQty, lineMinor } from './money';
+import { NotThere, Refusal, StateConflict } from './refusal';
 import { ORDER_WITH_CUSTOMER, cancelOrder, orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
 import type { Shop } from './shop';
 import { audit } from './staff';
@@ -60,7 +62,7 @@ function boardOrdersOf(shop: Shop, orders: OrderWithCustomer[]): BoardOrder[] {
     ...(order.delivered_ms === null ? {} : { delivered: new Date(order.delivered_ms).toISOString() }),
     ...(order.cancelled_ms === null ? {} : { cancelled: new Date(order.cancelled_ms).toISOString(), reason: order.cancel_reason ?? '' }),
     customer: { name: order.name, phone: order.phone, email: order.email, address: order.address },
-    lines: order.lines.map((line) => ({ name: line.name, cut: line.cuts, qty: formatQty(line.qty_halves), price: formatMinor(line.price_minor) })),
+    lines: order.lines.map((line) => ({ id: line.id, name: line.name, cut: line.cuts, qty: formatQty(line.qty_halves), price: formatMinor(line.price_minor) })),
   }));
 }
 
@@ -131,6 +133,55 @@ export function cancelCustomerOrder(shop: Shop, userId: number, orderId: number)
     const who = `customer <${email}>`;
     cancelOrder(shop.db, orderId, { reason: CANCELLED_BY_CUSTOMER, by: who, at: shop.now(), customer: userId });
     audit(shop, who, 'order cancelled', `order ${orderId}: ${CANCELLED_BY_CUSTOMER}`);
+  }).immediate();
+}
+
+/** A change of one line at the counter: its weighed quantity in halves, or null to take it out (the shop cannot supply it). */
+export type LineChange = { qtyHalves: number } | null;
+
+/**
+ * Sets a line of an open order to the quantity weighed at the counter, or
+ * takes it out; the line's price is its unit price at ordering times the new
+ * quantity, and the order's amount their sum. The audit log keeps the line and
+ * the amount before and after. An order that is no longer open, a line of
+ * another order, a quantity outside the shop's bounds and the order's last
+ * line are refused, and nothing changes.
+ */
+export function weighOrderLine(shop: Shop, who: string, orderId: number, lineId: number, change: LineChange): BoardOrder {
+  return shop.db.transaction(() => {
+    const order = sql(shop.db, 'SELECT status, amount_minor FROM orders WHERE id = ?').get(orderId) as { status: OrderStatus; amount_minor: number } | undefined;
+    if (!order) {
+      throw new NotThere(`There is no order ${orderId}.`);
+    }
+    if (!OPEN_STATES.includes(order.status)) {
+      throw new StateConflict(`Order ${orderId} is already ${ORDER_STATE_NAMES[order.status]}: its lines can no longer change.`);
+    }
+    const line = sql(shop.db, 'SELECT id, name, cuts, unit_minor, price_minor, qty_halves FROM order_lines WHERE id = ? AND order_id = ?').get(lineId, orderId) as
+      | { id: number; name: string; cuts: string; unit_minor: number; price_minor: number; qty_halves: number }
+      | undefined;
+    if (!line) {
+      throw new NotThere(`Order ${orderId} has no line ${lineId}.`);
+    }
+    const what = `${line.name}${line.cuts ? ` (${line.cuts})` : ''}`;
+    let detail: string;
+    if (change === null) {
+      const lines = sql(shop.db, 'SELECT count(*) FROM order_lines WHERE order_id = ?').pluck().get(orderId) as number;
+      if (lines === 1) {
+        throw new Refusal(`This is the only line of order ${orderId}: cancel the order instead.`);
+      }
+      sql(shop.db, 'DELETE FROM order_lines WHERE id = ?').run(lineId);
+      detail = `${what} ${formatQty(line.qty_halves)} removed`;
+    } else {
+      if (!Number.isInteger(change.qtyHalves) || change.qtyHalves < MIN_QTY_HALVES || change.qtyHalves > MAX_QTY_HALVES) {
+        throw new Refusal(QTY_RULE);
+      }
+      sql(shop.db, 'UPDATE order_lines SET qty_halves = ?, price_minor = ? WHERE id = ?').run(change.qtyHalves, lineMinor(line.unit_minor, change.qtyHalves), lineId);
+      detail = `${what} ${formatQty(line.qty_halves)} → ${formatQty(change.qtyHalves)}`;
+    }
+    const amount = sql(shop.db, 'SELECT sum(price_minor) FROM order_lines WHERE order_id = ?').pluck().get(orderId) as number;
+    sql(shop.db, 'UPDATE orders SET amount_minor = ?, revision = revision + 1 WHERE id = ?').run(amount, orderId);
+    audit(shop, who, 'order weighed', `order ${orderId}: ${detail}; Rs ${formatMinor(order.amount_minor)} → Rs ${formatMinor(amount)}`);
+    return boardOrder(shop, orderId)!;
   }).immediate();
 }
 

@@ -135,7 +135,8 @@ export interface PricedLine {
   picture: string;
   qty_halves: number;
   cuts: string;
-  /** The line's price: unit price times quantity. */
+  /** The unit price today, and the line's price: unit price times quantity. */
+  unit_minor: number;
   price_minor: number;
   /** Whether the product is hidden from the customers now. */
   hidden: 0 | 1;
@@ -147,6 +148,6 @@ export function pricedCart(shop: Shop, userId: number): PricedLine[] {
        FROM cart_lines l JOIN products p ON p.id = l.product_id
        WHERE l.user_id = ? ORDER BY l.id`,
     )
-    .all(userId) as Array<Omit<PricedLine, 'price_minor'> & { unit_minor: number }>;
-  return rows.map(({ unit_minor, ...row }) => ({ ...row, price_minor: lineMinor(unit_minor, row.qty_halves) }));
+    .all(userId) as Array<Omit<PricedLine, 'price_minor'>>;
+  return rows.map((row) => ({ ...row, price_minor: lineMinor(row.unit_minor, row.qty_halves) }));
 }

@@ -38,10 +38,10 @@ export function placeOrder(shop: Shop, userId: number): number {
     const order = sql(shop.db, `INSERT INTO orders (user_id, amount_minor, status, created_at, customer_name, customer_phone, customer_address, customer_city)
         SELECT id, ?, ?, ?, name, phone, address, city FROM users WHERE id = ?`).run(amount, PREPARING, new Date(shop.now()).toISOString(), userId);
     const orderId = Number(order.lastInsertRowid);
-    const insertLine = sql(shop.db, 'INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    const insertLine = sql(shop.db, 'INSERT INTO order_lines (order_id, product_id, name, picture, unit_minor, price_minor, qty_halves, cuts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     for (const line of lines) {
-      insertLine.run(orderId, line.product_id, line.name, line.picture, line.price_minor, line.qty_halves, line.cuts);
+      insertLine.run(orderId, line.product_id, line.name, line.picture, line.unit_minor, line.price_minor, line.qty_halves, line.cuts);
     }
     sql(shop.db, 'DELETE FROM cart_lines WHERE user_id = ?').run(userId);
     return orderId;
@@ -60,6 +60,7 @@ export interface OrderRow {
 }
 
 export interface OrderLineRow {
+  id: number;
   order_id: number;
   name: string;
   picture: string;
@@ -91,6 +92,8 @@ export interface HistoryStamp {
   /** The newest order's id and the sum of all states: with the total they change whenever the history does. */
   newest: number;
   states: number;
+  /** The sum of the orders' revisions, which a change of their lines at the counter moves on. */
+  revisions: number;
 }
 
 /**
@@ -101,7 +104,8 @@ export interface HistoryStamp {
 export function historyStamp(shop: Shop, userId: number): HistoryStamp {
   return sql(shop.db, `SELECT count(*) AS total, coalesce(sum(status = ?), 0) AS delivered,
       coalesce(sum(status IN (SELECT value FROM json_each(?))), 0) AS open,
-      coalesce(max(id), 0) AS newest, coalesce(sum(status), 0) AS states FROM orders WHERE user_id = ?`).get(DELIVERED, OPEN, userId) as HistoryStamp;
+      coalesce(max(id), 0) AS newest, coalesce(sum(status), 0) AS states, coalesce(sum(revision), 0) AS revisions
+      FROM orders WHERE user_id = ?`).get(DELIVERED, OPEN, userId) as HistoryStamp;
 }
 
 /** The account's newest orders (ORDER_HISTORY_LIMIT), newest first, each with its lines. */

@@ -36,7 +36,7 @@ export const ORDER_HISTORY_BYTES = 256 * 1024;
 export const viewOrders: Handler<'viewOrders.php'> = (shop, fields, _request, { replies }) => {
   const userId = signedIn(shop, fields);
   const counts = historyStamp(shop, userId);
-  const stamp = `${counts.total}/${counts.newest}/${counts.states}/${shop.pictureBase}`;
+  const stamp = `${counts.total}/${counts.newest}/${counts.states}/${counts.revisions}/${shop.pictureBase}`;
   return replies.histories.get(userId, stamp, () => ordersReply(shop, userId, counts));
 };
 

@@ -3,11 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ORDER_MOVES } from '../../wire/order-flow';
 import { STAFF_API, STAFF_COOKIE, moveRoute, type ProductForm, type StaffMember as WireMember, type StaffProduct } from '../../wire/staff';
 import { ownOrigins } from '../config';
-import { board, cancelFromShop, cuttingList, moveOrder } from '../core/board';
+import { board, cancelFromShop, cuttingList, moveOrder, weighOrderLine, type LineChange } from '../core/board';
 import { NotThere, Refusal, StateConflict } from '../core/refusal';
 import type { Shop } from '../core/shop';
 import { PICTURE_MAX_BYTES, hideProduct, listProducts, saveProduct, type ProductInput, type ProductRow } from '../core/catalogue';
-import { formatMinor } from '../core/money';
+import { formatMinor, parseQtyHalves } from '../core/money';
 import { pictureUrl } from '../core/pictures';
 import { auditLog, listStaff, staffSignIn, staffSignOut, whoOf, type StaffMember } from '../core/staff';
 import type { StaffEvents } from '../events/staff-events';
@@ -130,6 +130,25 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
           throw error instanceof NotThere ? new StaffRefusal(404, error.msg) : error instanceof StateConflict ? new StaffRefusal(409, error.msg) : error;
         }
       });
+      const lineId = (text: string) => {
+        if (!/^[1-9]\d{0,14}$/.test(text)) {
+          throw new StaffRefusal(400, 'The request needs "line" as the id of a line.');
+        }
+        return Number(text);
+      };
+      const weigh = (id: number, by: string, line: number, change: LineChange) => {
+        try {
+          const order = weighOrderLine(shop, by, id, line, change);
+          events.nudge();
+          return { order };
+        } catch (error) {
+          throw error instanceof NotThere ? new StaffRefusal(404, error.msg) : error instanceof StateConflict ? new StaffRefusal(409, error.msg) : error;
+        }
+      };
+      staffRoute(api, 'POST orders/:id/weigh', ({ member, id, body }) =>
+        weigh(id, whoOf(member), lineId(body.text('line')), { qtyHalves: parseQtyHalves(body.text('qty').trim()) ?? Number.NaN }),
+      );
+      staffRoute(api, 'POST orders/:id/remove-line', ({ member, id, body }) => weigh(id, whoOf(member), lineId(body.text('line')), null));
       staffRoute(api, 'GET events', ({ query, request, reply }) => {
         if (!events.hasRoom()) {
           throw new StaffRefusal(503, 'Too many boards are open. Please close one and try again.');

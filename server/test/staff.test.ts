@@ -478,6 +478,67 @@ describe('cancelling an order', () => {
   });
 });
 
+describe('weighing an order at the counter', () => {
+  it('prices a weighed line from its unit price, sums the amount again, and the customer and the audit log see it', async () => {
+    const uid = await t.register('a@example.pk');
+    await t.post('addToCart.php', { uid, pid: '28', qty: '2', cuts: 'KORMA CUTS (16 PCS)' });
+    await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+    const id = (await t.post('proceedOrder.php', { uid }))['oid'];
+    // The customer's history is read (and kept) before the change.
+    expect((await t.get('viewOrders.php', uid))['orders'][0]['amount']).toBe('1640.00');
+    const token = await signIn(COUNTER);
+    const [chicken, eggs] = (await staff('GET', 'board', { cookie: token })).body['orders'][0]['lines'] as Reply[];
+    const weighed = await staff('POST', `orders/${id}/weigh`, { cookie: token, body: { line: String(chicken['id']), qty: '1.5' } });
+    expect(weighed).toMatchObject({ status: 200, body: { order: { amount: '1320.00', lines: [{ qty: '1.5', price: '960.00' }, { qty: '1', price: '360.00' }] } } });
+    const removed = await staff('POST', `orders/${id}/remove-line`, { cookie: token, body: { line: String(eggs['id']) } });
+    expect(removed.body['order']).toMatchObject({ amount: '960.00', lines: [{ name: 'Broiler Chicken', qty: '1.5' }] });
+    expect(removed.body['order']['lines']).toHaveLength(1);
+    expect(await t.get('viewOrders.php', uid)).toMatchObject({ orders: [{ amount: '960.00', order_dtl: [{ qty: 1.5, price: '960.00' }] }] });
+    expect((await staff('GET', 'cutting-list', { cookie: token })).body['lines']).toEqual([{ product: 'Broiler Chicken', cut: 'KORMA CUTS (16 PCS)', qty: '1.5', orders: 1 }]);
+    expect(t.shop.db.prepare("SELECT detail FROM audit_log WHERE action = 'order weighed' ORDER BY id").pluck().all()).toEqual([
+      `order ${id}: Broiler Chicken (KORMA CUTS (16 PCS)) 2 → 1.5; Rs 1640.00 → Rs 1320.00`,
+      `order ${id}: Farm Eggs 1 removed; Rs 1320.00 → Rs 960.00`,
+    ]);
+    expect(await staff('POST', `orders/${id}/remove-line`, { cookie: token, body: { line: String(chicken['id']) } })).toMatchObject({
+      status: 400,
+      body: { msg: `This is the only line of order ${id}: cancel the order instead.` },
+    });
+  });
+
+  it.each<[string, (line: number, other: number) => Record<string, unknown>, number, string]>([
+    ['a quantity below the bound', (line) => ({ line: String(line), qty: '0.5' }), 400, 'Please choose a quantity from 1 to 100, in steps of 0.5.'],
+    ['a quantity above it', (line) => ({ line: String(line), qty: '100.5' }), 400, 'Please choose a quantity from 1 to 100, in steps of 0.5.'],
+    ['a quantity off the step', (line) => ({ line: String(line), qty: '1.25' }), 400, 'Please choose a quantity from 1 to 100, in steps of 0.5.'],
+    ['a quantity that is no number', (line) => ({ line: String(line), qty: 'a lot' }), 400, 'Please choose a quantity from 1 to 100, in steps of 0.5.'],
+    ['a line of another order', (_line, other) => ({ line: String(other), qty: '1' }), 404, 'has no line'],
+    ['a line that is no id', () => ({ line: 'x', qty: '1' }), 400, 'The request needs "line" as the id of a line.'],
+  ])('refuses %s and changes nothing', async (_case, body, status, msg) => {
+    const id = await placeOrder('a@example.pk', [[21, '1', '']]);
+    const other = await placeOrder('b@example.pk', [[21, '2', '']]);
+    const token = await signIn(COUNTER);
+    const lineOf = (order: number) => (t.shop.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').pluck().get(order) as number);
+    const reply = await staff('POST', `orders/${id}/weigh`, { cookie: token, body: body(lineOf(id), lineOf(other)) });
+    expect(reply.status).toBe(status);
+    expect(reply.body['msg']).toContain(msg);
+    expect(t.shop.db.prepare('SELECT amount_minor, revision FROM orders ORDER BY id').all()).toEqual([
+      { amount_minor: 36000, revision: 0 },
+      { amount_minor: 72000, revision: 0 },
+    ]);
+  });
+
+  it('refuses an order delivered meanwhile on another board', async () => {
+    const id = await placeOrder('a@example.pk', [[21, '1', '']]);
+    const token = await signIn(COUNTER);
+    await staff('POST', `orders/${id}/confirm`, { cookie: token });
+    await tool('deliver', String(id));
+    const line = t.shop.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').pluck().get(id) as number;
+    expect(await staff('POST', `orders/${id}/weigh`, { cookie: token, body: { line: String(line), qty: '2' } })).toMatchObject({
+      status: 409,
+      body: { msg: `Order ${id} is already Delivered: its lines can no longer change.` },
+    });
+  });
+});
+
 describe('the staff event stream', () => {
   it('sends a new order, a move from the board and one from the staff tool, each with its event id', async () => {
     const base = await listening();
