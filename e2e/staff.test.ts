@@ -48,11 +48,11 @@ async function staffBoard(browser: Browser, url: string, member = COUNTER): Prom
 }
 
 /** An order the customer placed (through the API: what these journeys look at is what comes after), by its number. */
-async function placedOrder(url: string, account: { email: string; password: string }): Promise<number> {
+async function placedOrder(url: string, account: { email: string; password: string }, qty = '1'): Promise<number> {
   const post = async (route: string, fields: Record<string, string>) =>
     (await (await fetch(`${url}api/${route}`, { method: 'POST', body: new URLSearchParams(fields) })).json()) as Record<string, string>;
   const { uid } = await post('login.php', { email: account.email, password: account.password });
-  expect((await post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' })).status).toBe('success');
+  expect((await post('addToCart.php', { uid, pid: '21', qty, cuts: '' })).status).toBe('success');
   return Number((await post('proceedOrder.php', { uid })).oid);
 }
 
@@ -166,6 +166,39 @@ test.describe('the staff screen', () => {
     await expect(toast(page, 'Your order has been cancelled.')).toBeVisible();
     await expect(top(page, 'page-vieworder').locator('app-order-card .state')).toHaveText('Cancelled');
     await expect(board.getByRole('list', { name: 'Cancelled today' }).locator('ion-item', { hasText: `#${id} ` })).toBeVisible({ timeout: 1000 });
+    await board.close();
+  });
+
+  test('the counter weighs a line and confirms the order; the slip says the cash to collect and the customer’s orders the new amount', async ({
+    page,
+    account,
+    shop,
+    browser,
+  }) => {
+    const id = await placedOrder(shop.url, account, '2');
+    const board = await staffBoard(browser, shop.url);
+    await board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: `#${id} ` }).click();
+    const slip = board.locator('.slip');
+    await expect(slip.locator('tfoot')).toHaveText(/Cash to collect\s*Rs 720\.00/);
+    await board.getByRole('button', { name: 'Weigh…' }).click();
+    const form = board.getByRole('form', { name: `Weigh order #${id}` });
+    await form.getByLabel('Farm Eggs').fill('1.5');
+    await form.getByRole('button', { name: 'Set' }).click();
+    await expect(slip.locator('tbody tr')).toHaveText([/Farm Eggs\s*–\s*1\.5\s*540\.00/]);
+    await expect(slip.locator('tfoot')).toHaveText(/Cash to collect\s*Rs 540\.00/);
+    await form.getByLabel('Farm Eggs').fill('0.5');
+    await form.getByRole('button', { name: 'Set' }).click();
+    await expect(board.getByRole('alert')).toHaveText('Please choose a quantity from 1 to 100, in steps of 0.5.');
+    await form.getByRole('button', { name: 'Done' }).click();
+    await board.getByRole('button', { name: 'Confirm' }).click();
+    await expect(slip.locator('h1')).toHaveText(`Order #${id} · Confirmed`);
+
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await openFromMenu(page, 'My Orders');
+    const card = top(page, 'page-orders').locator('app-order-card', { hasText: `Order # ${id}` });
+    await expect(card.locator('.state')).toHaveText('Confirmed');
+    await expect(card.locator('.amount')).toHaveText('Amount: Rs.540.00');
     await board.close();
   });
 

@@ -61,6 +61,16 @@ export class StaffApi {
     return this.call('POST orders/:id/cancel', { id: orderId }, { reason });
   }
 
+  /** Sets a line of an open order to the quantity weighed at the counter. */
+  weigh(orderId: number, line: number, qty: string): Promise<{ order: BoardOrder }> {
+    return this.call('POST orders/:id/weigh', { id: orderId }, { line: String(line), qty });
+  }
+
+  /** Takes a line the shop cannot supply out of an open order. */
+  removeLine(orderId: number, line: number): Promise<{ order: BoardOrder }> {
+    return this.call('POST orders/:id/remove-line', { id: orderId }, { line: String(line) });
+  }
+
   products(): Promise<StaffReplies['GET products']> {
     return this.call('GET products', {});
   }

@@ -13,7 +13,7 @@ export function boardOrder(id: number, status: OrderStatus = OrderStatus.prepari
     amount: '640.00',
     ...(delivered ? { delivered } : {}),
     customer: { name: `Customer ${id}`, phone: '0300 1234567', email: `c${id}@example.pk`, address: 'House 5, Gulberg' },
-    lines: [{ name: 'Broiler Chicken', cut: 'KORMA CUTS (16 PCS)', qty: '1', price: '640.00' }],
+    lines: [{ id: id * 10, name: 'Broiler Chicken', cut: 'KORMA CUTS (16 PCS)', qty: '1', price: '640.00' }],
   };
 }
 

@@ -48,13 +48,13 @@ describe('BoardPage', () => {
 
   it('offers the next move of the chosen order, makes it, and then offers the one after', async () => {
     await choose(4);
-    expect(buttons()).toEqual(['Confirm', 'Cancel…', 'Print slip']);
+    expect(buttons()).toEqual(['Confirm', 'Weigh…', 'Cancel…', 'Print slip']);
     api.move.mockResolvedValueOnce({ order: boardOrder(4, confirmed) });
     (host.querySelector('.actions ion-button') as HTMLElement).click();
     await settle();
     expect(api.move).toHaveBeenCalledWith(4, expect.objectContaining<Partial<OrderMove>>({ verb: 'confirm', to: confirmed }));
     expect(host.querySelector('.slip h1')?.textContent).toBe('Order #4 · Confirmed');
-    expect(buttons()).toEqual(['Deliver', 'Cancel…', 'Print slip']);
+    expect(buttons()).toEqual(['Deliver', 'Weigh…', 'Cancel…', 'Print slip']);
   });
 
   it('offers no move for a delivered order, and shows a refusal in the shop’s words', async () => {

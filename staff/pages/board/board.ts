@@ -33,6 +33,8 @@ export class BoardPage {
   protected readonly busy = signal(false);
   /** The cancel's reason form is open for the chosen order. */
   protected readonly cancelling = signal(false);
+  /** The weighing form is open for the chosen order. */
+  protected readonly weighing = signal(false);
   protected readonly reasons = CANCEL_REASONS;
   protected readonly reasonMax = CANCEL_REASON_MAX;
   protected readonly chosenReason = signal('');
@@ -53,6 +55,7 @@ export class BoardPage {
   protected choose(order: BoardOrder | null): void {
     this.chosenId.set(order?.id ?? null);
     this.cancelling.set(false);
+    this.weighing.set(false);
     this.problem.set('');
     if (order) {
       this.feed.seen(order.id);
@@ -62,6 +65,42 @@ export class BoardPage {
   /** The moves the order flow allows from the order's state: one button each. */
   protected moves(order: BoardOrder): OrderMove[] {
     return movesFrom(order.status);
+  }
+
+  protected isOpen(order: BoardOrder): boolean {
+    return !isFinal(order.status);
+  }
+
+  protected startWeighing(): void {
+    this.problem.set('');
+    this.cancelling.set(false);
+    this.weighing.set(true);
+  }
+
+  protected weigh(order: BoardOrder, line: number, qty: string): Promise<void> {
+    return this.send(() => this.api.weigh(order.id, line, qty));
+  }
+
+  protected removeLine(order: BoardOrder, line: number): Promise<void> {
+    return this.send(() => this.api.removeLine(order.id, line));
+  }
+
+  /** A change of the chosen order from this board: shown at once, or its refusal in the shop's words. */
+  private async send(change: () => Promise<{ order: BoardOrder }>): Promise<void> {
+    if (this.busy()) {
+      return;
+    }
+    this.busy.set(true);
+    this.problem.set('');
+    try {
+      const { order } = await change();
+      this.feed.put(order);
+      this.feed.seen(order.id);
+    } catch (error) {
+      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+    } finally {
+      this.busy.set(false);
+    }
   }
 
   protected mayCancel(order: BoardOrder): boolean {
