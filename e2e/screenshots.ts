@@ -117,6 +117,13 @@ try {
   await preparing.locator('ion-item').first().click();
   await staff.locator('.slip').waitFor();
   await shoot(staff, 'staff-order');
+  // Bilal's order weighed at the counter: the chicken came to 1.5 kg.
+  await staff.getByRole('button', { name: 'Weigh…' }).click();
+  await staff.getByLabel(/^Chicken Leg Quarters/).fill('1.5');
+  await staff.getByRole('button', { name: 'Set' }).first().click();
+  await staff.locator('.slip tbody tr', { hasText: '1.5' }).first().waitFor();
+  await shoot(staff, 'staff-weigh');
+  await staff.getByRole('button', { name: 'Done' }).click();
   // Ayesha's next order, cancelled on the board with a reason, and how her orders show it.
   const ayesha = String(await page.evaluate(() => localStorage.getItem('CapacitorStorage.uid')));
   const asAyesha = (route: string, fields: Record<string, string>) =>

@@ -7,7 +7,7 @@ import { loadConfig } from '../server/config';
 import { addStaff } from '../server/core/staff';
 import { startServer, type RunningServer } from '../server/server';
 import { registerAt, registrationForm } from '../server/temporary-shop';
-import { PASSWORD, expect, openFromMenu, signIn, startShop, test, toast, top } from './shop';
+import { PASSWORD, expect, openFromMenu, signIn, staff, startShop, test, toast, top } from './shop';
 
 const OWNER = { email: 'owner@saffrongate.pk', name: 'Owner Shah', role: 'owner', password: 'owner password' };
 const COUNTER = { email: 'counter@saffrongate.pk', name: 'Counter Ali', role: 'counter', password: 'counter password' };
@@ -199,6 +199,25 @@ test.describe('the staff screen', () => {
     const card = top(page, 'page-orders').locator('app-order-card', { hasText: `Order # ${id}` });
     await expect(card.locator('.state')).toHaveText('Confirmed');
     await expect(card.locator('.amount')).toHaveText('Amount: Rs.540.00');
+    await board.close();
+  });
+
+  test('"Deliver" then "Undo" leaves the order as it was, and sends nothing', async ({ account, shop, browser }) => {
+    const id = await placedOrder(shop.url, account);
+    const board = await staffBoard(browser, shop.url);
+    await board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: `#${id} ` }).click();
+    await board.getByRole('button', { name: 'Confirm' }).click();
+    await expect(board.locator('.slip h1')).toHaveText(`Order #${id} · Confirmed`);
+    const delivers: string[] = [];
+    board.on('request', (request) => request.url().endsWith('/deliver') && delivers.push(request.url()));
+    await board.getByRole('button', { name: 'Deliver' }).click();
+    await expect(board.getByRole('status')).toHaveText(new RegExp(`Order #${id} will be Delivered\\.`));
+    await board.getByRole('button', { name: 'Undo' }).click();
+    await expect(board.getByRole('status')).toHaveCount(0);
+    await board.waitForTimeout(5500);
+    expect(delivers).toEqual([]);
+    await expect(board.locator('.slip h1')).toHaveText(`Order #${id} · Confirmed`);
+    expect(await staff(shop, 'orders', '--pending')).toContain(`Order ${id} `);
     await board.close();
   });
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { provideTestIonic, settle } from '../../../ui/testing/ionic';
 import { OrderStatus } from '../../../wire/contract';
 import type { OrderMove } from '../../../wire/order-flow';
@@ -7,7 +7,10 @@ import { Chime } from '../../services/chime';
 import { OrderFeed } from '../../services/order-feed';
 import { StaffApi, StaffApiError } from '../../services/staff-api';
 import { FakeEventSource, board, boardOrder } from '../../testing/fakes';
-import { BoardPage } from './board';
+import { BoardPage, UNDO_WINDOW } from './board';
+
+/** The Undo's window in these tests: short, so that a held move goes within a test. */
+let undoWindow = 0;
 
 const { preparing, confirmed, delivered, cancelled } = OrderStatus;
 
@@ -19,7 +22,9 @@ describe('BoardPage', () => {
     FakeEventSource.install();
     api = { board: vi.fn(), move: vi.fn(), cancel: vi.fn(), me: vi.fn(), eventsUrl: () => '/api/staff/events?after=10' };
     api.board.mockResolvedValue(board([boardOrder(4, preparing), boardOrder(3, delivered, '2026-12-23T11:00:00.000Z')]));
-    TestBed.configureTestingModule({ providers: [provideTestIonic(), { provide: StaffApi, useValue: api }, { provide: Chime, useValue: { play: vi.fn() } }] });
+    TestBed.configureTestingModule({
+      providers: [provideTestIonic(), { provide: StaffApi, useValue: api }, { provide: Chime, useValue: { play: vi.fn() } }, { provide: UNDO_WINDOW, useValue: undoWindow }],
+    });
     await TestBed.inject(OrderFeed).start();
     const fixture = TestBed.createComponent(BoardPage);
     host = fixture.nativeElement as HTMLElement;
@@ -101,5 +106,35 @@ describe('BoardPage', () => {
       'Delivered today (1)',
       'Cancelled today (1)',
     ]);
+  });
+
+  describe('with an Undo', () => {
+    // Set before the board of each test is made.
+    beforeAll(() => (undoWindow = 300));
+    afterAll(() => (undoWindow = 0));
+
+    it('holds a Deliver for its window, sends nothing when it is taken back, and sends it once the window is over', async () => {
+      TestBed.inject(OrderFeed).put(boardOrder(4, confirmed));
+      await settle();
+      await choose(4);
+      const button = (label: string) => Array.from(host.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === label) as HTMLElement;
+      button('Deliver').click();
+      await settle();
+      expect(host.querySelector('.held')?.textContent).toContain('Order #4 will be Delivered.');
+      button('Undo').click();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await settle();
+      expect(api.move).not.toHaveBeenCalled();
+      expect(host.querySelector('.held')).toBeNull();
+      expect(host.querySelector('.slip h1')?.textContent).toBe('Order #4 · Confirmed');
+
+      api.move.mockResolvedValueOnce({ order: { ...boardOrder(4, delivered), delivered: '2026-12-23T12:00:00.000Z' } });
+      button('Deliver').click();
+      await settle();
+      expect(api.move).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(api.move).toHaveBeenCalledTimes(1));
+      await settle();
+      expect(host.querySelector('.slip h1')?.textContent).toBe('Order #4 · Delivered');
+    });
   });
 });

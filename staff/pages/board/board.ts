@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, InjectionToken, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +11,9 @@ import { ALL_STATES, CANCEL_REASONS, isFinal, mayMove, movesFrom, type OrderMove
 import type { BoardOrder } from '../../../wire/staff';
 import { OrderFeed } from '../../services/order-feed';
 import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+
+/** How long a move to a final state waits, with an Undo, before it is sent (ms). */
+export const UNDO_WINDOW = new InjectionToken<number>('UndoWindow', { providedIn: 'root', factory: () => 5000 });
 
 interface Group {
   title: string;
@@ -29,10 +32,25 @@ export class BoardPage {
   private readonly api = inject(StaffApi);
   protected readonly feed = inject(OrderFeed);
   private readonly chosenId = signal<number | null>(null);
+  private readonly undoWindow = inject(UNDO_WINDOW);
+
+  constructor() {
+    // A move held when the board goes (another view, a closed tab) is sent then rather than lost.
+    const leave = () => this.sendHeld();
+    window.addEventListener('pagehide', leave);
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('pagehide', leave);
+      leave();
+    });
+  }
   protected readonly problem = signal('');
   protected readonly busy = signal(false);
   /** The cancel's reason form is open for the chosen order. */
   protected readonly cancelling = signal(false);
+  /** The move to a final state this board holds for UNDO_WINDOW before it sends it. */
+  protected readonly held = signal<{ orderId: number; text: string } | null>(null);
+  private heldSend?: () => Promise<void>;
+  private heldTimer?: ReturnType<typeof setTimeout>;
   /** The weighing form is open for the chosen order. */
   protected readonly weighing = signal(false);
   protected readonly reasons = CANCEL_REASONS;
@@ -78,10 +96,12 @@ export class BoardPage {
   }
 
   protected weigh(order: BoardOrder, line: number, qty: string): Promise<void> {
+    this.sendHeld();
     return this.send(() => this.api.weigh(order.id, line, qty));
   }
 
   protected removeLine(order: BoardOrder, line: number): Promise<void> {
+    this.sendHeld();
     return this.send(() => this.api.removeLine(order.id, line));
   }
 
@@ -124,37 +144,52 @@ export class BoardPage {
     this.chosenReason.set('');
   }
 
-  protected async cancel(event: Event, order: BoardOrder): Promise<void> {
+  protected cancel(event: Event, order: BoardOrder): void {
     event.preventDefault();
-    if (this.busy() || !this.reason()) {
+    const reason = this.reason();
+    if (this.busy() || !reason) {
       return;
     }
-    this.busy.set(true);
-    this.problem.set('');
-    try {
-      this.feed.put((await this.api.cancel(order.id, this.reason())).order);
-      this.feed.seen(order.id);
-      this.cancelling.set(false);
-    } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
-    } finally {
-      this.busy.set(false);
-    }
+    this.cancelling.set(false);
+    this.hold(order.id, `Order #${order.id} will be cancelled (${reason}).`, () => this.send(() => this.api.cancel(order.id, reason)));
   }
 
-  protected async move(order: BoardOrder, to: OrderMove): Promise<void> {
-    if (this.busy()) {
-      return;
+  protected move(order: BoardOrder, to: OrderMove): Promise<void> | void {
+    const send = () => this.send(() => this.api.move(order.id, to));
+    if (!isFinal(to.to)) {
+      return send();
     }
-    this.busy.set(true);
+    this.hold(order.id, `Order #${order.id} will be ${ORDER_STATE_NAMES[to.to]}.`, send);
+  }
+
+  /** Takes back the move this board holds: nothing was sent, and the order stays as it was. */
+  protected undo(): void {
+    clearTimeout(this.heldTimer);
+    this.heldSend = undefined;
+    this.held.set(null);
+  }
+
+  /**
+   * A move to a final state (Deliver, Cancel) waits UNDO_WINDOW with an Undo
+   * before it is sent, so that a mis-tap is taken back without the order
+   * ever moving back; a move held before goes at once.
+   */
+  private hold(orderId: number, text: string, send: () => Promise<void>): void {
+    this.sendHeld();
     this.problem.set('');
-    try {
-      this.feed.put((await this.api.move(order.id, to)).order);
-      this.feed.seen(order.id);
-    } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
-    } finally {
-      this.busy.set(false);
+    this.held.set({ orderId, text });
+    this.heldSend = send;
+    this.heldTimer = setTimeout(() => this.sendHeld(), this.undoWindow);
+  }
+
+  /** Sends the held move now: its time is up, another move comes, or the board goes away. */
+  private sendHeld(): void {
+    clearTimeout(this.heldTimer);
+    const send = this.heldSend;
+    this.heldSend = undefined;
+    this.held.set(null);
+    if (send) {
+      void send();
     }
   }
 
