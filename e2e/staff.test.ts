@@ -169,13 +169,22 @@ test.describe('the staff screen', () => {
     await board.close();
   });
 
-  test('the counter weighs a line and confirms the order; the slip says the cash to collect and the customer’s orders the new amount', async ({
+  test('the counter weighs a line and confirms the order; the customer’s open order screen shows it without reopening', async ({
     page,
     account,
     shop,
     browser,
   }) => {
+    test.setTimeout(60_000);
     const id = await placedOrder(shop.url, account, '2');
+    // The customer has the order open on the phone.
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await openFromMenu(page, 'My Orders');
+    await top(page, 'page-orders').locator('app-order-card', { hasText: `Order # ${id}` }).click();
+    const screen = top(page, 'page-vieworder');
+    await expect(screen.locator('app-order-card .state')).toHaveText('Preparing');
+
     const board = await staffBoard(browser, shop.url);
     await board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: `#${id} ` }).click();
     const slip = board.locator('.slip');
@@ -193,12 +202,11 @@ test.describe('the staff screen', () => {
     await board.getByRole('button', { name: 'Confirm' }).click();
     await expect(slip.locator('h1')).toHaveText(`Order #${id} · Confirmed`);
 
-    await page.goto('/');
-    await signIn(page, account.email, account.password);
-    await openFromMenu(page, 'My Orders');
-    const card = top(page, 'page-orders').locator('app-order-card', { hasText: `Order # ${id}` });
-    await expect(card.locator('.state')).toHaveText('Confirmed');
-    await expect(card.locator('.amount')).toHaveText('Amount: Rs.540.00');
+    // Within the app's next look at the orders (every 15 s), with no tap on the phone.
+    await expect(screen.locator('app-order-card .state')).toHaveText('Confirmed', { timeout: 20_000 });
+    await expect(screen.locator('app-order-card .amount')).toHaveText('Amount: Rs.540.00');
+    await expect(screen.locator('app-line-row .qty')).toHaveText(['QTY: 1.5']);
+    await expect(toast(page, `Order #${id} is Confirmed`)).toBeVisible();
     await board.close();
   });
 

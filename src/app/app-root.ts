@@ -5,6 +5,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { OverlayControllers } from '../services/overlay-controllers';
 import { Session } from '../services/session';
+import { OrderWatch } from '../services/order-watch';
 import { SessionEnd } from '../services/session-end';
 import { ShopApi } from '../services/shop-api';
 import { UiHelper } from '../services/ui-helper';
@@ -27,6 +28,7 @@ export class AppRoot {
   private readonly platform = inject(Platform);
   private readonly menus = inject(MenuController);
   private readonly session = inject(Session);
+  private readonly orderWatch = inject(OrderWatch);
   private readonly navigator = inject(Navigator);
   private readonly overlays = inject(OverlayControllers);
   private readonly api = inject(ShopApi);
@@ -146,6 +148,7 @@ export class AppRoot {
   }
 
   private async forgetSession(): Promise<void> {
+    this.orderWatch.forget();
     await this.session.clear();
     await this.navigator.setRoot('LoginPage');
   }
@@ -172,6 +175,8 @@ export class AppRoot {
           this.screens.HomePage().catch(() => undefined);
         }
         registerServiceWorker();
+        // From now on the customer's orders are followed while the app is in view, and a move by the shop is told.
+        this.orderWatch.start();
       }
     });
   }

@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { claimBackToHome } from '../../app/back-button';
 import { Navigator } from '../../app/navigator';
 import { numericValue } from '../../services/numeric';
+import { OrderWatch } from '../../services/order-watch';
 import { ShopApi } from '../../services/shop-api';
-import type { NumberLike, Order } from '../../services/shop-records';
+import type { NumberLike, Order, ServerReply } from '../../services/shop-records';
 import { OrderCard } from '../../shared/order-card/order-card';
 import { isCancelled, isPast, isPending } from '../../shared/order-states';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
@@ -69,18 +70,31 @@ export class OrdersPage {
 
   constructor() {
     claimBackToHome();
+    const watch = inject(OrderWatch);
     inject(ShopApi)
       .getOrders()
       .then(
         (reply) => {
-          this.orders.set(Array.isArray(reply.orders) ? reply.orders : undefined);
-          this.order_num.set(reply.order_num);
-          this.pendings.set(reply.pendings);
-          this.delivered.set(reply.delivered);
+          this.show(reply);
+          watch.took(reply);
         },
         // Without a reply the list simply stays empty.
         () => undefined,
       );
+    // While the screen is open, a change the shop makes shows without opening it again.
+    effect(() => {
+      const latest = watch.latest();
+      if (latest) {
+        untracked(() => this.show(latest));
+      }
+    });
+  }
+
+  private show(reply: ServerReply): void {
+    this.orders.set(Array.isArray(reply.orders) ? (reply.orders) : undefined);
+    this.order_num.set(reply.order_num);
+    this.pendings.set(reply.pendings);
+    this.delivered.set(reply.delivered);
   }
 
   protected viewOrder(order: Order): void {

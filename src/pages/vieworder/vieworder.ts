@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { CANCELLED_BY_CUSTOMER } from '../../../wire/order-flow';
 import { OrderStatus } from '../../../wire/contract';
 import { messageOf } from '../../services/replies';
+import { OrderWatch } from '../../services/order-watch';
 import { Session } from '../../services/session';
 import { APP_SETTINGS } from '../../services/settings';
 import { ShopApi } from '../../services/shop-api';
@@ -41,12 +42,20 @@ export class VieworderPage {
   readonly item = input.required<Order>();
   /** Set once the customer's cancel went through. */
   private readonly cancelled = signal(false);
+  private readonly watch = inject(OrderWatch);
+  /** The order as the newest history read has it (a change the shop made since the list was read), or as it was opened. */
+  private readonly current = computed<Order>(() => {
+    const item = this.item();
+    const orders = this.watch.latest()?.orders;
+    const newer = Array.isArray(orders) ? (orders).find((order) => order.oid !== undefined && String(order.oid) === String(item.oid)) : undefined;
+    return newer ?? item;
+  });
   protected readonly order = computed<Order>(() =>
-    this.cancelled() ? { ...this.item(), ostatus: OrderStatus.cancelled, cancel_reason: CANCELLED_BY_CUSTOMER } : this.item(),
+    this.cancelled() ? { ...this.current(), ostatus: OrderStatus.cancelled, cancel_reason: CANCELLED_BY_CUSTOMER } : this.current(),
   );
   protected readonly title = computed(() => orderTitle(this.item()));
   protected readonly lines = computed(() => {
-    const lines = this.item().order_dtl;
+    const lines = this.current().order_dtl;
     return Array.isArray(lines) ? lines : [];
   });
   protected readonly mayCancel = computed(() => customerMayCancel(this.order()));
@@ -68,6 +77,8 @@ export class VieworderPage {
     });
     if (reply?.status === 'success') {
       this.cancelled.set(true);
+      // The orders are read again now, so that the list shows the cancel too.
+      void this.watch.look();
     }
   }
 }
