@@ -1,7 +1,7 @@
 import { TEXT_MAX } from '../../wire/contract';
 import { sql } from '../db';
 import { Refusal, checkText } from './refusal';
-import { hashPassword, passwordProblem, verifyNothing, verifyPassword } from './passwords';
+import { SHOP_BUSY, hashPassword, passwordProblem, verifyNothing, verifyPassword } from './passwords';
 import { endSession, openSession } from './sessions';
 import type { Shop } from './shop';
 
@@ -122,18 +122,28 @@ export async function registerAccount(shop: Shop, account: NewAccount, client: s
   }
   // Every registration counts against the address's limit, also one refused for an address already taken:
   // otherwise anyone could ask, without end, which addresses have accounts.
+  let counted: number | null = null;
   if (client !== null) {
     if (shop.registrations.count(client) >= REGISTER_LIMIT) {
       throw new Refusal('Too many new accounts from your network. Please try again in an hour.');
     }
-    shop.registrations.record(client);
+    counted = shop.registrations.record(client);
   }
   const exists = () => sql(shop.db, 'SELECT 1 FROM users WHERE email_key = ?').get(emailKey(address)) !== undefined;
   const taken = new Refusal('An account with this e-mail address already exists. Please sign in.');
   if (exists()) {
     throw taken;
   }
-  const hash = await hashPassword(password, client === null ? [] : [client, emailKey(address)]);
+  let hash: string;
+  try {
+    hash = await hashPassword(password, client === null ? [] : [client, emailKey(address)]);
+  } catch (error) {
+    // Turned away because the shop was busy: the customer did not get to try, so it does not count.
+    if (counted !== null && error instanceof Refusal && error.msg === SHOP_BUSY) {
+      shop.registrations.forget(counted);
+    }
+    throw error;
+  }
   const uid = shop.db.transaction(() => {
     // Checked again: another registration may have taken the address while the password was hashed.
     if (exists()) {

@@ -126,6 +126,10 @@ function productTextProblem(change: Pick<ProductChange, 'name' | 'detail'>): str
     if (/[\u0000-\u001f\u007f-\u009f]/.test(text)) {
       return `A product's ${what} cannot hold control characters such as line breaks or tabs.`;
     }
+    // Half of a character that needs two (a lone surrogate) is no text: it cannot be stored as UTF-8 or shown.
+    if (/\p{Surrogate}/u.test(text)) {
+      return `A product's ${what} holds a broken character; please type it again.`;
+    }
   }
   return null;
 }

@@ -200,6 +200,17 @@ describe('registration and reset limits', () => {
     );
   });
 
+  it('do not count a registration turned away because the shop was busy', async () => {
+    const hold = deferred();
+    const taken = Array.from({ length: HASHING_AT_ONCE + HASHING_QUEUE }, (_, i) => inHashingSlot(() => hold.promise, [`asker ${i}`]));
+    for (let i = 0; i <= REGISTER_LIMIT; i++) {
+      expect(await t.post('register.php', account(`busy${i}@example.pk`), { ip: '10.17.0.1' })).toMatchObject({ status: 'error', msg: SHOP_BUSY });
+    }
+    hold.resolve(undefined);
+    await Promise.all(taken);
+    expect((await t.post('register.php', account('calm@example.pk'), { ip: '10.17.0.1' }))['status']).toBe('success');
+  });
+
   it(`allow ${RESET_REQUEST_LIMIT} reset requests an hour from one address`, async () => {
     for (let i = 0; i < RESET_REQUEST_LIMIT; i++) {
       expect((await t.post('resetpass.php', { email: `x${i}@example.pk` }, { ip: '10.1.1.1' }))['status']).toBe('success');

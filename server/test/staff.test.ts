@@ -682,6 +682,7 @@ describe('the catalogue on the staff screen', () => {
     ['a price that is no price', { price: '12,50' }, "A product's price is a number of rupees with at most two decimals, such as 650 or 650.50."],
     ['a price of zero', { price: '0' }, "A product's price must be above zero."],
     ['a blank name', { name: '  ' }, "A product's name cannot be blank."],
+    ['a name with half of a character', { name: 'Duck \ud83e' }, "A product's name holds a broken character; please type it again."],
     ['no picture', { picture: '' }, 'A new product needs a name, a price, a description and a picture.'],
   ])('refuses %s plainly and keeps nothing', async (_case, fields, msg) => {
     const owner = await signIn(OWNER);
