@@ -34,6 +34,12 @@ function checkQty(choice: LineChoice): void {
   }
 }
 
+/** Whether a cart line's cut is one the shop offers for its product now: lines kept from before the cut rule may not be. */
+export function cutOffered(productId: number, cut: string): boolean {
+  const list = cutListOf(productId);
+  return list === null ? cut === '' : list.includes(cut);
+}
+
 /** The cut, as the product's fixed cut list has it: one of its entries, or none for a product without a list. */
 function checkCut(choice: LineChoice): string {
   const list = cutListOf(choice.productId);

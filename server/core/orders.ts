@@ -1,7 +1,7 @@
 import { CANCEL_REASON_MAX, ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
 import { ALL_STATES, CUSTOMER_MAY_CANCEL, NEXT_STATES, OPEN_STATES, isFinal, statesBefore } from '../../wire/order-flow';
 import { sql, type Db } from '../db';
-import { pricedCart } from './cart';
+import { cutOffered, pricedCart } from './cart';
 import { NOT_AVAILABLE } from './catalogue';
 import { NotThere, Refusal, StateConflict, checkText } from './refusal';
 import type { Shop } from './shop';
@@ -26,6 +26,16 @@ export function placeOrder(shop: Shop, userId: number): number {
     const hidden = lines.find((line) => line.hidden);
     if (hidden) {
       throw new Refusal(`${NOT_AVAILABLE(hidden.name)} Please remove it from your cart to place your order.`);
+    }
+    // A line kept from before the shop checked cuts may carry one it does not offer: the order waits, with the
+    // whole cart kept, until the customer changes or removes that line, so that nothing is cut in a way nobody chose.
+    const uncut = lines.find((line) => !cutOffered(line.product_id, line.cuts));
+    if (uncut) {
+      throw new Refusal(
+        uncut.cuts === ''
+          ? `Please choose a cut for ${uncut.name.trim()} in your cart before you place your order.`
+          : `The shop does not cut ${uncut.name.trim()} as "${uncut.cuts}". Please change that line in your cart before you place your order.`,
+      );
     }
     const { underWay } = sql(shop.db, 'SELECT count(*) AS underWay FROM orders WHERE user_id = ? AND status IN (SELECT value FROM json_each(?))').get(userId, OPEN) as {
       underWay: number;

@@ -186,6 +186,19 @@ describe('proceedOrder.php and viewOrders.php', () => {
     expect((await t.get('viewOrders.php', uid))['order_num']).toBe(0);
   });
 
+  it.each([
+    ['a cut the shop does not offer', 28, 'whole, as I like it', 'The shop does not cut Broiler Chicken as "whole, as I like it". Please change that line in your cart before you place your order.'],
+    ['no cut for a product sold in cuts', 28, '', 'Please choose a cut for Broiler Chicken in your cart before you place your order.'],
+    ['a cut for a product sold in none', 21, 'SLICED', 'The shop does not cut Farm Eggs as "SLICED". Please change that line in your cart before you place your order.'],
+  ])('holds an order whose cart kept a line from before the cut rule with %s, naming it, and keeps the cart', async (_case, pid, cuts, msg) => {
+    await add('21', '1');
+    const user = t.shop.db.prepare('SELECT user_id FROM cart_lines LIMIT 1').pluck().get();
+    t.shop.db.prepare("INSERT INTO cart_lines (user_id, product_id, qty_halves, cuts, created_at) VALUES (?, ?, 2, ?, '2026-01-01')").run(user, pid, cuts);
+    expect(await t.post('proceedOrder.php', { uid })).toMatchObject({ status: 'error', msg });
+    expect((await t.get('viewCart.php', uid))['items']).toBe(2);
+    expect((await t.get('viewOrders.php', uid))['order_num']).toBe(0);
+  });
+
   it('lists the newest first and counts pending and delivered orders', async () => {
     for (const pid of ['21', '22', '23']) {
       await add(pid, '1');
