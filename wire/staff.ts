@@ -47,7 +47,12 @@ export interface Board {
   lastEvent: number;
   /** When the shop's day ends (ISO 8601), in its own time zone: the board is read again then, and yesterday's deliveries leave it. */
   dayEnds: string;
+  /** Open orders beyond the BOARD_OPEN_MAX oldest, which the board does not carry (a flood of orders). */
+  more: number;
 }
+
+/** The most open orders one board reply carries, the oldest first: a flood costs the server what a busy day does. */
+export const BOARD_OPEN_MAX = 500;
 
 /** One line of the cutting list: a product in one cut, summed over the open orders. */
 export interface CuttingLine {
@@ -119,6 +124,7 @@ export const STAFF_ROUTES = {
   'POST orders/:id/confirm': MEMBERS,
   'POST orders/:id/deliver': MEMBERS,
   'POST orders/:id/cancel': MEMBERS,
+  'POST orders/:id/cancel-customer': MEMBERS,
   'POST orders/:id/weigh': MEMBERS,
   'POST orders/:id/remove-line': MEMBERS,
   'GET events': MEMBERS,
@@ -151,6 +157,8 @@ export interface StaffRequests {
   'POST orders/:id/deliver': Record<string, never>;
   /** A reason of CANCEL_REASONS, or the staff's own, up to CANCEL_REASON_MAX characters. */
   'POST orders/:id/cancel': { reason: string };
+  /** Every open order of this order's customer, with one reason (a prank, a flood). */
+  'POST orders/:id/cancel-customer': { reason: string };
   /** A line of the order (its id) and the quantity weighed, such as "1.5". */
   'POST orders/:id/weigh': { line: string; qty: string };
   /** A line the shop cannot supply. */
@@ -177,6 +185,7 @@ export interface StaffReplies {
   'POST orders/:id/confirm': { order: BoardOrder };
   'POST orders/:id/deliver': { order: BoardOrder };
   'POST orders/:id/cancel': { order: BoardOrder };
+  'POST orders/:id/cancel-customer': { orders: BoardOrder[] };
   'POST orders/:id/weigh': { order: BoardOrder };
   'POST orders/:id/remove-line': { order: BoardOrder };
   /** Nothing as JSON: the reply is the stream of server-sent events (StaffEventName). */

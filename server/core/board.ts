@@ -1,11 +1,11 @@
-import type { Board, BoardOrder, CuttingLine } from '../../wire/staff';
+import { BOARD_OPEN_MAX, type Board, type BoardOrder, type CuttingLine } from '../../wire/staff';
 import { ORDER_STATE_NAMES, type OrderStatus } from '../../wire/contract';
 import { CANCELLED_BY_CUSTOMER, FINAL_STATES, OPEN_STATES, compareBoardPlaces } from '../../wire/order-flow';
 import { sql } from '../db';
 import { QTY_RULE } from './cart';
 import { MAX_QTY_HALVES, MIN_QTY_HALVES, formatMinor, formatQty, lineMinor } from './money';
 import { NotThere, Refusal, StateConflict } from './refusal';
-import { ORDER_WITH_CUSTOMER, cancelOrder, orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
+import { ORDER_WITH_CUSTOMER, cancelOrder, cancelReason, orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
 import type { Shop } from './shop';
 import { audit } from './staff';
 
@@ -73,9 +73,10 @@ export function boardOrder(shop: Shop, orderId: number): BoardOrder | undefined 
   return boardOrdersOf(shop, rows)[0];
 }
 
-/** The board's orders: the open ones, and those finished since a moment (within the day before). */
-export const BOARD_ROWS = `${ORDER_WITH_CUSTOMER} WHERE o.status IN (${OPEN})
+/** The board's orders: the oldest open ones (at most BOARD_OPEN_MAX), and those finished since a moment (within the day before). */
+export const BOARD_ROWS = `SELECT * FROM (${ORDER_WITH_CUSTOMER} WHERE o.status IN (${OPEN}) ORDER BY o.id LIMIT ${BOARD_OPEN_MAX})
     UNION ALL ${ORDER_WITH_CUSTOMER} WHERE o.status IN (${FINAL}) AND coalesce(o.delivered_ms, o.cancelled_ms) > ?`;
+const OPEN_COUNT = `SELECT count(*) FROM orders WHERE status IN (${OPEN})`;
 
 /**
  * The board: the open orders, then those finished today (in the shop's time
@@ -92,7 +93,13 @@ export function board(shop: Shop): Board {
     const dayOf = daysIn(shop.config.timeZone);
     const today = dayOf(now);
     const shown = rows.filter((row) => OPEN_STATES.includes(row.status) || dayOf((row.delivered_ms ?? row.cancelled_ms)!) === today);
-    return { orders: boardOrdersOf(shop, shown).sort(compareBoardPlaces), lastEvent, dayEnds: new Date(dayEnds).toISOString() };
+    const open = sql(shop.db, OPEN_COUNT).pluck().get() as number;
+    return {
+      orders: boardOrdersOf(shop, shown).sort(compareBoardPlaces),
+      lastEvent,
+      dayEnds: new Date(dayEnds).toISOString(),
+      more: Math.max(0, open - BOARD_OPEN_MAX),
+    };
   })();
 }
 
@@ -133,6 +140,24 @@ export function cancelCustomerOrder(shop: Shop, userId: number, orderId: number)
     const who = `customer <${email}>`;
     cancelOrder(shop.db, orderId, { reason: CANCELLED_BY_CUSTOMER, by: who, at: shop.now(), customer: userId });
     audit(shop, who, 'order cancelled', `order ${orderId}: ${CANCELLED_BY_CUSTOMER}`);
+  }).immediate();
+}
+
+/** Cancels every open order of an order's customer with one reason, noted in the audit log one by one; gives them as the board shows them. */
+export function cancelCustomerOrders(shop: Shop, who: string, orderId: number, reason: string): BoardOrder[] {
+  cancelReason(reason);
+  return shop.db.transaction(() => {
+    const owner = sql(shop.db, 'SELECT user_id FROM orders WHERE id = ?').pluck().get(orderId) as number | undefined;
+    if (owner === undefined) {
+      throw new NotThere(`There is no order ${orderId}.`);
+    }
+    const open = sql(shop.db, `SELECT id FROM orders WHERE user_id = ? AND status IN (${OPEN}) ORDER BY id`).pluck().all(owner) as number[];
+    return open.map((id) => {
+      cancelOrder(shop.db, id, { reason, by: who, at: shop.now() });
+      const order = boardOrder(shop, id)!;
+      audit(shop, who, 'order cancelled', `order ${id}: ${order.reason}`);
+      return order;
+    });
   }).immediate();
 }
 

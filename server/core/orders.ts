@@ -185,6 +185,11 @@ function refuseMove(db: Db, orderId: number, status: OrderStatus, userId?: numbe
   throw new StateConflict(`Order ${orderId} is ${now}: it goes to ${next} before it can be ${to}.`);
 }
 
+/** A cancel's reason as kept: its text trimmed; a blank one, one over CANCEL_REASON_MAX or with control characters refused. */
+export function cancelReason(text: string): string {
+  return checkText('reason', text.trim() === '' ? '' : text, { max: CANCEL_REASON_MAX, missing: 'Please give the reason for the cancel.' }).trim();
+}
+
 /** The refusal of a customer's cancel once the shop has confirmed the order. */
 export const CALL_TO_CANCEL = 'The shop has confirmed this order already. Please phone the shop to cancel it.';
 
@@ -195,10 +200,7 @@ export const CALL_TO_CANCEL = 'The shop has confirmed this order already. Please
  * at once only one is made.
  */
 export function cancelOrder(db: Db, orderId: number, cancel: { reason: string; by: string; at: number; customer?: number }): void {
-  const reason = checkText('reason', cancel.reason.trim() === '' ? '' : cancel.reason, {
-    max: CANCEL_REASON_MAX,
-    missing: 'Please give the reason for the cancel.',
-  }).trim();
+  const reason = cancelReason(cancel.reason);
   const from = cancel.customer === undefined ? statesBefore(CANCELLED) : CUSTOMER_MAY_CANCEL;
   const done = sql(db, `UPDATE orders SET status = ?, cancelled_ms = ?, cancel_reason = ?, cancelled_by = ?
       WHERE id = ? AND (? IS NULL OR user_id = ?) AND status IN (SELECT value FROM json_each(?))`)

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ORDER_MOVES } from '../../wire/order-flow';
 import { STAFF_API, STAFF_COOKIE, moveRoute, type ProductForm, type StaffMember as WireMember, type StaffProduct } from '../../wire/staff';
 import { ownOrigins } from '../config';
-import { board, cancelFromShop, cuttingList, moveOrder, weighOrderLine, type LineChange } from '../core/board';
+import { board, cancelCustomerOrders, cancelFromShop, cuttingList, moveOrder, weighOrderLine, type LineChange } from '../core/board';
 import { NotThere, Refusal, StateConflict } from '../core/refusal';
 import type { Shop } from '../core/shop';
 import { PICTURE_MAX_BYTES, hideProduct, listProducts, saveProduct, type ProductInput, type ProductRow } from '../core/catalogue';
@@ -149,6 +149,15 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
         weigh(id, whoOf(member), lineId(body.text('line')), { qtyHalves: parseQtyHalves(body.text('qty').trim()) ?? Number.NaN }),
       );
       staffRoute(api, 'POST orders/:id/remove-line', ({ member, id, body }) => weigh(id, whoOf(member), lineId(body.text('line')), null));
+      staffRoute(api, 'POST orders/:id/cancel-customer', ({ member, id, body }) => {
+        try {
+          const orders = cancelCustomerOrders(shop, whoOf(member), id, body.text('reason'));
+          events.nudge();
+          return { orders };
+        } catch (error) {
+          throw error instanceof NotThere ? new StaffRefusal(404, error.msg) : error;
+        }
+      });
       staffRoute(api, 'GET events', ({ query, request, reply }) => {
         if (!events.hasRoom()) {
           throw new StaffRefusal(503, 'Too many boards are open. Please close one and try again.');

@@ -10,6 +10,7 @@ import { PAIR_LIMIT } from '../core/accounts';
 import { ORDER_EVENTS_KEPT, pruneOrderEvents } from '../core/board';
 import { STAFF_SESSIONS_PER_ACCOUNT, addStaff } from '../core/staff';
 import { HEARTBEAT_MS } from '../events/staff-events';
+import { BOARD_OPEN_MAX } from '../../wire/staff';
 import { openTestShop, type Reply, type TestShop } from './harness';
 
 const OWNER = { email: 'owner@saffrongate.pk', name: 'Owner Shah', role: 'owner', password: 'owner password' };
@@ -475,6 +476,46 @@ describe('cancelling an order', () => {
     expect(lines.at(-1)).toBe(`Order ${id} is now Cancelled (Outside delivery area).`);
     expect(await tool('orders')).toBe(0);
     expect(lines.join('\n')).toContain('Cancelled (Outside delivery area)');
+  });
+});
+
+describe('a flood of orders', () => {
+  it(`carries the ${BOARD_OPEN_MAX} oldest open orders on the board and counts the rest`, async () => {
+    const uid = await t.register('flood@example.pk');
+    const user = t.shop.db.prepare('SELECT user_id FROM sessions LIMIT 1').pluck().get();
+    expect(uid).toBeTruthy();
+    const order = t.shop.db.prepare("INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 36000, 0, '2026-12-23T09:00:00.000Z')");
+    t.shop.db.transaction(() => {
+      for (let i = 0; i < BOARD_OPEN_MAX + 20; i++) {
+        order.run(user);
+      }
+    })();
+    const { body } = await staff('GET', 'board', { cookie: await signIn(COUNTER) });
+    expect(body['orders']).toHaveLength(BOARD_OPEN_MAX);
+    expect([body['orders'][0]['id'], body['orders'].at(-1)['id'], body['more']]).toEqual([1, BOARD_OPEN_MAX, 20]);
+  });
+
+  it('cancels every open order of one customer at once, with one reason, and leaves the others', async () => {
+    const first = await placeOrder('prank@example.pk', [[21, '1', '']]);
+    const uid = (await t.post('login.php', { email: 'prank@example.pk', password: 'correct horse' }))['uid'];
+    await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+    const second = (await t.post('proceedOrder.php', { uid }))['oid'];
+    const other = await placeOrder('real@example.pk', [[21, '1', '']]);
+    const token = await signIn(COUNTER);
+    const reply = await staff('POST', `orders/${first}/cancel-customer`, { cookie: token, body: { reason: 'A prank' } });
+    expect(reply.body['orders'].map((o: Reply) => [o['id'], o['state'], o['reason']])).toEqual([
+      [first, 'Cancelled', 'A prank'],
+      [second, 'Cancelled', 'A prank'],
+    ]);
+    const board = (await staff('GET', 'board', { cookie: token })).body['orders'] as Reply[];
+    expect(board.find((o) => o['id'] === other)!['state']).toBe('Preparing');
+    expect(t.shop.db.prepare("SELECT count(*) FROM audit_log WHERE action = 'order cancelled'").pluck().get()).toBe(2);
+    expect(await staff('POST', `orders/${first}/cancel-customer`, { cookie: token, body: { reason: 'Again' } })).toMatchObject({ status: 200, body: { orders: [] } });
+    expect(await staff('POST', `orders/${other}/cancel-customer`, { cookie: token, body: { reason: ' ' } })).toMatchObject({
+      status: 400,
+      body: { msg: 'Please give the reason for the cancel.' },
+    });
+    expect(await staff('POST', 'orders/999/cancel-customer', { cookie: token, body: { reason: 'A prank' } })).toMatchObject({ status: 404 });
   });
 });
 

@@ -39,6 +39,8 @@ export class OrderFeed {
   readonly live = signal(false);
   /** Moves on with every change, for views that read more than the orders (the cutting list). */
   readonly version = signal(0);
+  /** Open orders the board reply left out (beyond the oldest BOARD_OPEN_MAX): a flood the staff should know of. */
+  readonly more = signal(0);
   /** Set when the server says the session has ended. */
   readonly ended = signal(false);
 
@@ -79,6 +81,7 @@ export class OrderFeed {
   private async load(): Promise<void> {
     const board = await this.api.board();
     this.lastEvent = board.lastEvent;
+    this.more.set(board.more);
     this.byId.set(new Map(board.orders.map((order) => [order.id, order])));
     this.version.update((v) => v + 1);
     this.readAgainAt(Date.parse(board.dayEnds));

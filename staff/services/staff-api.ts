@@ -61,6 +61,11 @@ export class StaffApi {
     return this.call('POST orders/:id/cancel', { id: orderId }, { reason });
   }
 
+  /** Cancels every open order of this order's customer, saying why. */
+  cancelCustomer(orderId: number, reason: string): Promise<{ orders: BoardOrder[] }> {
+    return this.call('POST orders/:id/cancel-customer', { id: orderId }, { reason });
+  }
+
   /** Sets a line of an open order to the quantity weighed at the counter. */
   weigh(orderId: number, line: number, qty: string): Promise<{ order: BoardOrder }> {
     return this.call('POST orders/:id/weigh', { id: orderId }, { line: String(line), qty });

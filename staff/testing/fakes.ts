@@ -18,7 +18,7 @@ export function boardOrder(id: number, status: OrderStatus = OrderStatus.prepari
 }
 
 export function board(orders: BoardOrder[], lastEvent = 10, dayEnds = '2099-01-01T19:00:00.000Z'): Board {
-  return { orders, lastEvent, dayEnds };
+  return { orders, lastEvent, dayEnds, more: 0 };
 }
 
 /**

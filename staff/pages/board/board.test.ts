@@ -15,12 +15,12 @@ let undoWindow = 0;
 const { preparing, confirmed, delivered, cancelled } = OrderStatus;
 
 describe('BoardPage', () => {
-  let api: Record<'board' | 'move' | 'cancel' | 'me', ReturnType<typeof vi.fn>> & { eventsUrl: () => string };
+  let api: Record<'board' | 'move' | 'cancel' | 'cancelCustomer' | 'me', ReturnType<typeof vi.fn>> & { eventsUrl: () => string };
   let host: HTMLElement;
 
   beforeEach(async () => {
     FakeEventSource.install();
-    api = { board: vi.fn(), move: vi.fn(), cancel: vi.fn(), me: vi.fn(), eventsUrl: () => '/api/staff/events?after=10' };
+    api = { board: vi.fn(), move: vi.fn(), cancel: vi.fn(), cancelCustomer: vi.fn(), me: vi.fn(), eventsUrl: () => '/api/staff/events?after=10' };
     api.board.mockResolvedValue(board([boardOrder(4, preparing), boardOrder(3, delivered, '2026-12-23T11:00:00.000Z')]));
     TestBed.configureTestingModule({
       providers: [provideTestIonic(), { provide: StaffApi, useValue: api }, { provide: Chime, useValue: { play: vi.fn() } }, { provide: UNDO_WINDOW, useValue: undoWindow }],
@@ -84,6 +84,7 @@ describe('BoardPage', () => {
       'Could not reach the customer',
       'Outside delivery area',
       'Another reason',
+      'Cancel all open orders of this customer',
     ]);
     expect(button('Cancel order').disabled).toBe(true);
     const own = form.querySelector('#own-reason') as HTMLInputElement;
@@ -106,6 +107,29 @@ describe('BoardPage', () => {
       'Delivered today (1)',
       'Cancelled today (1)',
     ]);
+  });
+
+  it('cancels every open order of the chosen order’s customer when asked to, and says how many the board leaves out', async () => {
+    api.board.mockResolvedValueOnce({ ...board([boardOrder(4, preparing), boardOrder(5, confirmed)]), more: 12 });
+    TestBed.inject(OrderFeed).stop();
+    await TestBed.inject(OrderFeed).start();
+    await settle();
+    expect(host.querySelector('.more')?.textContent?.trim()).toBe('12 more open orders are not shown: the oldest are first.');
+    await choose(4);
+    const button = (label: string) => Array.from(host.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === label) as HTMLIonButtonElement;
+    button('Cancel…').click();
+    await settle();
+    const form = host.querySelector('form.cancel-form') as HTMLFormElement;
+    (form.querySelectorAll('input[type=radio]')[0] as HTMLInputElement).click();
+    (form.querySelector('.every input') as HTMLInputElement).click();
+    await settle();
+    expect(button('Cancel all')).toBeTruthy();
+    api.cancelCustomer.mockResolvedValueOnce({ orders: [4, 5].map((id) => ({ ...boardOrder(id, cancelled), cancelled: '2026-12-23T12:00:00.000Z', reason: 'Customer asked' })) });
+    form.requestSubmit();
+    await vi.waitFor(() => expect(api.cancelCustomer).toHaveBeenCalledWith(4, 'Customer asked'));
+    await settle();
+    expect(api.cancel).not.toHaveBeenCalled();
+    expect(host.querySelector('ion-list[aria-label="Cancelled today"] ion-list-header')?.textContent?.trim()).toBe('Cancelled today (2)');
   });
 
   describe('with an Undo', () => {

@@ -56,6 +56,8 @@ export class BoardPage {
   protected readonly reasons = CANCEL_REASONS;
   protected readonly reasonMax = CANCEL_REASON_MAX;
   protected readonly chosenReason = signal('');
+  /** The cancel takes every open order of the chosen order's customer (a prank, a flood). */
+  protected readonly everyOrder = signal(false);
   protected readonly ownReason = signal('');
   /** The reason the cancel gives: the one chosen, or the one typed. */
   protected readonly reason = computed(() => this.chosenReason() || this.ownReason().trim());
@@ -128,6 +130,7 @@ export class BoardPage {
   }
 
   protected startCancel(): void {
+    this.everyOrder.set(false);
     this.chosenReason.set('');
     this.ownReason.set('');
     this.problem.set('');
@@ -151,7 +154,22 @@ export class BoardPage {
       return;
     }
     this.cancelling.set(false);
+    if (this.everyOrder()) {
+      this.hold(order.id, `Every open order of ${order.customer.name} will be cancelled (${reason}).`, () => this.sendAll(order.id, reason));
+      return;
+    }
     this.hold(order.id, `Order #${order.id} will be cancelled (${reason}).`, () => this.send(() => this.api.cancel(order.id, reason)));
+  }
+
+  private async sendAll(orderId: number, reason: string): Promise<void> {
+    this.problem.set('');
+    try {
+      for (const order of (await this.api.cancelCustomer(orderId, reason)).orders) {
+        this.feed.put(order);
+      }
+    } catch (error) {
+      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+    }
   }
 
   protected move(order: BoardOrder, to: OrderMove): Promise<void> | void {
