@@ -1,8 +1,9 @@
 /**
  * The staff's queries as the shop's history grows: the board and the cutting
  * list over 500 open orders, with 1,000 and then 100,000 finished orders
- * behind them (delivered and cancelled before yesterday), each read
- * 200 times through the core on a database in a temporary folder.
+ * behind them (delivered and cancelled before yesterday); then the board
+ * with 100 open orders against a flood of 20,000. Each read 200 times
+ * through the core on a database in a temporary folder.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +21,7 @@ function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 }
 
-function measure(history: number): { board: number; cutting: number } {
+function measure(history: number, openOrders = OPEN): { board: number; cutting: number; bytes: number } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-history-'));
   try {
     const config = loadConfig({ SHOP_DATA_DIR: dir });
@@ -34,10 +35,10 @@ function measure(history: number): { board: number; cutting: number } {
     const now = Date.now();
     db.transaction(() => {
       const users = Array.from({ length: 200 }, (_, i) => Number(user.run(`c${i}@example.pk`, `c${i}@example.pk`).lastInsertRowid));
-      for (let i = 0; i < history + OPEN; i++) {
+      for (let i = 0; i < history + openOrders; i++) {
         const open = i >= history;
         // The open orders of this morning; the finished ones a minute apart up to two days ago, off today's board.
-        const at = open ? now - (history + OPEN - i) * 60_000 : now - 2 * 86_400_000 - (history - i) * 60_000;
+        const at = open ? now - (history + openOrders - i) * 1000 : now - 2 * 86_400_000 - (history - i) * 60_000;
         const status = open ? i % 2 : i % 10 === 0 ? 3 : 2;
         const id = order.run(users[i % users.length], status, new Date(at).toISOString(), status === 2 ? at : null, status === 3 ? at : null).lastInsertRowid;
         line.run(id, 28, 'Broiler Chicken', 'KORMA CUTS (16 PCS)');
@@ -57,7 +58,7 @@ function measure(history: number): { board: number; cutting: number } {
         }),
       );
     };
-    const result = { board: time(() => board(shop)), cutting: time(() => cuttingList(shop)) };
+    const result = { board: time(() => board(shop)), cutting: time(() => cuttingList(shop)), bytes: Buffer.byteLength(JSON.stringify(board(shop))) };
     db.close();
     return result;
   } finally {
@@ -71,3 +72,9 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 console.log(`\nthe staff's queries over ${OPEN} open orders, median of ${ROUNDS} reads (aim: 100,000 within 1.5× of 1,000)\n`);
 console.log(`board         1,000 finished: ${ms(small.board)}   100,000 finished: ${ms(large.board)}   ${(large.board / small.board).toFixed(2)}×`);
 console.log(`cutting list  1,000 finished: ${ms(small.cutting)}   100,000 finished: ${ms(large.cutting)}   ${(large.cutting / small.cutting).toFixed(2)}×`);
+
+// A flood: 20,000 open orders against a day's 100; the board carries the 500 oldest and counts the rest.
+const day = measure(1_000, 100);
+const flood = measure(1_000, 20_000);
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+console.log(`\nboard with 100 open orders: ${ms(day.board)}, ${kb(day.bytes)}; with 20,000: ${ms(flood.board)}, ${kb(flood.bytes)}`);
