@@ -109,26 +109,15 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
       staffRoute(api, 'GET cutting-list', () => ({ lines: cuttingList(shop) }));
       for (const move of ORDER_MOVES) {
         staffRoute(api, moveRoute(move), ({ member, id }) => {
-          try {
-            const order = moveOrder(shop, whoOf(member), id, move.to);
-            events.nudge();
-            return { order };
-          } catch (error) {
-            if (error instanceof Refusal) {
-              throw new StaffRefusal(error instanceof NotThere ? 404 : 409, error.msg);
-            }
-            throw error;
-          }
+          const order = moveOrder(shop, whoOf(member), id, move.to);
+          events.nudge();
+          return { order };
         });
       }
       staffRoute(api, 'POST orders/:id/cancel', ({ member, id, body }) => {
-        try {
-          const order = cancelFromShop(shop, whoOf(member), id, body.text('reason'));
-          events.nudge();
-          return { order };
-        } catch (error) {
-          throw error instanceof NotThere ? new StaffRefusal(404, error.msg) : error instanceof StateConflict ? new StaffRefusal(409, error.msg) : error;
-        }
+        const order = cancelFromShop(shop, whoOf(member), id, body.text('reason'));
+        events.nudge();
+        return { order };
       });
       const lineId = (text: string) => {
         if (!/^[1-9]\d{0,14}$/.test(text)) {
@@ -137,26 +126,18 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
         return Number(text);
       };
       const weigh = (id: number, by: string, line: number, change: LineChange) => {
-        try {
-          const order = weighOrderLine(shop, by, id, line, change);
-          events.nudge();
-          return { order };
-        } catch (error) {
-          throw error instanceof NotThere ? new StaffRefusal(404, error.msg) : error instanceof StateConflict ? new StaffRefusal(409, error.msg) : error;
-        }
+        const order = weighOrderLine(shop, by, id, line, change);
+        events.nudge();
+        return { order };
       };
       staffRoute(api, 'POST orders/:id/weigh', ({ member, id, body }) =>
         weigh(id, whoOf(member), lineId(body.text('line')), { qtyHalves: parseQtyHalves(body.text('qty').trim()) ?? Number.NaN }),
       );
       staffRoute(api, 'POST orders/:id/remove-line', ({ member, id, body }) => weigh(id, whoOf(member), lineId(body.text('line')), null));
       staffRoute(api, 'POST orders/:id/cancel-customer', ({ member, id, body }) => {
-        try {
-          const orders = cancelCustomerOrders(shop, whoOf(member), id, body.text('reason'));
-          events.nudge();
-          return { orders };
-        } catch (error) {
-          throw error instanceof NotThere ? new StaffRefusal(404, error.msg) : error;
-        }
+        const orders = cancelCustomerOrders(shop, whoOf(member), id, body.text('reason'));
+        events.nudge();
+        return { orders };
       });
       staffRoute(api, 'GET events', ({ query, request, reply }) => {
         if (!events.hasRoom()) {
@@ -186,13 +167,14 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
   );
 }
 
-/** Every refusal and failure of the staff API in its one form, `{ msg }`, with the status that tells its kind. */
+/** Every refusal and failure of the staff API in its one form, `{ msg }`, with the status that tells its kind (404, 409, 400, 5xx). */
 function staffErrorReply(error: { statusCode?: number; message: string }, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof StaffRefusal) {
     return reply.code(error.status).send({ msg: error.msg });
   }
   if (error instanceof Refusal) {
-    return reply.code(400).send({ msg: error.msg });
+    // What is not there, what its state no longer allows, and any other rule of the shop.
+    return reply.code(error instanceof NotThere ? 404 : error instanceof StateConflict ? 409 : 400).send({ msg: error.msg });
   }
   const status = error.statusCode ?? 500;
   if (status >= 500) {
