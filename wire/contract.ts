@@ -60,6 +60,8 @@ export interface CartItem {
   qty: NumberLike;
   cuts: string;
   detail: string;
+  /** Sent, as true, for a line of a product the shop has hidden: it cannot be ordered until it is removed. */
+  unavailable?: boolean;
 }
 
 export interface OrderLine {

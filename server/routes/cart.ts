@@ -53,6 +53,7 @@ export const viewCart: Handler<'viewCart.php'> = (shop, fields, _request, { repl
         qty: Number(formatQty(line.qty_halves)),
         cuts: line.cuts,
         detail: line.detail,
+        ...(line.hidden ? { unavailable: true } : {}),
       })),
       total: formatMinor(lines.reduce((sum, line) => sum + line.price_minor, 0)),
       items: lines.length,

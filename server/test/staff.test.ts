@@ -766,7 +766,10 @@ describe('the catalogue on the staff screen', () => {
 
     expect(((await t.get('getProducts.php'))['products'] as Reply[]).map((p) => p['id'])).not.toContain(21);
     expect(await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' })).toMatchObject({ msg: 'Sorry, Farm Eggs is not available at the moment.' });
-    expect(((await t.get('viewCart.php', uid))['cart'] as Reply[]).map((l) => l['name'])).toEqual(['Farm Eggs', 'Chicken Wings']);
+    expect(((await t.get('viewCart.php', uid))['cart'] as Reply[]).map((l) => [l['name'], l['unavailable']])).toEqual([
+      ['Farm Eggs', true],
+      ['Chicken Wings', undefined],
+    ]);
     expect(await t.post('proceedOrder.php', { uid })).toMatchObject({
       status: 'error',
       msg: 'Sorry, Farm Eggs is not available at the moment. Please remove it from your cart to place your order.',

@@ -83,6 +83,15 @@ describe('CartPage refresh', () => {
     expect(bar().querySelector('.total')?.textContent).toBe('Rs. 2595.00 ');
   });
 
+  it('marks a line of a product the shop no longer sells, and no other', async () => {
+    const { answer, element } = await open();
+    await answer({ cart: [LINES[0], { ...LINES[1], unavailable: true }], total: '2595.00', items: 2 });
+    expect(Array.from(element.querySelectorAll('.line')).map((row) => row.querySelector('.unavailable')?.textContent ?? null)).toEqual([
+      null,
+      'Not available at the moment: please remove it to place your order.',
+    ]);
+  });
+
   it('opens the editor with the whole line, and fetches again when it comes back', async () => {
     const { answer, rows, tap, element, top, topItem, navigator, server, settle } = await open();
     await answer({ cart: LINES, total: '2595.00', items: 2 });

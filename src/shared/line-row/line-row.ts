@@ -15,4 +15,6 @@ export class LineRow {
   readonly cuts = input.required<unknown>();
   readonly qty = input.required<unknown>();
   readonly price = input.required<unknown>();
+  /** A cart line of a product the shop no longer sells: marked so, for the customer to remove. */
+  readonly unavailable = input(false);
 }
