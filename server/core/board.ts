@@ -1,6 +1,6 @@
 import { BOARD_OPEN_MAX, type Board, type BoardOrder, type CuttingLine } from '../../wire/staff';
 import { ORDER_STATE_NAMES, type OrderStatus } from '../../wire/contract';
-import { CANCELLED_BY_CUSTOMER, FINAL_STATES, OPEN_STATES, compareBoardPlaces } from '../../wire/order-flow';
+import { FINAL_STATES, OPEN_STATES, compareBoardPlaces } from '../../wire/order-flow';
 import { sql } from '../db';
 import { QTY_RULE } from './cart';
 import { MAX_QTY_HALVES, MIN_QTY_HALVES, formatMinor, formatQty, lineMinor } from './money';
@@ -122,25 +122,17 @@ export function moveOrder(shop: Shop, who: string, orderId: number, status: Orde
   }).immediate();
 }
 
-/** Cancels an order for the staff (`who`, whoOf), with its reason, noted in the audit log; a refused cancel changes nothing. */
-export function cancelFromShop(shop: Shop, who: string, orderId: number, reason: string): BoardOrder {
-  return shop.db.transaction(() => {
-    cancelOrder(shop.db, orderId, { reason, by: who, at: shop.now() });
-    const order = boardOrder(shop, orderId)!;
-    audit(shop, who, 'order cancelled', `order ${orderId}: ${order.reason}`);
-    return order;
-  }).immediate();
+/** Cancels one order for the staff, in the caller's transaction, and notes it in the audit log. */
+function cancelOne(shop: Shop, who: string, orderId: number, reason: string): BoardOrder {
+  cancelOrder(shop.db, orderId, { reason, by: who, at: shop.now() });
+  const order = boardOrder(shop, orderId)!;
+  audit(shop, who, 'order cancelled', `order ${orderId}: ${order.reason}`);
+  return order;
 }
 
-
-/** Cancels a customer's own order while it is still being prepared, noted in the audit log. */
-export function cancelCustomerOrder(shop: Shop, userId: number, orderId: number): void {
-  shop.db.transaction(() => {
-    const { email } = sql(shop.db, 'SELECT email FROM users WHERE id = ?').get(userId) as { email: string };
-    const who = `customer <${email}>`;
-    cancelOrder(shop.db, orderId, { reason: CANCELLED_BY_CUSTOMER, by: who, at: shop.now(), customer: userId });
-    audit(shop, who, 'order cancelled', `order ${orderId}: ${CANCELLED_BY_CUSTOMER}`);
-  }).immediate();
+/** Cancels an order for the staff (`who`, whoOf), with its reason, noted in the audit log; a refused cancel changes nothing. */
+export function cancelFromShop(shop: Shop, who: string, orderId: number, reason: string): BoardOrder {
+  return shop.db.transaction(() => cancelOne(shop, who, orderId, reason)).immediate();
 }
 
 /** Cancels every open order of an order's customer with one reason, noted in the audit log one by one; gives them as the board shows them. */
@@ -152,12 +144,7 @@ export function cancelCustomerOrders(shop: Shop, who: string, orderId: number, r
       throw new NotThere(`There is no order ${orderId}.`);
     }
     const open = sql(shop.db, `SELECT id FROM orders WHERE user_id = ? AND status IN (${OPEN}) ORDER BY id`).pluck().all(owner) as number[];
-    return open.map((id) => {
-      cancelOrder(shop.db, id, { reason, by: who, at: shop.now() });
-      const order = boardOrder(shop, id)!;
-      audit(shop, who, 'order cancelled', `order ${id}: ${order.reason}`);
-      return order;
-    });
+    return open.map((id) => cancelOne(shop, who, id, reason));
   }).immediate();
 }
 

@@ -1,10 +1,11 @@
 import { CANCEL_REASON_MAX, ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
-import { ALL_STATES, CUSTOMER_MAY_CANCEL, NEXT_STATES, OPEN_STATES, isFinal, statesBefore } from '../../wire/order-flow';
+import { ALL_STATES, CANCELLED_BY_CUSTOMER, CUSTOMER_MAY_CANCEL, NEXT_STATES, OPEN_STATES, isFinal, statesBefore } from '../../wire/order-flow';
 import { sql, type Db } from '../db';
 import { cutOffered, pricedCart } from './cart';
 import { NOT_AVAILABLE } from './catalogue';
 import { NotThere, Refusal, StateConflict, checkText } from './refusal';
 import type { Shop } from './shop';
+import { audit } from './staff';
 
 const { preparing: PREPARING, delivered: DELIVERED, cancelled: CANCELLED } = OrderStatus;
 /** The open states, as the queries take them. */
@@ -188,6 +189,16 @@ function refuseMove(db: Db, orderId: number, status: OrderStatus, userId?: numbe
 /** A cancel's reason as kept: its text trimmed; a blank one, one over CANCEL_REASON_MAX or with control characters refused. */
 export function cancelReason(text: string): string {
   return checkText('reason', text.trim() === '' ? '' : text, { max: CANCEL_REASON_MAX, missing: 'Please give the reason for the cancel.' }).trim();
+}
+
+/** Cancels a customer's own order while it is still being prepared, noted in the audit log as theirs. */
+export function cancelCustomerOrder(shop: Shop, userId: number, orderId: number): void {
+  shop.db.transaction(() => {
+    const { email } = sql(shop.db, 'SELECT email FROM users WHERE id = ?').get(userId) as { email: string };
+    const who = `customer <${email}>`;
+    cancelOrder(shop.db, orderId, { reason: CANCELLED_BY_CUSTOMER, by: who, at: shop.now(), customer: userId });
+    audit(shop, who, 'order cancelled', `order ${orderId}: ${CANCELLED_BY_CUSTOMER}`);
+  }).immediate();
 }
 
 /** The refusal of a customer's cancel once the shop has confirmed the order. */

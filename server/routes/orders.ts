@@ -1,7 +1,6 @@
 import type { Order, OrdersReply } from '../../wire/contract';
 import { formatMinor, formatQty } from '../core/money';
-import { historyStamp, orderHistory, orderTime, placeOrder, type HistoryStamp } from '../core/orders';
-import { cancelCustomerOrder } from '../core/board';
+import { cancelCustomerOrder, historyStamp, orderHistory, orderTime, placeOrder, type HistoryStamp } from '../core/orders';
 import type { Shop } from '../core/shop';
 import { jsonText, type JsonText } from '../replies/encoding';
 import { pictureWidths } from '../replies/records';

@@ -172,12 +172,14 @@ export class BoardPage {
     }
   }
 
-  protected move(order: BoardOrder, to: OrderMove): Promise<void> | void {
+  /** Confirm goes at once; a move to a final state is held with an Undo first. */
+  protected move(order: BoardOrder, to: OrderMove): void {
     const send = () => this.send(() => this.api.move(order.id, to));
-    if (!isFinal(to.to)) {
-      return send();
+    if (isFinal(to.to)) {
+      this.hold(order.id, `Order #${order.id} will be ${ORDER_STATE_NAMES[to.to]}.`, send);
+    } else {
+      void send();
     }
-    this.hold(order.id, `Order #${order.id} will be ${ORDER_STATE_NAMES[to.to]}.`, send);
   }
 
   /** Takes back the move this board holds: nothing was sent, and the order stays as it was. */
