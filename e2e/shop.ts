@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { registerAt, registrationForm, startTemporaryShop, type TemporaryShop } from '../server/temporary-shop';
+import { registerAccount } from '../server/core/accounts';
+import { registrationForm, startTemporaryShop, type TemporaryShop } from '../server/temporary-shop';
 
 export const PASSWORD = 'journey password';
 
@@ -38,11 +39,13 @@ export const test = base.extend<{ account: { email: string; password: string }; 
     await use(page);
     expect(problems).toEqual([]);
   },
-  /** A registered customer of its own for each test. */
+  /**
+   * A registered customer of its own for each test, made through the core as the staff tool makes one: the
+   * shop's bound of new accounts an hour from one address is for customers, and a worker's journeys make more.
+   */
   account: async ({ shop }, use, testInfo) => {
     const email = `customer${testInfo.workerIndex}-${++accounts}@example.pk`;
-    const reply = await registerAt(shop.url, registrationForm(email, PASSWORD, { name: 'Journey Tester', phone: '0300 0000000', address: 'Test Lane 1' }));
-    expect(reply.status).toBe('success');
+    await registerAccount(shop.shop, registrationForm(email, PASSWORD, { name: 'Journey Tester', phone: '0300 0000000', address: 'Test Lane 1' }), null);
     await use({ email, password: PASSWORD });
   },
 });
