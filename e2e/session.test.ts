@@ -57,4 +57,31 @@ test.describe('a session that ends', () => {
       .poll(async () => (await (await fetch(`${shop.url}api/viewCart.php?uid=${encodeURIComponent(uid!)}`)).json()).session)
       .toBe('ended');
   });
+
+  test('a session the server ended, met by two taps in turn, lands on the sign-in both times with nothing left up', async ({ page, account }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu').getByText('Contact').click();
+    await expect(top(page, 'page-contact')).toBeVisible();
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu').getByText('Logout').click();
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+
+    // The browser's back shows the products again; each "Add to Cart" from there meets the ended session.
+    for (const round of [1, 2]) {
+      await page.goBack();
+      await top(page, 'page-home').locator('.tile .name', { hasText: 'Farm Eggs' }).click();
+      await top(page, 'page-card').getByText('Add to Cart').click();
+      await expect(page.getByRole('button', { name: 'Sign In', exact: true }), `round ${round}`).toBeVisible();
+      await expect(page.locator('page-card')).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.locator('.tap-shield')).toHaveCount(0);
+      await expect(toast(page, ENDED)).toBeVisible();
+    }
+    // The sign-in takes taps.
+    await signIn(page, account.email, account.password);
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
+  });
 });
