@@ -214,7 +214,16 @@ test.describe('toasts on the cart', () => {
     await expect(shown).toBeVisible();
     const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.proceed') !== null, [barBox.x + 20, barBox.y + barBox.height / 2]);
     expect(hit).toBe(true);
+    // With no toast before it to wait for, the next one is placed at once, against the cart's bar.
+    await expect(shown).toBeHidden({ timeout: 8000 });
     await bar.click();
-    await expect(toast(page, 'Your Order has been Placed')).toBeVisible();
+    const placed = toast(page, 'Your Order has been Placed').locator('.toast-wrapper');
+    await expect(placed).toBeVisible();
+
+    // The cart closes itself as it says so: the toast follows the screen that comes back, to the bottom of the
+    // screen, and does not stay where the cart's bar was.
+    await expect(page.locator('page-cart')).toHaveCount(0);
+    const height = page.viewportSize()!.height;
+    await expect.poll(async () => height - (await placed.boundingBox())!.y - (await placed.boundingBox())!.height).toBeLessThan(16);
   });
 });

@@ -14,6 +14,17 @@ async function bottomBar(): Promise<HTMLElement | undefined> {
   return top?.querySelector<HTMLElement>(':scope > ion-footer') ?? undefined;
 }
 
+/** Where a bottom toast's edge belongs: the top of that bar, or the bottom of the screen. */
+async function bottomEdge(): Promise<number> {
+  return (await bottomBar())?.getBoundingClientRect().top ?? window.innerHeight;
+}
+
+/** A bottom toast shown, and the edge it was placed against. */
+interface BottomToast {
+  toast: HTMLIonToastElement;
+  edge: number;
+}
+
 /** The app's feedback: the waiting overlay, toasts and dialogs. */
 @Injectable({ providedIn: 'root' })
 export class UiHelper {
@@ -26,6 +37,14 @@ export class UiHelper {
   private confirm: HTMLIonAlertElement | null = null;
   private confirmClosed = false;
   private lastToast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
+  private bottomToast: BottomToast | null = null;
+
+  constructor() {
+    // A toast placed against a screen that then leaves (the cart closing itself as it says "Your Order has been
+    // Placed") follows the screen that comes on top, to its bar or to the bottom, rather than floating where the
+    // gone bar was.
+    document.addEventListener('ionNavDidChange', () => void this.followBottom());
+  }
 
   /** The waiting overlay that load() showed last and no dismiss() has closed. */
   get loader(): HTMLIonLoadingElement | null {
@@ -71,11 +90,29 @@ export class UiHelper {
         await (await previous)?.dismiss();
         // Just above the bottom bar of the screen on top, if it has one, so that the bar stays in reach.
         const bar = where === 'bottom' ? await bottomBar() : undefined;
+        const edge = bar?.getBoundingClientRect().top ?? window.innerHeight;
         const toast = await toasts.create({ message: text, duration: duration || TOAST_MS, position: where, ...(bar ? { positionAnchor: bar } : {}) });
+        if (where === 'bottom') {
+          this.bottomToast = { toast, edge };
+          void toast.onDidDismiss().then(() => this.bottomToast?.toast === toast && (this.bottomToast = null));
+        }
         await toast.present();
+        // The screen may have changed while the toast was made.
+        await this.followBottom();
         return toast;
       });
     this.lastToast = next.catch(() => null);
+  }
+
+  /** Moves the bottom toast by as much as the edge it belongs against moved since it was placed. */
+  private async followBottom(): Promise<void> {
+    const shown = this.bottomToast;
+    if (!shown) {
+      return;
+    }
+    const shift = (await bottomEdge()) - shown.edge;
+    shown.toast.style.transition = 'transform 200ms ease-out';
+    shown.toast.style.transform = shift === 0 ? '' : `translateY(${shift}px)`;
   }
 
   /** A dialog with one text input; the button hands the typed text to the handler under `inputName`. */
