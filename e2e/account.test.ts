@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, openFromMenu, signIn, test, toast, top } from './shop';
+import { expect, openFromMenu, signIn, storedSession, test, toast, top } from './shop';
 
 test.describe('registration', () => {
   test('refuses an empty field and a wrong confirmation, then registers and signs in', async ({ page }) => {
@@ -69,6 +69,26 @@ test.describe('the profile', () => {
     await expect(top(page, 'page-update-profile').getByLabel('Full Name')).toHaveValue('Journey Tester Jr');
     await expect(top(page, 'page-update-profile').getByLabel('Phone Number')).toHaveValue('0333 1112223');
     await expect(top(page, 'page-update-profile').getByLabel('Address')).toHaveValue('Flat 3, Canal View');
+  });
+
+  test('an address pasted longer than the shop takes is kept whole and said to be too long, not cut and saved', async ({ page, account, shop }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await openFromMenu(page, 'My Profile');
+    const profile = top(page, 'page-update-profile');
+    // The field itself, not the copy Ionic lays over it while it scrolls a focused field into view.
+    const address = profile.locator('ion-input.address input:not(.cloned-input)');
+    await expect(address).toHaveValue('Test Lane 1');
+    const pasted = `House 12, Street 4, ${'Canal View Housing Society, '.repeat(10)}Lahore Cantt`;
+    expect(pasted.length).toBe(312);
+    await address.fill('');
+    await page.keyboard.insertText(pasted);
+    await expect(address).toHaveValue(pasted);
+    await profile.getByRole('button', { name: 'Update' }).click();
+    await expect(toast(page, 'An address can have at most 300 characters.')).toBeVisible();
+    await expect(toast(page, 'Your Profile has been Updated')).toHaveCount(0);
+    const stored = await (await fetch(`${shop.url}api/getUserDtl.php?uid=${encodeURIComponent((await storedSession(page))!)}`)).json();
+    expect(stored.user.address).toBe('Test Lane 1');
   });
 });
 

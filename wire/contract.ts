@@ -208,8 +208,42 @@ export function cutListOf(productId: number): readonly CutOption[] | null {
   return CUT_LISTS.find((list) => list.productIds.includes(productId))?.options ?? null;
 }
 
-/** The longest text, in characters, that the shop takes in each field a customer types; the app's fields stop there. */
+/** The longest text, in characters, that the shop takes in each field a customer types. */
 export const TEXT_MAX = { email: 254, password: 1024, name: 100, phone: 30, address: 300 } as const;
+
+/** How the messages speak of the texts that customers type, by their field names. */
+export const TEXT_NAMES: Readonly<Record<string, string>> = {
+  email: 'An e-mail address',
+  password: 'A password',
+  confirm: 'A password',
+  name: 'A name',
+  phone: 'A phone number',
+  address: 'An address',
+  city: 'A city',
+  cuts: 'A cut',
+  reason: 'A reason',
+};
+
+/** The refusal of a text longer than its bound, in the same words wherever it is caught. */
+export function tooLongText(name: string, max: number): string {
+  const what = TEXT_NAMES[name];
+  return what ? `${what} can have at most ${max} characters.` : `The field "${name}" is longer than ${max} characters.`;
+}
+
+/**
+ * The refusal of the first of these texts that is longer than the shop takes
+ * (counted in characters, as the server counts them), or null. The app's
+ * fields do not cut a text at the bound, which would cut a pasted address
+ * silently and save what the customer never wrote: they say so instead.
+ */
+export function overBound(texts: Partial<Record<keyof typeof TEXT_MAX, string | undefined>>): string | null {
+  for (const [name, text] of Object.entries(texts) as Array<[keyof typeof TEXT_MAX, string | undefined]>) {
+    if (text !== undefined && [...text].length > TEXT_MAX[name]) {
+      return tooLongText(name, TEXT_MAX[name]);
+    }
+  }
+  return null;
+}
 
 /** The one city the shop delivers to, unless the server's SERVICE_CITY says another. */
 export const SERVICE_CITY = 'Lahore';

@@ -1,3 +1,5 @@
+import { TEXT_NAMES, tooLongText } from '../../wire/contract';
+
 /** A request the shop turns down, with a message for the customer. */
 export class Refusal extends Error {
   constructor(readonly msg: string) {
@@ -31,19 +33,6 @@ export interface TextRule {
   raw?: boolean;
 }
 
-/** How the messages speak of the texts that customers type, by their field names. */
-const TEXT_NAMES: Readonly<Record<string, string>> = {
-  email: 'An e-mail address',
-  password: 'A password',
-  confirm: 'A password',
-  name: 'A name',
-  phone: 'A phone number',
-  address: 'An address',
-  city: 'A city',
-  cuts: 'A cut',
-  reason: 'A reason',
-};
-
 /**
  * A text the shop takes, as given: refused when blank, longer than the rule
  * allows or holding control characters. `name` is the field's name, which
@@ -56,10 +45,10 @@ export function checkText(name: string, value: string, rule: TextRule): string {
   if (rule.raw ? value.length === 0 : value.trim() === '') {
     throw new Refusal(rule.missing);
   }
-  const what = TEXT_NAMES[name];
   if ([...value].length > rule.max) {
-    throw new Refusal(what ? `${what} can have at most ${rule.max} characters.` : `The field "${name}" is longer than ${rule.max} characters.`);
+    throw new Refusal(tooLongText(name, rule.max));
   }
+  const what = TEXT_NAMES[name];
   if (value.includes('\u0000') || (!rule.raw && CONTROL.test(value))) {
     throw new Refusal(
       what ? `${what} cannot hold line breaks or other control characters.` : `The field "${name}" holds characters that are not allowed.`,

@@ -46,8 +46,8 @@ describe('LoginPage screen', () => {
     expect(element.querySelector('img.banner')?.getAttribute('src')).toBe('assets/imgs/img.jpg');
     expect(Array.from(element.querySelectorAll('h2')).map((h) => h.textContent)).toEqual(['Sign in', 'Register']);
     expect(Array.from(element.querySelectorAll('ion-input')).map((i) => [i.label, i.type, i.inputmode, i.labelPlacement, i.maxlength])).toEqual([
-      ['Email Adress', 'text', 'email', 'floating', TEXT_MAX.email],
-      ['Password', 'password', undefined, 'floating', TEXT_MAX.password],
+      ['Email Adress', 'text', 'email', 'floating', undefined],
+      ['Password', 'password', undefined, 'floating', undefined],
     ]);
     expect(element.querySelector('.forgot')?.textContent).toBe('Forget Password?');
     expect(element.querySelector('ion-button')?.textContent?.trim()).toBe('Sign In');
@@ -96,6 +96,18 @@ describe('LoginPage validate and login', () => {
     page.login();
     expect(page.validate()).toBe(false);
     expect(helper.events).toEqual(['toast:Please enter email & password.']);
+    expect(api.login).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['x'.repeat(TEXT_MAX.email + 1), 'secret', 'An e-mail address can have at most 254 characters.'],
+    ['ali@x.pk', 'x'.repeat(TEXT_MAX.password + 1), 'A password can have at most 1024 characters.'],
+  ])('a text longer than the shop takes is said to be so, not cut and sent (%#)', (email, password, message) => {
+    const { page, helper, api } = setUp();
+    page.email.set(email);
+    page.password.set(password);
+    page.login();
+    expect(helper.events).toEqual([`toast:${message}`]);
     expect(api.login).not.toHaveBeenCalled();
   });
 

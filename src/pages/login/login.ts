@@ -11,7 +11,7 @@ import { CONNECTION_ERROR, underOverlay } from '../../services/under-overlay';
 import { sessionStarter } from '../../shared/sign-in';
 import { typedText } from '../../../ui/typed';
 import { Banner } from '../../shared/banner/banner';
-import { TEXT_MAX } from '../../../wire/contract';
+import { overBound } from '../../../wire/contract';
 
 /** Sign-in with e-mail and password, and the password reset. */
 @Component({
@@ -48,6 +48,11 @@ export class LoginPage implements OnInit {
       this.helper.presentBottomToast('Please enter email & password.');
       return;
     }
+    const tooLong = overBound({ email: this.email(), password: this.password() });
+    if (tooLong) {
+      this.helper.presentBottomToast(tooLong);
+      return;
+    }
     this.signIn(() => this.api.login(this.email()!, this.password()!), { welcome: false, forward: true });
   }
 
@@ -72,6 +77,4 @@ export class LoginPage implements OnInit {
   }
 
   protected readonly typed = typedText;
-  /** The longest texts the shop takes: the fields stop there. */
-  protected readonly max = TEXT_MAX;
 }

@@ -73,12 +73,26 @@ describe('RegisterPage shows', () => {
     expect($('.actions ion-button').textContent).toBe('Register Now');
   });
 
-  it('stops each typed field at the longest text the shop takes', async () => {
-    const { $ } = await open();
-    const limits = ['fullname', 'email', 'password', 'confirm', 'phone', 'address'].map(
-      (name) => ($(`ion-input.${name}`) as HTMLIonInputElement).maxlength,
-    );
-    expect(limits).toEqual([TEXT_MAX.name, TEXT_MAX.email, TEXT_MAX.password, TEXT_MAX.password, TEXT_MAX.phone, TEXT_MAX.address]);
+  it.each<[string, Partial<Form>, string]>([
+    ['name', { fullname: 'n'.repeat(TEXT_MAX.name + 1) }, 'A name can have at most 100 characters.'],
+    ['e-mail', { email: `${'e'.repeat(TEXT_MAX.email)}@x.pk` }, 'An e-mail address can have at most 254 characters.'],
+    ['password', { password: 'p'.repeat(TEXT_MAX.password + 1), confirm: 'p'.repeat(TEXT_MAX.password + 1) }, 'A password can have at most 1024 characters.'],
+    ['phone', { phone: '0'.repeat(TEXT_MAX.phone + 1) }, 'A phone number can have at most 30 characters.'],
+    ['address', { address: '🏠'.repeat(TEXT_MAX.address + 1) }, 'An address can have at most 300 characters.'],
+  ])('keeps a %s longer than the shop takes whole, says so in the shop’s words, and sends nothing', async (_case, long, message) => {
+    const { $, submit, server, helper } = await open();
+    expect(Array.from(document.querySelectorAll('ion-input')).map((i) => i.maxlength)).toEqual(Array(6).fill(undefined));
+    await submit({ ...FILLED, ...long });
+    expect(helper.events).toEqual([`toast:${message}`]);
+    expect(server.sent).toEqual([]);
+    const [name, text] = Object.entries(long)[0];
+    expect(($(`ion-input.${name}`) as HTMLIonInputElement).value).toBe(text);
+  });
+
+  it('counts characters as the shop does: 300 emoji make an address the shop takes', async () => {
+    const { submit, server } = await open();
+    await submit({ ...FILLED, address: '🏠'.repeat(TEXT_MAX.address) });
+    expect(server.sent.map((request) => request.path)).toContain('register.php');
   });
 
   it('marks the e-mail field by its pattern, and sends a text that fails it all the same', async () => {

@@ -11,7 +11,7 @@ import { UiHelper } from '../../services/ui-helper';
 import { sessionStarter } from '../../shared/sign-in';
 import { typedText } from '../../../ui/typed';
 import { Banner } from '../../shared/banner/banner';
-import { TEXT_MAX } from '../../../wire/contract';
+import { overBound } from '../../../wire/contract';
 
 /**
  * The pattern the e-mail field is marked by while the customer types; it
@@ -48,8 +48,6 @@ export class RegisterPage {
   isFormValid = true;
 
   protected readonly typed = typedText;
-  /** The longest texts the shop takes: the fields stop there. */
-  protected readonly max = TEXT_MAX;
 
   protected validate(): boolean {
     this.isFormValid = true;
@@ -60,6 +58,12 @@ export class RegisterPage {
     } else if (this.password() !== this.confrimPassword()) {
       this.isFormValid = false;
       this.helper.presentBottomToast('Confirm Password Not Match.');
+    } else {
+      const tooLong = overBound({ name: this.fullname(), email: this.email(), password: this.password(), phone: this.phone(), address: this.address() });
+      if (tooLong) {
+        this.isFormValid = false;
+        this.helper.presentBottomToast(tooLong);
+      }
     }
     return this.isFormValid;
   }

@@ -32,11 +32,6 @@ async function open(options: { api?: Partial<ShopApi> } = {}) {
 }
 
 describe('UpdateProfilePage load', () => {
-  it('stops each typed field at the longest text the shop takes', async () => {
-    const { field } = await open();
-    expect(['fullname', 'phone', 'address'].map((name) => field(name).maxlength)).toEqual([TEXT_MAX.name, TEXT_MAX.phone, TEXT_MAX.address]);
-  });
-
   it('asks for the profile with no overlay, and its values replace what was typed meanwhile', async () => {
     const { server, helper, field, load, values, element } = await open();
     expect(element.querySelector('ion-title')?.textContent).toBe('Update Profile');
@@ -76,6 +71,24 @@ describe('UpdateProfilePage update', () => {
     await update();
     expect(helper.events).toEqual(['toast:Please Fill All Feilds.']);
     expect(server.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['fullname', TEXT_MAX.name, 'A name can have at most 100 characters.'],
+    ['phone', TEXT_MAX.phone, 'A phone number can have at most 30 characters.'],
+    ['address', TEXT_MAX.address, 'An address can have at most 300 characters.'],
+  ])('keeps a %s longer than the shop takes whole, says so in the shop’s words, and sends nothing', async (name, max, message) => {
+    const { load, field, update, helper, server } = await open();
+    await load({ user: USER });
+    expect(field(name).maxlength).toBeUndefined();
+    await typeInto(field(name), '9'.repeat(max + 1));
+    await update();
+    expect(helper.events).toEqual([`toast:${message}`]);
+    expect([server.sent.length, String(field(name).value).length]).toEqual([1, max + 1]);
+    // At the bound exactly, it goes.
+    await typeInto(field(name), '9'.repeat(max));
+    await update();
+    expect(server.sent).toHaveLength(2);
   });
 
   it('sends name, phone, address and the session id in that order, never the e-mail', async () => {

@@ -11,7 +11,7 @@ import { CONNECTION_ERROR, underOverlay } from '../../services/under-overlay';
 import { typedText } from '../../../ui/typed';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
 import { Banner } from '../../shared/banner/banner';
-import { TEXT_MAX } from '../../../wire/contract';
+import { overBound } from '../../../wire/contract';
 
 /** A value of the profile record as the text of its field; a missing one shows empty. */
 function fieldText(value: unknown): string {
@@ -37,8 +37,6 @@ export class UpdateProfilePage {
   protected readonly address = signal<string | undefined>(undefined);
   protected isFormValid = true;
   protected readonly typed = typedText;
-  /** The longest texts the shop takes: the fields stop there. */
-  protected readonly max = TEXT_MAX;
 
   constructor() {
     claimBackToHome();
@@ -62,6 +60,12 @@ export class UpdateProfilePage {
     this.isFormValid = [this.fullname, this.phone, this.address].every((field) => !!field()?.length);
     if (!this.isFormValid) {
       this.helper.presentBottomToast('Please Fill All Feilds.');
+      return false;
+    }
+    const tooLong = overBound({ name: this.fullname(), phone: this.phone(), address: this.address() });
+    if (tooLong) {
+      this.isFormValid = false;
+      this.helper.presentBottomToast(tooLong);
     }
     return this.isFormValid;
   }
