@@ -187,9 +187,12 @@ try {
         headers: form,
         setupRequest: (request, context) => {
           // Not the first three (a cart, a long history, the largest history) nor the last (an empty cart).
-          const uid = uids[3 + (o++ % (uids.length - 4))];
-          (context as { uid?: string }).uid = uid;
-          return { ...request, body: new URLSearchParams({ uid, pid: '21', qty: '1', cuts: '' }).toString() };
+          const i = 3 + (o++ % (uids.length - 4));
+          const uid = uids[i];
+          // Each customer from an address of its own, as households are.
+          const from = { 'x-forwarded-for': `10.30.${Math.floor(i / 200)}.${i % 200}` };
+          Object.assign(context, { uid, from });
+          return { ...request, headers: { ...form, ...from }, body: new URLSearchParams({ uid, pid: '21', qty: '1', cuts: '' }).toString() };
         },
       },
       {
@@ -198,7 +201,8 @@ try {
         headers: form,
         setupRequest: (request, context) => {
           asked++;
-          return { ...request, body: new URLSearchParams({ uid: (context as { uid: string }).uid }).toString() };
+          const { uid, from } = context as { uid: string; from: Record<string, string> };
+          return { ...request, headers: { ...form, ...from }, body: new URLSearchParams({ uid }).toString() };
         },
         onResponse: (_status, body) => {
           if (body.includes('"oid"')) {

@@ -95,6 +95,12 @@ const url = await server.url;
 const browser = await chromium.launch({ executablePath: ensureChromium() });
 try {
   const uid = String((await registerAt(url, registrationForm('bench-customer@example.pk', 'bench password'))).uid);
+  // A customer the shop has served before (two days ago): more orders under way than a new account's first ones.
+  const served = openDatabase(path.join(dir, 'shop.db'));
+  served
+    .prepare("INSERT INTO orders (user_id, amount_minor, status, created_at, delivered_ms) SELECT id, 36000, 2, ?, ? FROM users WHERE email = 'bench-customer@example.pk'")
+    .run(new Date(Date.now() - 2 * 86_400_000).toISOString(), Date.now() - 2 * 86_400_000);
+  served.close();
   const productsUrl = `${url}api/getProducts.php`;
   const cartUrl = `${url}api/viewCart.php?uid=${encodeURIComponent(uid)}`;
   const before = { products: await throughput(productsUrl), cart: await throughput(cartUrl) };

@@ -15,9 +15,49 @@ const OPEN = JSON.stringify(OPEN_STATES);
 export const ORDER_HISTORY_LIMIT = 50;
 /** Orders one account may have under way (not yet delivered) at once. */
 export const ORDERS_UNDER_WAY_LIMIT = 20;
+/**
+ * Orders an account that has had none delivered yet may have under way: a
+ * household's first order or two before the shop has been to its door, not a
+ * flood of orders from accounts made for it.
+ */
+export const FIRST_ORDERS_LIMIT = 3;
+/**
+ * Orders under way from one client address by accounts that have had none
+ * delivered yet, all such accounts together: what caps a flood from many new
+ * accounts behind one address (20 an hour may be made there) at what a
+ * street of new customers sharing one mobile network's address never reaches.
+ */
+export const FIRST_ORDERS_PER_ADDRESS_LIMIT = 10;
 
-/** Turns the whole cart into an order at today's prices and empties the cart, all at once. */
-export function placeOrder(shop: Shop, userId: number): number {
+/** Why an order waits: its account's or its address's orders under way have reached their bound. */
+function checkOrdersUnderWay(shop: Shop, userId: number, client: string | null): { proven: boolean } {
+  const { underWay, delivered } = sql(shop.db, `SELECT coalesce(sum(status IN (SELECT value FROM json_each(?))), 0) AS underWay,
+      EXISTS (SELECT 1 FROM orders WHERE user_id = ? AND status = ?) AS delivered
+      FROM orders WHERE user_id = ?`).get(OPEN, userId, DELIVERED, userId) as { underWay: number; delivered: number };
+  if (underWay >= ORDERS_UNDER_WAY_LIMIT) {
+    throw new Refusal(`You have ${ORDERS_UNDER_WAY_LIMIT} orders under way. Please place the next one once one of them is delivered.`);
+  }
+  if (delivered) {
+    return { proven: true };
+  }
+  if (underWay >= FIRST_ORDERS_LIMIT) {
+    throw new Refusal(`You have ${FIRST_ORDERS_LIMIT} orders under way. Until the shop has delivered your first order, please place the next one once one of them is delivered.`);
+  }
+  if (client !== null) {
+    const { fromThere } = sql(shop.db, 'SELECT count(*) AS fromThere FROM orders WHERE placed_from = ?').get(client) as { fromThere: number };
+    if (fromThere >= FIRST_ORDERS_PER_ADDRESS_LIMIT) {
+      throw new Refusal('Too many first orders are under way from your network. Please try again once one of them is delivered, or phone the shop.');
+    }
+  }
+  return { proven: false };
+}
+
+/**
+ * Turns the whole cart into an order at today's prices and empties the cart,
+ * all at once. The client address (null from the staff tool and tests that
+ * stand for the shop) is what the first orders of new accounts are bounded by.
+ */
+export function placeOrder(shop: Shop, userId: number, client: string | null): number {
   return shop.db.transaction(() => {
     const lines = pricedCart(shop, userId);
     if (lines.length === 0) {
@@ -38,16 +78,17 @@ export function placeOrder(shop: Shop, userId: number): number {
           : `The shop does not cut ${uncut.name.trim()} as "${uncut.cuts}". Please change that line in your cart before you place your order.`,
       );
     }
-    const { underWay } = sql(shop.db, 'SELECT count(*) AS underWay FROM orders WHERE user_id = ? AND status IN (SELECT value FROM json_each(?))').get(userId, OPEN) as {
-      underWay: number;
-    };
-    if (underWay >= ORDERS_UNDER_WAY_LIMIT) {
-      throw new Refusal(`You have ${ORDERS_UNDER_WAY_LIMIT} orders under way. Please place the next one once one of them is delivered.`);
-    }
+    const { proven } = checkOrdersUnderWay(shop, userId, client);
     const amount = lines.reduce((sum, line) => sum + line.price_minor, 0);
     // The order keeps whom and where it goes to as they are now: a later change of the profile leaves it as it was.
-    const order = sql(shop.db, `INSERT INTO orders (user_id, amount_minor, status, created_at, customer_name, customer_phone, customer_address, customer_city)
-        SELECT id, ?, ?, ?, name, phone, address, city FROM users WHERE id = ?`).run(amount, PREPARING, new Date(shop.now()).toISOString(), userId);
+    const order = sql(shop.db, `INSERT INTO orders (user_id, amount_minor, status, created_at, customer_name, customer_phone, customer_address, customer_city, placed_from)
+        SELECT id, ?, ?, ?, name, phone, address, city, ? FROM users WHERE id = ?`).run(
+      amount,
+      PREPARING,
+      new Date(shop.now()).toISOString(),
+      proven ? null : client,
+      userId,
+    );
     const orderId = Number(order.lastInsertRowid);
     const insertLine = sql(shop.db, 'INSERT INTO order_lines (order_id, product_id, name, picture, unit_minor, price_minor, qty_halves, cuts) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );

@@ -15,8 +15,8 @@ export const cancelOrder: Handler<'cancelOrder.php'> = (shop, fields, _request, 
 };
 
 /** Places the order, and tells the staff boards of this process at once rather than at their next look at the database. */
-export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields, _request, { events }) => {
-  const oid = placeOrder(shop, signedIn(shop, fields));
+export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields, request, { events }) => {
+  const oid = placeOrder(shop, signedIn(shop, fields), request.ip);
   events.nudge();
   return { status: 'success', oid };
 };

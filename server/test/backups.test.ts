@@ -33,6 +33,8 @@ describe('a backup', () => {
     const acknowledged: number[] = [];
     for (let i = 0; i < 5; i++) {
       acknowledged.push(await placeOrder(uid));
+      // Served at once, as a regular customer is: more than a new account's first orders go.
+      t.shop.db.prepare('UPDATE orders SET status = 2, delivered_ms = ? WHERE id = ?').run(t.shop.now(), acknowledged.at(-1));
     }
     const others = await Promise.all(Array.from({ length: 5 }, (_, i) => t.register(`other${i}@example.pk`)));
     const file = path.join(t.dir, 'copy.db');

@@ -11,7 +11,7 @@ import { startTemporaryShop } from '../temporary-shop';
 import { buildHttp } from '../http';
 import { boundConnections } from '../connections';
 import { EventEmitter } from 'node:events';
-import { ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../core/orders';
+import { FIRST_ORDERS_LIMIT, FIRST_ORDERS_PER_ADDRESS_LIMIT, ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../core/orders';
 import { openSession } from '../core/sessions';
 import { ORDER_HISTORY_BYTES, newestThatFit } from '../routes/orders';
 import { KEPT_HISTORY_BYTES } from '../replies/stores';
@@ -121,6 +121,55 @@ describe('the order history', () => {
     });
     t.shop.db.prepare('UPDATE orders SET status = 2 WHERE id = 1').run();
     expect(await t.post('proceedOrder.php', { uid })).toMatchObject({ status: 'success' });
+  });
+});
+
+describe('first orders', () => {
+  /** Fills the account's cart with a line and asks for the order, from the given client address. */
+  async function order(who: string, ip = '127.0.0.1') {
+    await t.post('addToCart.php', { uid: who, pid: '21', qty: '1', cuts: '' }, { ip });
+    return t.post('proceedOrder.php', { uid: who }, { ip });
+  }
+  const deliver = (oid: number) => t.shop.db.prepare('UPDATE orders SET status = 2, delivered_ms = ? WHERE id = ?').run(t.shop.now(), oid);
+  const cancel = (oid: number) => t.shop.db.prepare('UPDATE orders SET status = 3, cancelled_ms = ? WHERE id = ?').run(t.shop.now(), oid);
+  const FIRST = `You have ${FIRST_ORDERS_LIMIT} orders under way. Until the shop has delivered your first order, please place the next one once one of them is delivered.`;
+  const NETWORK = 'Too many first orders are under way from your network. Please try again once one of them is delivered, or phone the shop.';
+
+  it(`a new account has at most ${FIRST_ORDERS_LIMIT} under way until one is delivered, a cancelled one freeing its place`, async () => {
+    const placed = [];
+    for (let i = 0; i < FIRST_ORDERS_LIMIT; i++) {
+      placed.push((await order(uid))['oid']);
+    }
+    expect(await order(uid)).toMatchObject({ status: 'error', msg: FIRST });
+    // The refused order's cart is kept whole.
+    expect((await t.get('viewCart.php', uid))['cart']).toHaveLength(1);
+    cancel(placed[0]);
+    expect(await t.post('proceedOrder.php', { uid })).toMatchObject({ status: 'success' });
+    expect(await order(uid)).toMatchObject({ status: 'error', msg: FIRST });
+    deliver(placed[1]);
+    expect(await t.post('proceedOrder.php', { uid })).toMatchObject({ status: 'success' });
+    expect(await order(uid)).toMatchObject({ status: 'success' });
+  });
+
+  it(`one address has at most ${FIRST_ORDERS_PER_ADDRESS_LIMIT} first orders of new accounts under way; other addresses and served customers go on`, async () => {
+    const accounts = [uid, ...(await Promise.all(Array.from({ length: 4 }, (_, i) => t.register(`new${i}@example.pk`))))];
+    const placed: number[] = [];
+    for (const who of [...accounts, ...accounts]) {
+      placed.push((await order(who, '203.0.113.7'))['oid']);
+    }
+    expect(placed).toHaveLength(FIRST_ORDERS_PER_ADDRESS_LIMIT);
+    const late = await t.register('late@example.pk');
+    expect(await order(late, '203.0.113.7')).toMatchObject({ status: 'error', msg: NETWORK });
+    expect(await t.post('proceedOrder.php', { uid: late }, { ip: '198.51.100.2' })).toMatchObject({ status: 'success' });
+
+    // A customer the shop has served orders from there as before; an order finished frees its place and forgets the address.
+    const served = await t.register('served@example.pk');
+    deliver((await order(served, '198.51.100.2'))['oid']);
+    expect(await order(served, '203.0.113.7')).toMatchObject({ status: 'success' });
+    cancel(placed[0]);
+    expect(t.shop.db.prepare('SELECT placed_from FROM orders WHERE id = ?').pluck().get(placed[0])).toBeNull();
+    expect(await order(late, '203.0.113.7')).toMatchObject({ status: 'success' });
+    expect(await order(accounts[1], '203.0.113.7')).toMatchObject({ status: 'error', msg: NETWORK });
   });
 });
 
