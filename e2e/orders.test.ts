@@ -115,3 +115,50 @@ test.describe('orders', () => {
     await expect(page.locator('page-home')).toHaveCount(1);
   });
 });
+
+test.describe('order notifications', () => {
+  test.use({ offerAsked: false });
+
+  /** Adds Farm Eggs through the screens and places the order from the cart. */
+  async function orderThroughTheApp(page: Page) {
+    await top(page, 'page-home').locator('.tile .name', { hasText: 'Farm Eggs' }).click();
+    await top(page, 'page-card').getByText('Add to Cart').click();
+    await expect(page.locator('page-card')).toHaveCount(0);
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    await top(page, 'page-cart').getByText('Proceed to confirm Order').click();
+    await expect(page.locator('page-cart')).toHaveCount(0);
+  }
+
+  test('are offered once, after the first order and never at the start; "Allow" asks the browser and leaves the app as it was', async ({ page, account }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    const keyAsked = page.waitForRequest((request) => request.url().endsWith('/api/pushKey.php'));
+    await orderThroughTheApp(page);
+    const offer = page.locator('ion-alert');
+    await expect(offer).toContainText('Get a notification when the shop confirms, delivers or cancels your order?');
+    await offer.getByRole('button', { name: 'Allow' }).click();
+    await keyAsked;
+    await expect(offer).toHaveCount(0);
+
+    // Asked once on this device: the next order asks nothing, and the app goes on.
+    await orderThroughTheApp(page);
+    await expect(top(page, 'page-home')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('"Not now" closes the offer for good', async ({ page, account }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await orderThroughTheApp(page);
+    await page.locator('ion-alert').getByRole('button', { name: 'Not now' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.reload();
+    await orderThroughTheApp(page);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+});

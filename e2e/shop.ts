@@ -13,9 +13,15 @@ export const startShop = () => startTemporaryShop();
 
 let accounts = 0;
 
-export const test = base.extend<{ account: { email: string; password: string }; networkDown: boolean }, { shop: Shop }>({
+export const test = base.extend<{ account: { email: string; password: string }; networkDown: boolean; offerAsked: boolean }, { shop: Shop }>({
   /** Set in a journey that stops a server on purpose: requests that then fail are no fault of the page. */
   networkDown: [false, { option: true }],
+  /**
+   * Whether the browser counts as asked already about order notifications, which the app offers once, after the
+   * first order: the journeys of other things go on from an order without that dialog; the offer's own journey
+   * starts on a device never asked.
+   */
+  offerAsked: [true, { option: true }],
   shop: [
     async ({}, use) => {
       const shop = await startShop();
@@ -26,13 +32,18 @@ export const test = base.extend<{ account: { email: string; password: string }; 
   ],
   baseURL: async ({ shop }, use) => use(shop.url),
   /** The page, failing the test on any script error or refused content (a CSP violation, say). */
-  page: async ({ page, networkDown }, use) => {
+  page: async ({ page, networkDown, offerAsked }, use) => {
+    if (offerAsked) {
+      await page.addInitScript(() => globalThis.localStorage.setItem('CapacitorStorage.pushAsked', '1'));
+    }
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
     // With the server stopped, requests fail: refused, or answered 504 by the service worker.
     const expected = /ERR_CONNECTION_REFUSED|net::ERR_FAILED|status of 504 \(Gateway Timeout\)/;
+    // Chromium's note that a private window (as each test's is) has no Push API: the browser's, not the page's.
+    const privateWindow = /does not support the Push API in incognito mode/;
     page.on('console', (message) => {
-      if (message.type() === 'error' && !(networkDown && expected.test(message.text()))) {
+      if (message.type() === 'error' && !(networkDown && expected.test(message.text())) && !privateWindow.test(message.text())) {
         problems.push(message.text());
       }
     });

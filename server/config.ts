@@ -65,6 +65,35 @@ export interface ServerConfig {
   /** Connections open at once, in all and from one address (a trusted proxy's excepted); more are closed as they come. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /**
+   * The push services whose subscriptions the shop takes, as origins; a
+   * host may begin with "*." for any of its subdomains. The shop sends its
+   * notifications to these alone, never to an address a client names.
+   */
+  pushServices: string[];
+}
+
+/** The browsers' push services: Chrome's and Edge's (FCM), Firefox's, Windows', Safari's. */
+export const PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.push.services.mozilla.com',
+  'https://*.notify.windows.com',
+  'https://*.push.apple.com',
+];
+
+function pushServiceOf(value: string): string {
+  const url = (() => {
+    try {
+      return new URL(value.replace('//*.', '//wildcard.'));
+    } catch {
+      return null;
+    }
+  })();
+  if (url === null || url.protocol !== 'https:' || url.pathname !== '/' || url.search || url.username) {
+    throw new SettingError('PUSH_SERVICES', 'https origins such as https://fcm.googleapis.com,https://*.push.apple.com', value);
+  }
+  return value.replace(/\/$/, '');
 }
 
 /** Apps built with Capacitor call from these origins. */
@@ -297,6 +326,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     backupDir: path.resolve(env['BACKUP_DIR'] ?? path.join(dataDir, 'backups')),
     backupEveryMs: countOf('BACKUP_EVERY_HOURS', env['BACKUP_EVERY_HOURS'], 24) * 60 * 60_000,
     backupKeep: countOf('BACKUP_KEEP', env['BACKUP_KEEP'], 7),
+    pushServices: env['PUSH_SERVICES'] === undefined ? PUSH_SERVICES : list(env['PUSH_SERVICES']).map(pushServiceOf),
     maxConnections: countOf('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 10_000),
     maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', env['MAX_CONNECTIONS_PER_ADDRESS'], 100),
   };

@@ -8,12 +8,15 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { registerApi } from './routes/api';
 import { registerStaffApi } from './routes/staff';
 import { StaffEvents } from './events/staff-events';
+import { PushSender, type PushTiming } from './events/push-sender';
 import { makeReplyStores, type ReplyStores } from './replies/stores';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The replies this app keeps (what they hold is read by the tests and the benchmarks). */
     replies: ReplyStores;
+    /** The sender of the customers' notifications (the tests ask it to look at once). */
+    push: PushSender;
   }
 }
 import type { ServerConfig } from './config';
@@ -105,6 +108,7 @@ export async function buildHttp(
   shop: Shop,
   logStream?: { write(line: string): void },
   timeouts: Timeouts = TIMEOUTS,
+  pushTiming?: PushTiming,
 ): Promise<FastifyInstance> {
   const { config } = shop;
   const logger: FastifyServerOptions['logger'] =
@@ -167,9 +171,16 @@ export async function buildHttp(
     events.close();
     done();
   });
+  // The customers' notifications of their orders' moves, sent off every request's path.
+  const push = new PushSender(shop, app.log, pushTiming);
+  app.addHook('preClose', (done) => {
+    push.close();
+    done();
+  });
+  app.decorate('push', push);
   const replies = makeReplyStores();
   app.decorate('replies', replies);
-  registerApi(app, shop, { events, replies });
+  registerApi(app, shop, { events, replies, push });
   registerStaffApi(app, shop, events);
   await app.register(async (pages) => {
     await registerPages(pages, shop);

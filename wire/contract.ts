@@ -26,11 +26,14 @@ export const REQUEST_FIELDS = {
   'viewOrders.php': ['uid'],
   'getUserDtl.php': ['uid'],
   'cancelOrder.php': ['uid', 'oid'],
+  'pushKey.php': [],
+  'pushSubscribe.php': ['uid', 'endpoint', 'p256dh', 'auth'],
+  'pushUnsubscribe.php': ['uid'],
 } as const;
 
 export type Endpoint = keyof typeof REQUEST_FIELDS;
 /** The endpoints asked with GET and a query; the others take a form post. */
-export const QUERY_ENDPOINTS = ['getProducts.php', 'viewCart.php', 'viewOrders.php', 'getUserDtl.php'] as const satisfies readonly Endpoint[];
+export const QUERY_ENDPOINTS = ['getProducts.php', 'viewCart.php', 'viewOrders.php', 'getUserDtl.php', 'pushKey.php'] as const satisfies readonly Endpoint[];
 /** The endpoints that take a form post; the others are queries. */
 export type PostEndpoint = Exclude<Endpoint, (typeof QUERY_ENDPOINTS)[number]>;
 /** The name of one request field of an endpoint. */
@@ -148,6 +151,14 @@ export interface Replies {
   'viewOrders.php': OrdersReply;
   'getUserDtl.php': UserReply;
   'cancelOrder.php': StatusReply;
+  'pushKey.php': PushKeyReply;
+  'pushSubscribe.php': StatusReply;
+  'pushUnsubscribe.php': StatusReply;
+}
+
+/** The shop's public key (VAPID, base64url) for a browser's push subscription. */
+export interface PushKeyReply {
+  key: string;
 }
 
 /** Every reply is one JSON object; a reader takes each field as possibly missing or of another type. */

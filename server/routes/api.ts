@@ -13,9 +13,10 @@ import { COMPRESS_ABOVE, ENCODINGS, isKept, sendKept } from '../replies/encoding
 import type { Handler, RouteServices } from './handler';
 import { cancelOrder, proceedOrder, viewOrders } from './orders';
 import { getProducts } from './products';
+import { pushKey, pushSubscribe, pushUnsubscribe } from './push';
 
 /**
- * The app's fourteen requests, each answered by one JSON object. A request the
+ * The app's requests, each answered by one JSON object. A request the
  * shop turns down is answered like any other, with status "error" and a
  * message for the customer.
  */
@@ -66,10 +67,13 @@ export function registerApi(app: FastifyInstance, shop: Shop, services: RouteSer
       post('updateProfile.php', updateProfile);
       post('logout.php', logout);
       post('cancelOrder.php', cancelOrder);
+      post('pushSubscribe.php', pushSubscribe);
+      post('pushUnsubscribe.php', pushUnsubscribe);
       get('getProducts.php', getProducts);
       get('viewCart.php', viewCart);
       get('viewOrders.php', viewOrders);
       get('getUserDtl.php', getUserDtl);
+      get('pushKey.php', pushKey);
     },
     { prefix: '/api' },
   );

@@ -13,6 +13,8 @@ export interface RouteServices {
   readonly events: { nudge(): void };
   /** The replies kept for those who ask again before they change. */
   readonly replies: ReplyStores;
+  /** The shop's public key for the browsers' push services. */
+  readonly push: { readonly publicKey: string };
 }
 
 /** A route's handler: reads the request's fields, calls the shop core, and gives the endpoint's reply, in one of these forms. */

@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FieldName, PostEndpoint } from '../../wire/contract';
 import { parseForm } from '../form';
@@ -24,6 +25,12 @@ function rowCounts() {
     .get();
 }
 
+/** A browser's public key for push subscriptions. */
+const DEVICE_KEY = (() => {
+  const ecdh = createECDH('prime256v1');
+  return ecdh.generateKeys().toString('base64url');
+})();
+
 /**
  * A good form for every post of the contract (the sign-out refuses nothing): a
  * new request fails the type check here until it has one.
@@ -38,6 +45,8 @@ const GOOD: { [E in Exclude<PostEndpoint, 'logout.php'>]: () => Record<FieldName
   'proceedOrder.php': () => ({ uid }),
   'updateProfile.php': () => ({ name: 'N', phone: '1', address: 'A', uid }),
   'cancelOrder.php': () => ({ uid, oid: '1' }),
+  'pushSubscribe.php': () => ({ uid, endpoint: 'https://fcm.googleapis.com/fcm/send/device-1', p256dh: DEVICE_KEY, auth: 'c2l4dGVlbiBieXRlIHNlYw' }),
+  'pushUnsubscribe.php': () => ({ uid }),
 };
 
 /** Ways to spoil a form, given its fields and the name of one of them. */

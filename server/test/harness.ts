@@ -6,6 +6,7 @@ import { seedCatalogue } from '../core/catalogue';
 import { loadConfig, type ServerConfig } from '../config';
 import { openDatabase } from '../db';
 import { buildHttp } from '../http';
+import type { PushTiming } from '../events/push-sender';
 import { createMailer } from '../core/mail';
 import { Shop } from '../core/shop';
 import { registrationForm } from '../temporary-shop';
@@ -38,7 +39,7 @@ export function account(email: string, password = PASSWORD) {
 }
 
 /** A shop on a fresh database in a temporary folder, reached without a network. */
-export async function openTestShop(overrides: Partial<ServerConfig> = {}): Promise<TestShop> {
+export async function openTestShop(overrides: Partial<ServerConfig> = {}, options: { pushTiming?: PushTiming } = {}): Promise<TestShop> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-test-'));
   const config: ServerConfig = {
     ...loadConfig({ SHOP_DATA_DIR: dir, APP_DIR: path.join(dir, 'no-app') }),
@@ -52,7 +53,7 @@ export async function openTestShop(overrides: Partial<ServerConfig> = {}): Promi
   const shop = new Shop(db, config, createMailer(config), () => clock);
   await seedCatalogue(db, shop.picturesDir);
   const logs: string[] = [];
-  const app = await buildHttp(shop, { write: (line) => void logs.push(line) });
+  const app = await buildHttp(shop, { write: (line) => void logs.push(line) }, undefined, options.pushTiming);
 
   const post: TestShop['post'] = async (route, fields, options = {}) => {
     const response = await app.inject({

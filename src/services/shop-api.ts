@@ -136,12 +136,22 @@ export class ShopApi {
     return this.query('getUserDtl.php');
   }
 
-  /** Ends the session on the server: the sign-out. */
   /** Cancels the customer's own order while the shop has not confirmed it. */
   cancelOrder(uid: string, oid: string): Promise<ServerReply> {
     return this.post('cancelOrder.php', { uid, oid });
   }
 
+  /** The shop's public key, for a push subscription of this device. */
+  pushKey(): Promise<ServerReply> {
+    return this.send('GET', 'pushKey.php');
+  }
+
+  /** Hands the shop this device's push subscription, under the session. */
+  pushSubscribe(uid: string, endpoint: string, p256dh: string, auth: string): Promise<ServerReply> {
+    return this.post('pushSubscribe.php', { uid, endpoint, p256dh, auth });
+  }
+
+  /** Ends the session on the server: the sign-out. */
   logout(uid: string): Promise<ServerReply> {
     return this.post('logout.php', { uid });
   }

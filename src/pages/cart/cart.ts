@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { Navigator } from '../../app/navigator';
 import { numericValue } from '../../services/numeric';
+import { PushOffer } from '../../services/push-offer';
 import { refusalOf } from '../../services/replies';
 import { Session } from '../../services/session';
 import { ShopApi } from '../../services/shop-api';
@@ -30,6 +31,7 @@ export class CartPage {
   private readonly helper = inject(UiHelper);
   private readonly navigator = inject(Navigator);
   private readonly session = inject(Session);
+  private readonly pushOffer = inject(PushOffer);
   private readonly host = inject<ElementRef<Element>>(ElementRef).nativeElement;
 
   /** The lines of the last reply; absent until it arrives. */
@@ -65,7 +67,9 @@ export class CartPage {
   }
 
   protected async proceedOrder(): Promise<void> {
-    await underOverlay(this.helper, 'Please Wait', async () => this.api.proceedOrder((await this.session.get()) ?? ''), {
+    let uid = '';
+    // The session is read under the overlay, which holds taps from the first one on.
+    const reply = await underOverlay(this.helper, 'Please Wait', async () => this.api.proceedOrder((uid = (await this.session.get()) ?? '')), {
       // The screen starts to close while the overlay still covers it.
       reply: (reply) =>
         reply.status === 'success'
@@ -75,5 +79,8 @@ export class CartPage {
       // No reply: told as a refusal is.
       failure: CONNECTION_ERROR,
     });
+    if (reply?.status === 'success') {
+      void this.pushOffer.afterOrder(uid);
+    }
   }
 }
