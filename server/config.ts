@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { SERVICE_CITY } from '../wire/contract';
+import { MAPPED_V4_PREFIX, ipv6Groups, samePrefix } from './client-key';
 
 /** The shop server's settings, read from the environment; every one has a safe default. */
 export interface ServerConfig {
@@ -219,19 +220,24 @@ function trustOf(value: string | undefined): ServerConfig['trustProxy'] {
     }
     const [ip, prefix, extra] = proxy.split('/');
     const family = net.isIP(ip);
-    const widest = family === 4 ? 32 : 128;
-    const bits = prefix === undefined ? widest : /^\d{1,3}$/.test(prefix) ? Number(prefix) : Number.NaN;
-    if (family === 0 || extra !== undefined || !(bits >= 0 && bits <= widest)) {
+    const longest = family === 4 ? 32 : 128;
+    const bits = prefix === undefined ? longest : /^\d{1,3}$/.test(prefix) ? Number(prefix) : Number.NaN;
+    if (family === 0 || extra !== undefined || !(bits >= 0 && bits <= longest)) {
       throw new SettingError('TRUST_PROXY', takes, text);
     }
-    // A range this wide trusts nearly anyone to say which address a request came from.
-    if (bits < (family === 4 ? TRUSTED_V4_WIDEST : TRUSTED_V6_WIDEST)) {
+    // A range this wide trusts nearly anyone to say which address a request came from. IPv4 clients are compared
+    // with an IPv6 range as IPv4-mapped addresses (::ffff:10.0.0.1): a range that reaches into those holds IPv4
+    // clients too, under the IPv4 rule.
+    const groups = family === 6 ? ipv6Groups(ip) : null;
+    const holdsIpv4 = groups !== null && samePrefix(groups, MAPPED_V4_PREFIX, Math.min(bits, 96));
+    const widest = family === 4 ? TRUSTED_V4_WIDEST : holdsIpv4 ? 96 + TRUSTED_V4_WIDEST : TRUSTED_V6_WIDEST;
+    if (bits < widest) {
       throw new SettingError(
         'TRUST_PROXY',
         takes,
         text,
         `TRUST_PROXY names ${proxy}, which takes in far more addresses than any proxies have: name the proxies' own addresses or ` +
-          `their network, at most /${TRUSTED_V4_WIDEST} for IPv4 and /${TRUSTED_V6_WIDEST} for IPv6.`,
+          `their network, at most /${TRUSTED_V4_WIDEST} for IPv4 (/${96 + TRUSTED_V4_WIDEST} written as ::ffff:…) and /${TRUSTED_V6_WIDEST} for IPv6.`,
       );
     }
   }

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { clientKey } from './client-key';
 import type { ServerConfig } from './config';
 
 /** The ranges that Fastify's trust setting names by word. */
@@ -63,18 +64,20 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig)
     if (trusted(address) || THIS_MACHINE.has(address)) {
       return;
     }
-    const count = open.get(address) ?? 0;
+    // Counted as the shop's other bounds count a client: an IPv6 host by its /64.
+    const key = clientKey(address);
+    const count = open.get(key) ?? 0;
     if (count >= config.maxConnectionsPerAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, count + 1);
+    open.set(key, count + 1);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
+      const left = (open.get(key) ?? 1) - 1;
       if (left === 0) {
-        open.delete(address);
+        open.delete(key);
       } else {
-        open.set(address, left);
+        open.set(key, left);
       }
     });
   });

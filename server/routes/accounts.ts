@@ -1,9 +1,9 @@
 import { accountOf, changeProfile, registerAccount, signIn, signOut } from '../core/accounts';
 import { RESET_SENT, requestReset } from '../core/resets';
-import { signedIn, type Handler } from './handler';
+import { clientOf, signedIn, type Handler } from './handler';
 
 export const login: Handler<'login.php'> = async (shop, fields, request) => {
-  const { uid, name } = await signIn(shop, fields.text('email'), fields.text('password'), request.ip);
+  const { uid, name } = await signIn(shop, fields.text('email'), fields.text('password'), clientOf(request));
   return { status: 'success', msg: `Welcome back, ${name}!`, uid };
 };
 
@@ -16,12 +16,12 @@ export const register: Handler<'register.php'> = async (shop, fields, request) =
     address: fields.text('address'),
     city: fields.text('city'),
   };
-  const { uid, name } = await registerAccount(shop, account, request.ip);
+  const { uid, name } = await registerAccount(shop, account, clientOf(request));
   return { status: 'success', msg: `Welcome to Saffron Gate, ${name}!`, uid };
 };
 
 export const resetpass: Handler<'resetpass.php'> = (shop, fields, request) => {
-  requestReset(shop, fields.text('email'), request.ip, request.log);
+  requestReset(shop, fields.text('email'), clientOf(request), request.log);
   return { status: 'success', msg: RESET_SENT };
 };
 

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { clientKey } from '../client-key';
 import type { Endpoint, FieldName, Replies } from '../../wire/contract';
 import { sessionAccount, type Shop } from '../core/shop';
 import type { JsonText, KeptReply } from '../replies/encoding';
@@ -24,6 +25,11 @@ export type Handler<E extends Endpoint> = (
   request: FastifyRequest,
   services: RouteServices,
 ) => Replies[E] | JsonText<Replies[E]> | KeptReply<Replies[E]> | Promise<Replies[E]>;
+
+/** The request's client address as the shop's bounds count it (an IPv6 host by its /64). */
+export function clientOf(request: FastifyRequest): string {
+  return clientKey(request.ip);
+}
 
 /** The account of the request's session id (`uid`). */
 export function signedIn(shop: Shop, fields: Fields<'uid'>): number {

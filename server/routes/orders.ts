@@ -4,7 +4,7 @@ import { cancelCustomerOrder, historyStamp, orderHistory, orderTime, placeOrder,
 import type { Shop } from '../core/shop';
 import { jsonText, type JsonText } from '../replies/encoding';
 import { pictureWidths } from '../replies/records';
-import { signedIn, type Handler } from './handler';
+import { clientOf, signedIn, type Handler } from './handler';
 
 /** Cancels the customer's own order while the shop has not confirmed it yet, and tells the boards at once. */
 export const cancelOrder: Handler<'cancelOrder.php'> = (shop, fields, _request, { events }) => {
@@ -16,7 +16,7 @@ export const cancelOrder: Handler<'cancelOrder.php'> = (shop, fields, _request, 
 
 /** Places the order, and tells the staff boards of this process at once rather than at their next look at the database. */
 export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields, request, { events }) => {
-  const oid = placeOrder(shop, signedIn(shop, fields), request.ip);
+  const oid = placeOrder(shop, signedIn(shop, fields), clientOf(request));
   events.nudge();
   return { status: 'success', oid };
 };

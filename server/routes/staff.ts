@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ORDER_MOVES } from '../../wire/order-flow';
 import { STAFF_API, STAFF_COOKIE, moveRoute, type ProductForm, type StaffMember as WireMember, type StaffProduct } from '../../wire/staff';
+import { clientKey } from '../client-key';
 import { ownOrigins } from '../config';
 import { board, cancelCustomerOrders, cancelFromShop, cuttingList, moveOrder, weighOrderLine, type LineChange } from '../core/board';
 import { NotThere, Refusal, StateConflict } from '../core/refusal';
@@ -89,7 +90,7 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
       api.addHook('onRequest', staffGuard(shop));
 
       staffRoute(api, 'POST sign-in', async ({ body, request, reply }) => {
-        const { token, member: signedIn } = await staffSignIn(shop, body.text('email'), body.text('password'), request.ip);
+        const { token, member: signedIn } = await staffSignIn(shop, body.text('email'), body.text('password'), clientKey(request.ip));
         reply.setCookie(STAFF_COOKIE, token, {
           path: cookiePath,
           httpOnly: true,

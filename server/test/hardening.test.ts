@@ -1,3 +1,5 @@
+import { clientKey } from '../client-key';
+import { REGISTER_LIMIT } from '../core/accounts';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -309,6 +311,37 @@ describe('the HTTP service', () => {
     expect(sockets.map((s) => s.destroyed)).toEqual([false, false, false, true]);
   });
 
+  it('counts one IPv6 host by its /64: addresses of one /64 share a bound, another /64 has its own', () => {
+    const server = new EventEmitter() as EventEmitter & { maxConnections: number };
+    boundConnections(server, { ...t.shop.config, trustProxy: false, maxConnections: 50, maxConnectionsPerAddress: 3 });
+    const addresses = ['2001:db8:1:2::1', '2001:db8:1:2:aaaa::9', '2001:DB8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::dead', '2001:db8:1:3::1'];
+    const sockets = addresses.map((remoteAddress) => Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy() { this.destroyed = true; } }));
+    sockets.forEach((s) => server.emit('connection', s));
+    expect(sockets.map((s) => s.destroyed)).toEqual([false, false, false, true, false]);
+  });
+
+  it.each([
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['::ffff:a00:1', '10.0.0.1'],
+    ['2001:db8:0:0:1::1', '2001:db8:0:0::/64'],
+    ['2001:0db8::', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('keys the client %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+
+  it('bounds the registrations of one IPv6 host by its /64, however many of its addresses it uses', async () => {
+    for (let i = 0; i < REGISTER_LIMIT; i++) {
+      expect(await t.post('register.php', account(`v6-${i}@example.pk`), { ip: `2001:db8:7:7::${(i + 1).toString(16)}` })).toMatchObject({ status: 'success' });
+    }
+    expect(await t.post('register.php', account('v6-late@example.pk'), { ip: '2001:db8:7:7:1234::1' })).toMatchObject({
+      status: 'error',
+      msg: 'Too many new accounts from your network. Please try again in an hour.',
+    });
+    expect(await t.post('register.php', account('v6-other@example.pk'), { ip: '2001:db8:7:8::1' })).toMatchObject({ status: 'success' });
+  });
+
   it('answers a CONNECT in the API form rather than dropping the connection', async () => {
     const app = await buildHttp(t.shop);
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -376,6 +409,9 @@ describe('settings', () => {
     ['TRUST_PROXY', { TRUST_PROXY: '0.0.0.0/0' }],
     ['TRUST_PROXY', { TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' }],
     ['TRUST_PROXY', { TRUST_PROXY: '::/0' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '::ffff:0:0/96' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '::ffff:10.0.0.0/100' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '::/80' }],
     ['PORT', { PORT: 'eighty' }],
     ['ALLOWED_ORIGINS', { ALLOWED_ORIGINS: 'https://ok.example,nope' }],
     ['SESSION_IDLE_DAYS', { SESSION_IDLE_DAYS: '0' }],
@@ -401,6 +437,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: '1' }, 1],
     [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, ['127.0.0.1', '10.0.0.0/8']],
     [{ TRUST_PROXY: 'loopback,fd00::/16' }, ['loopback', 'fd00::/16']],
+    [{ TRUST_PROXY: '::ffff:10.0.0.0/104,::ffff:192.168.1.2' }, ['::ffff:10.0.0.0/104', '::ffff:192.168.1.2']],
     [{}, false],
   ])('takes TRUST_PROXY %j', (env, expected) => {
     expect(loadConfig(env).trustProxy).toEqual(expected);
