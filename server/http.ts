@@ -25,6 +25,7 @@ import { parseForm } from './form';
 import { resetPage } from './routes/reset-page';
 import { FOREIGN_PAGE, UNREADABLE, failure, sameSiteOrApp, type PageRouteConfig } from './request-rules';
 import { databaseWritable, type Shop } from './core/shop';
+import { SWEEP_EVERY_MS, sweepExpired } from './core/upkeep';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -169,6 +170,21 @@ export async function buildHttp(
   const events = new StaffEvents(shop);
   app.addHook('preClose', (done) => {
     events.close();
+    done();
+  });
+  // What has passed its life goes a batch at a time, between requests.
+  let sweeping = false;
+  const sweeper = setInterval(() => {
+    if (!sweeping) {
+      sweeping = true;
+      sweepExpired(shop)
+        .catch((error: unknown) => app.log.warn({ err: error }, 'upkeep: the sweep of old rows failed; the next one tries again'))
+        .finally(() => (sweeping = false));
+    }
+  }, SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook('preClose', (done) => {
+    clearInterval(sweeper);
     done();
   });
   // The customers' notifications of their orders' moves, sent off every request's path.

@@ -1,22 +1,27 @@
 import { sql, type Db } from '../db';
 
-/** How often a log removes the events past its window, whatever key they counted for. */
-export const SWEEP_EVERY_MS = 60_000;
-
 /**
  * Counts events per key over a sliding window, kept in the database so that
- * restarts do not reset it. Events past the window are removed as they
- * expire (at most SWEEP_EVERY_MS late), so the table holds only what counts.
+ * restarts do not reset it. Events past the window are removed by the
+ * server's upkeep (core/upkeep.ts), a batch at a time, so the table holds only
+ * what counts and no request waits for the removal.
  */
 export class AttemptLog {
-  private sweptAt = Number.NEGATIVE_INFINITY;
-
   constructor(
     private readonly db: Db,
-    private readonly kind: string,
+    readonly kind: string,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Removes at most `limit` of the events past the window; gives how many went. */
+  sweep(limit: number): number {
+    return sql(this.db, 'DELETE FROM attempts WHERE rowid IN (SELECT rowid FROM attempts WHERE kind = ? AND at <= ? LIMIT ?)').run(
+      this.kind,
+      this.now() - this.windowMs,
+      limit,
+    ).changes;
+  }
 
   count(key: string): number {
     const row = sql(this.db, 'SELECT count(*) AS n FROM attempts WHERE kind = ? AND key = ? AND at > ?')
@@ -27,10 +32,6 @@ export class AttemptLog {
   /** Counts one event now; gives its id for forget(). */
   record(key: string): number {
     const now = this.now();
-    if (now - this.sweptAt >= SWEEP_EVERY_MS) {
-      this.sweptAt = now;
-      sql(this.db, 'DELETE FROM attempts WHERE kind = ? AND at <= ?').run(this.kind, now - this.windowMs);
-    }
     return Number(sql(this.db, 'INSERT INTO attempts (kind, key, at) VALUES (?, ?, ?)').run(this.kind, key, now).lastInsertRowid);
   }
 

@@ -40,6 +40,20 @@ export class Shop {
     this.strangerResetMails = new AttemptLog(db, 'reset-mail-stranger', 60 * MINUTE, now);
   }
 
+  /** Every log of attempts the shop keeps, for the upkeep that sweeps them. */
+  get attemptLogs(): AttemptLog[] {
+    return [
+      this.pairFailures,
+      this.accountFailures,
+      this.clientFailures,
+      this.registrations,
+      this.resetRequests,
+      this.pairResetMails,
+      this.resetMails,
+      this.strangerResetMails,
+    ];
+  }
+
   get picturesDir(): string {
     return path.join(this.config.dataDir, 'uplod_p');
   }

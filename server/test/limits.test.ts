@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import argon2 from 'argon2';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_LIMIT, CLIENT_LIMIT, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../core/accounts';
-import { SWEEP_EVERY_MS } from '../core/attempts';
+import { sweepExpired } from '../core/upkeep';
 import { outboxDir } from '../core/mail';
 import { HASHING_AT_ONCE, HASHING_QUEUE, SHOP_BUSY, hashingNow, inHashingSlot, verifyNothing } from '../core/passwords';
 import { endSessions } from '../core/sessions';
@@ -130,8 +130,9 @@ describe('sign-in limits', () => {
 
   it('forget failures as they pass out of their window, whichever address made them', async () => {
     await fail(3, '10.17.0.1');
-    t.advance(15 * 60_000 + SWEEP_EVERY_MS);
+    t.advance(15 * 60_000 + 1);
     await fail(1, '10.17.0.2');
+    await sweepExpired(t.shop);
     const kept = t.shop.db.prepare("SELECT count(*) AS n FROM attempts WHERE key LIKE '%10.17.0.1%'").get();
     expect(kept).toEqual({ n: 0 });
   });
