@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { listBackups, takeBackup } from './core/backups';
+import { listBackups, prepareBackupDir, takeBackup } from './core/backups';
 import type { Shop } from './core/shop';
 
 /** How soon after the start a backup is taken when the newest is older than the interval. */
@@ -21,6 +21,7 @@ export function scheduleBackups(shop: Shop, log: FastifyBaseLogger): () => void 
   let stopped = false;
   const run = async () => {
     try {
+      prepareBackupDir(backupDir, shop.config.dataDir);
       const file = await takeBackup(shop.db, shop.picturesDir, backupDir, backupKeep, shop.now());
       log.info({ backup: file }, 'backup taken');
     } catch (error) {

@@ -11,7 +11,7 @@ import { ORDER_MOVES } from '../wire/order-flow';
 import { SettingError, loadConfig, type ServerConfig } from './config';
 import { registerAccount } from './core/accounts';
 import { PictureRefused, checkProduct, hideProduct, listProducts, saveProduct, seedCatalogue, type ProductRow } from './core/catalogue';
-import { backupDatabase, backupName, backupPictures, restoreDatabase } from './core/backups';
+import { backupDatabase, backupName, backupPictures, prepareBackupDir, restoreDatabase } from './core/backups';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
 import { cancelFromShop, moveOrder } from './core/board';
@@ -298,6 +298,9 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         return 0;
       }
       case 'backup': {
+        if (!positionals[0]) {
+          prepareBackupDir(config.backupDir, config.dataDir);
+        }
         const file = positionals[0] ? path.resolve(positionals[0]) : path.join(config.backupDir, backupName(Date.now()));
         await backupDatabase(db, file);
         backupPictures(shop.picturesDir, path.dirname(file));

@@ -1,8 +1,8 @@
 import { SettingError, loadConfig, type ServerConfig } from './config';
-import { startServer } from './server';
+import { CannotStart, startServer } from './server';
 
 function cannotStart(error: unknown): never {
-  if (!(error instanceof SettingError)) {
+  if (!(error instanceof SettingError) && !(error instanceof CannotStart)) {
     throw error;
   }
   console.error(`Saffron Gate cannot start: ${error.message}`);

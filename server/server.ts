@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { scheduleBackups } from './backup-schedule';
-import { serverLockFile } from './core/backups';
+import { DatabaseHeld, holdDatabase } from './core/database-lock';
 import { seedCatalogue } from './core/catalogue';
 import { completePictureWidths } from './core/pictures';
 import { checkBuiltApp, defaultPublicUrl, loopbackOrigins, type ServerConfig } from './config';
@@ -9,6 +10,14 @@ import { openDatabase } from './db';
 import { buildHttp } from './http';
 import { createMailer, type Mailer } from './core/mail';
 import { Shop } from './core/shop';
+
+/** The server cannot start for a reason its operator can mend, said in one line. */
+export class CannotStart extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CannotStart';
+  }
+}
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -21,7 +30,25 @@ export interface RunningServer {
 /** Checks the built app against the settings, opens the database (creating and seeding it when new) and starts listening. */
 export async function startServer(config: ServerConfig, options: { mailer?: Mailer } = {}): Promise<RunningServer> {
   checkBuiltApp(config);
-  const db = openDatabase(config.databaseFile);
+  fs.mkdirSync(path.dirname(config.databaseFile), { recursive: true });
+  let hold;
+  try {
+    hold = holdDatabase(config.databaseFile);
+  } catch (error) {
+    if (error instanceof DatabaseHeld) {
+      throw new CannotStart(
+        `another shop server${error.pid === null ? '' : ` (process ${error.pid})`} runs on ${config.databaseFile}: stop it first, or give this one other SHOP_DATA_DIR.`,
+      );
+    }
+    throw error;
+  }
+  let db;
+  try {
+    db = openDatabase(config.databaseFile);
+  } catch (error) {
+    hold.release();
+    throw error;
+  }
   const shop = new Shop(db, { ...config }, options.mailer ?? createMailer(config));
   await seedCatalogue(db, shop.picturesDir);
   // Pictures kept before a width was added get it now.
@@ -30,11 +57,14 @@ export async function startServer(config: ServerConfig, options: { mailer?: Mail
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await app.close();
     db.close();
+    hold.release();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new CannotStart(`port ${config.port} on ${config.host} is in use by another program: stop it, or set PORT to a free port.`);
+    }
     throw error;
   }
-  // Says that a server runs on this database: restoring a backup waits until it is stopped.
-  fs.writeFileSync(serverLockFile(config.databaseFile), String(process.pid));
   const stopBackups = scheduleBackups(shop, app.log);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -52,7 +82,7 @@ export async function startServer(config: ServerConfig, options: { mailer?: Mail
       stopBackups();
       await app.close();
       db.close();
-      fs.rmSync(serverLockFile(config.databaseFile), { force: true });
+      hold.release();
     },
   };
 }

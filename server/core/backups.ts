@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations, openDatabase, type Db } from '../db';
+import { DatabaseHeld, holdDatabase, type DatabaseHold } from './database-lock';
 import { Refusal } from './refusal';
 
 /** The name of a backup the shop takes itself: shop-2026-12-24T06-20-00Z.db. */
@@ -64,7 +65,11 @@ export function checkShopFile(file: string): void {
  */
 export async function backupDatabase(db: Db, file: string): Promise<void> {
   const dir = path.dirname(path.resolve(file));
-  fs.mkdirSync(dir, { recursive: true });
+  if (!fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
+    // Most often a backup disk that is not mounted: a copy into its mount point would fill the system disk.
+    throw new Refusal(`The backup folder ${dir} does not exist: mount the backup disk, or make the folder first.`);
+  }
+  removeStalePartials(dir, Date.now());
   const partial = path.join(dir, `.${path.basename(file)}.${randomBytes(4).toString('hex')}.partial`);
   try {
     await db.backup(partial);
@@ -102,6 +107,18 @@ export function backupPictures(picturesDir: string, backupDir: string): number {
   return copied;
 }
 
+/**
+ * Makes the backup folder when it is the default one inside the data folder.
+ * One set apart (BACKUP_DIR, another disk) is never made: when it is missing
+ * the disk is not mounted, and the backup is refused rather than written to
+ * the system disk.
+ */
+export function prepareBackupDir(backupDir: string, dataDir: string): void {
+  if (path.resolve(backupDir) === path.join(path.resolve(dataDir), 'backups')) {
+    fs.mkdirSync(backupDir, { recursive: true });
+  }
+}
+
 /** The shop's own backups in a folder, oldest first. */
 export function listBackups(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => BACKUP_NAME.test(name)).sort() : [];
@@ -110,11 +127,14 @@ export function listBackups(dir: string): string[] {
 /** A partial file older than this is what a backup killed on its way left (one under way is younger). */
 export const STALE_PARTIAL_MS = 60 * 60_000;
 
-/** Removes what backups killed on their way left behind in `dir`. */
+/** A backup's file under way, and the journal SQLite may keep beside it. */
+const PARTIAL_NAME = /^\..+\.partial(-journal|-wal|-shm)?$/;
+
+/** Removes what backups killed on their way (the server's and the staff tool's alike) left behind in `dir`. */
 function removeStalePartials(dir: string, now: number): void {
   for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
     const file = path.join(dir, name);
-    if (name.startsWith('.') && name.endsWith('.partial') && now - fs.statSync(file).mtimeMs > STALE_PARTIAL_MS) {
+    if (PARTIAL_NAME.test(name) && now - fs.statSync(file).mtimeMs > STALE_PARTIAL_MS) {
       fs.rmSync(file, { force: true });
     }
   }
@@ -127,7 +147,6 @@ function removeStalePartials(dir: string, now: number): void {
  */
 export async function takeBackup(db: Db, picturesDir: string, dir: string, keep: number, now: number): Promise<string> {
   const file = path.join(dir, backupName(now));
-  removeStalePartials(dir, Date.now());
   await backupDatabase(db, file);
   backupPictures(picturesDir, dir);
   const all = listBackups(dir);
@@ -137,31 +156,6 @@ export async function takeBackup(db: Db, picturesDir: string, dir: string, keep:
   return file;
 }
 
-/** The file that says a server runs on a database: its process id. */
-export function serverLockFile(databaseFile: string): string {
-  return `${databaseFile}.pid`;
-}
-
-/** The process id of a server running on the database, or null. */
-export function runningServer(databaseFile: string): number | null {
-  let pid: number;
-  try {
-    pid = Number(fs.readFileSync(serverLockFile(databaseFile), 'utf8'));
-  } catch {
-    return null;
-  }
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) {
-    return null;
-  }
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch {
-    // Gone without removing its file (a crash): nothing runs.
-    return null;
-  }
-}
-
 /**
  * Puts a backup in place of the database, with no server running on it:
  * checks the copy, brings it to the current schema, and keeps the replaced
@@ -169,12 +163,29 @@ export function runningServer(databaseFile: string): number | null {
  * none).
  */
 export function restoreDatabase(databaseFile: string, backup: string, now: number): string | null {
-  const pid = runningServer(databaseFile);
-  if (pid !== null) {
-    throw new Refusal(`The shop server is running on this database (process ${pid}): stop it first, then restore.`);
+  const folder = path.dirname(databaseFile);
+  if (!fs.existsSync(folder)) {
+    // Run with other settings than the server's (another working folder, no SHOP_DATA_DIR): nothing to restore into.
+    throw new Refusal(`There is no shop at ${folder}: restore with the server's own settings (its SHOP_DATA_DIR or SHOP_DATABASE).`);
   }
+  let hold: DatabaseHold;
+  try {
+    hold = holdDatabase(databaseFile);
+  } catch (error) {
+    if (error instanceof DatabaseHeld) {
+      throw new Refusal(`The shop server is running on this database${error.pid === null ? '' : ` (process ${error.pid})`}: stop it first, then restore.`);
+    }
+    throw error;
+  }
+  try {
+    return replaceDatabase(databaseFile, backup, now);
+  } finally {
+    hold.release();
+  }
+}
+
+function replaceDatabase(databaseFile: string, backup: string, now: number): string | null {
   checkShopFile(backup);
-  fs.mkdirSync(path.dirname(databaseFile), { recursive: true });
   const restoring = `${databaseFile}.restoring`;
   fs.copyFileSync(backup, restoring);
   try {

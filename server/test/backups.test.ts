@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STALE_PARTIAL_MS, backupDatabase, listBackups, restoreDatabase, serverLockFile, takeBackup } from '../core/backups';
+import { STALE_PARTIAL_MS, backupDatabase, listBackups, restoreDatabase, takeBackup } from '../core/backups';
+import { holdDatabase } from '../core/database-lock';
 import { migrate, migrations, openDatabase } from '../db';
 import type { FastifyBaseLogger } from 'fastify';
 import { FIRST_BACKUP_DELAY_MS, scheduleBackups } from '../backup-schedule';
@@ -42,6 +43,7 @@ describe('a backup', () => {
     await Promise.all([backupDatabase(t.shop.db, file), more]);
 
     const target = path.join(t.dir, 'restored', 'shop.db');
+    fs.mkdirSync(path.dirname(target));
     expect(restoreDatabase(target, file, t.shop.now())).toBeNull();
     const restored = new Database(target, { readonly: true });
     expect(restored.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -52,6 +54,7 @@ describe('a backup', () => {
 
   it('keeps exactly its count of the newest, and the pictures beside them', async () => {
     const dir = path.join(t.dir, 'backups');
+    fs.mkdirSync(dir);
     for (let i = 0; i < 5; i++) {
       await takeBackup(t.shop.db, t.shop.picturesDir, dir, 3, Date.parse('2026-12-24T00:00:00Z') + i * 3_600_000);
     }
@@ -61,6 +64,7 @@ describe('a backup', () => {
 
   it('cut off before it is complete leaves no file under its name, and the earlier backups as they were', async () => {
     const dir = path.join(t.dir, 'backups');
+    fs.mkdirSync(dir);
     const earlier = await takeBackup(t.shop.db, t.shop.picturesDir, dir, 7, Date.parse('2026-12-24T00:00:00Z'));
     const before = hashOf(earlier);
     vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
@@ -79,6 +83,7 @@ describe('the scheduled backup', () => {
       const logged: Array<[string, unknown]> = [];
       const log = { info: (...args: unknown[]) => logged.push(['info', args.at(-1)]), error: (...args: unknown[]) => logged.push(['error', args.at(-1)]) };
       t.shop.config.backupDir = path.join(t.dir, 'scheduled');
+      fs.mkdirSync(t.shop.config.backupDir);
       vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
         throw Object.assign(new Error('ENOSPC: no space left on device, rename'), { code: 'ENOSPC' });
       });
@@ -101,6 +106,7 @@ describe('the scheduled backup', () => {
 describe('a backup killed on its way (kill -9)', () => {
   it('leaves the earlier backups whole and no file under its name; the next backup clears what it left', { timeout: 60_000 }, async () => {
     const dir = path.join(t.dir, 'backups');
+    fs.mkdirSync(dir);
     const earlier = await takeBackup(t.shop.db, t.shop.picturesDir, dir, 7, Date.parse('2026-12-24T00:00:00Z'));
     const before = hashOf(earlier);
     // A database large enough that its copy takes a while.
@@ -134,6 +140,7 @@ describe('a backup killed on its way (kill -9)', () => {
 describe('a backup that fails its check', () => {
   it('is never given its name', async () => {
     const file = path.join(t.dir, 'backups', 'checked.db');
+    fs.mkdirSync(path.dirname(file));
     t.shop.db.exec('DROP TABLE sessions');
     await expect(backupDatabase(t.shop.db, file)).rejects.toThrow(/is not a shop database/);
     expect(fs.readdirSync(path.dirname(file))).toEqual([]);
@@ -150,6 +157,33 @@ describe('a backup that fails its check', () => {
     fs.utimesSync(left, old, old);
     await takeBackup(t.shop.db, t.shop.picturesDir, dir, 7, Date.parse('2026-12-24T01:00:00Z'));
     expect([fs.existsSync(running), fs.existsSync(left)]).toEqual([true, false]);
+  });
+
+  it('the staff tool’s backup clears what killed ones left in its folder, their journals too', async () => {
+    const dir = path.join(t.dir, 'elsewhere');
+    fs.mkdirSync(dir);
+    const left = ['.mine.db.0a1b2c3d.partial', '.mine.db.0a1b2c3d.partial-journal'].map((name) => path.join(dir, name));
+    const old = new Date(Date.now() - STALE_PARTIAL_MS - 1000);
+    for (const file of left) {
+      fs.writeFileSync(file, 'left by a killed backup');
+      fs.utimesSync(file, old, old);
+    }
+    const out = { log: () => undefined, error: () => undefined };
+    expect(await runCli(['backup', path.join(dir, 'mine.db')], out, { SHOP_DATA_DIR: t.dir, SHOP_DATABASE: t.shop.config.databaseFile })).toBe(0);
+    expect(fs.readdirSync(dir).sort()).toEqual(['mine.db', 'uplod_p']);
+  });
+
+  it('into a folder that does not exist (a backup disk not mounted) is refused and makes nothing; the default folder is made', async () => {
+    const missing = path.join(t.dir, 'mnt', 'backup-disk');
+    const lines: string[] = [];
+    const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
+    const env = { SHOP_DATA_DIR: t.dir, SHOP_DATABASE: t.shop.config.databaseFile };
+    expect(await runCli(['backup'], out, { ...env, BACKUP_DIR: missing })).toBe(1);
+    expect(lines).toEqual([`The backup folder ${missing} does not exist: mount the backup disk, or make the folder first.`]);
+    expect(await runCli(['backup', path.join(missing, 'x.db')], out, env)).toBe(1);
+    expect(fs.existsSync(path.join(t.dir, 'mnt'))).toBe(false);
+    expect(await runCli(['backup'], out, env)).toBe(0);
+    expect(listBackups(path.join(t.dir, 'backups'))).toHaveLength(1);
   });
 });
 
@@ -214,14 +248,27 @@ describe('a restore', () => {
     expect(fs.readdirSync(path.dirname(database)).filter((name) => name.includes('before-restore') || name.endsWith('.restoring'))).toEqual([]);
   });
 
-  it('refuses while a server runs on the database, through the staff tool too', async () => {
-    // Another live process holds the database: the test runner's parent.
-    fs.writeFileSync(serverLockFile(database), String(process.ppid));
+  it('refuses while a server holds the database, through the staff tool too, and goes ahead once it lets go', async () => {
+    const held = holdDatabase(database);
     const before = hashOf(database);
     const lines: string[] = [];
-    const status = await runCli(['restore', backup], { log: (line) => lines.push(line), error: (line) => lines.push(line) }, { SHOP_DATABASE: database });
-    expect([status, lines]).toEqual([1, [`The shop server is running on this database (process ${process.ppid}): stop it first, then restore.`]]);
-    expect(hashOf(database)).toBe(before);
+    const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
+    try {
+      const status = await runCli(['restore', backup], out, { SHOP_DATABASE: database });
+      expect([status, lines]).toEqual([1, [`The shop server is running on this database (process ${process.pid}): stop it first, then restore.`]]);
+      expect(hashOf(database)).toBe(before);
+    } finally {
+      held.release();
+    }
+    expect(await runCli(['restore', backup], out, { SHOP_DATABASE: database })).toBe(0);
+  });
+
+  it('refuses a data folder that does not exist (the staff tool run with other settings than the server’s), creating nothing', () => {
+    const elsewhere = path.join(t.dir, 'install', 'data', 'shop.db');
+    expect(() => restoreDatabase(elsewhere, backup, Date.now())).toThrow(
+      `There is no shop at ${path.dirname(elsewhere)}: restore with the server's own settings (its SHOP_DATA_DIR or SHOP_DATABASE).`,
+    );
+    expect(fs.existsSync(path.join(t.dir, 'install'))).toBe(false);
   });
 });
 

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_CART_LINES } from '../core/cart';
 import { BUILD_SETTINGS_FILE, SettingError, loadConfig, type ServerConfig } from '../config';
 import { startServer } from '../server';
+import { restoreDatabase } from '../core/backups';
 import { startTemporaryShop } from '../temporary-shop';
 import { buildHttp } from '../http';
 import { boundConnections } from '../connections';
@@ -452,6 +453,37 @@ describe('settings', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('Saffron Gate cannot start: SHOP_TIME_ZONE takes an IANA time zone such as Asia/Karachi, not "Mars/Olympus".');
+  });
+
+  it('a second server on the same data folder, and one on a port in use, each stop with one clear line and leave the first as it was', async () => {
+    const appDir = path.join(t.dir, 'app');
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>');
+    const env = { SHOP_DATA_DIR: path.join(t.dir, 'data'), APP_DIR: appDir, PORT: '0', LOG_LEVEL: 'silent' };
+    const first = await startServer(loadConfig(env));
+    const main = path.join(import.meta.dirname, '..', 'main.ts');
+    const start = (more: Record<string, string>) =>
+      spawnSync(process.execPath, ['--import', 'tsx', main], { env: { ...process.env, ...env, ...more }, encoding: 'utf8', timeout: 20_000 });
+    try {
+      const database = path.join(t.dir, 'data', 'shop.db');
+      const second = start({});
+      expect([second.status, second.stderr.trim()]).toEqual([
+        1,
+        `Saffron Gate cannot start: another shop server (process ${process.pid}) runs on ${database}: stop it first, or give this one other SHOP_DATA_DIR.`,
+      ]);
+      // The first still holds it: a restore is refused.
+      expect(fs.readFileSync(`${database}.pid`, 'utf8')).toBe(String(process.pid));
+      expect(() => restoreDatabase(database, database, Date.now())).toThrow(/The shop server is running on this database/);
+
+      const port = new URL(first.url).port;
+      const busy = start({ SHOP_DATA_DIR: path.join(t.dir, 'other'), PORT: port });
+      expect([busy.status, busy.stderr.trim()]).toEqual([
+        1,
+        `Saffron Gate cannot start: port ${port} on 127.0.0.1 is in use by another program: stop it, or set PORT to a free port.`,
+      ]);
+    } finally {
+      await first.close();
+    }
   });
 
   it.each<[string, object, string | undefined, boolean]>([
