@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrations, openDatabase, type Db } from '../db';
+import { migrate, migrations, openDatabase, type Db } from '../db';
 import { DatabaseHeld, holdDatabase, type DatabaseHold } from './database-lock';
 import { Refusal } from './refusal';
 
@@ -22,7 +22,7 @@ const SHOP_TABLES = ['users', 'products', 'cart_lines', 'orders', 'order_lines',
  * undamaged, with the shop's tables, and of no newer version than this
  * server's migrations.
  */
-export function checkShopFile(file: string): void {
+export function checkShopFile(file: string, options: { schema?: boolean } = {}): void {
   if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
     throw new Refusal(`There is no file ${file}.`);
   }
@@ -52,9 +52,54 @@ export function checkShopFile(file: string): void {
     if (version > migrations().length) {
       throw new Refusal(`${file} comes from a newer version of the shop (schema ${version}; this one knows ${migrations().length}). Update the shop first.`);
     }
+    if (options.schema) {
+      const problem = schemaProblem(copy, version);
+      if (problem !== null) {
+        throw new Refusal(`${file} does not have the shop's schema ${version}: ${problem}. It was changed outside the shop; restore another backup.`);
+      }
+    }
   } finally {
     copy.close();
   }
+}
+
+/** Each table, column set, index and trigger of a database, by kind and name, with the SQL that makes it. */
+function schemaOf(db: Db): Map<string, string> {
+  const rows = db
+    .prepare("SELECT type, name, coalesce(sql, '') AS sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_stat%' ORDER BY type, name")
+    .all() as Array<{ type: string; name: string; sql: string }>;
+  return new Map(rows.map((row) => [`${row.type} ${row.name}`, row.sql.replace(/\s+/g, ' ').trim()]));
+}
+
+/**
+ * How a database's schema differs from what the migrations make for its
+ * version (a table or column missing, an index or a trigger added by hand),
+ * or null when it is the same: a copy that differs could not serve, or would
+ * do what the shop never does.
+ */
+function schemaProblem(copy: Db, version: number): string | null {
+  if (version < 1) {
+    return 'it has no schema version';
+  }
+  const made = new Database(':memory:');
+  let expected: Map<string, string>;
+  try {
+    migrate(made, version);
+    expected = schemaOf(made);
+  } finally {
+    made.close();
+  }
+  const actual = schemaOf(copy);
+  for (const [name, text] of expected) {
+    if (!actual.has(name)) {
+      return `it lacks the ${name}`;
+    }
+    if (actual.get(name) !== text) {
+      return `its ${name} is not the shop's`;
+    }
+  }
+  const extra = [...actual.keys()].find((name) => !expected.has(name));
+  return extra === undefined ? null : `it has a ${extra} the shop does not make`;
 }
 
 /**
@@ -185,12 +230,22 @@ export function restoreDatabase(databaseFile: string, backup: string, now: numbe
 }
 
 function replaceDatabase(databaseFile: string, backup: string, now: number): string | null {
-  checkShopFile(backup);
+  checkShopFile(backup, { schema: true });
   const restoring = `${databaseFile}.restoring`;
   fs.copyFileSync(backup, restoring);
   try {
-    // Brought to the current schema, and its journal folded in, before it takes the database's place.
-    openDatabase(restoring).close();
+    // Brought to the current schema, and its journal folded in, before it takes the database's place; what the
+    // server's start needs of it is tried here, so that a copy it could not start on is refused now.
+    const trial = openDatabase(restoring);
+    try {
+      const broken = trial.pragma('foreign_key_check') as Array<{ table: string }>;
+      if (broken.length > 0) {
+        throw new Refusal(`${backup} has rows of ${broken[0].table} that point at nothing; restore another backup.`);
+      }
+      trial.prepare('SELECT version FROM catalogue_version WHERE id = 1').get();
+    } finally {
+      trial.close();
+    }
   } catch (error) {
     fs.rmSync(restoring, { force: true });
     throw error;

@@ -240,6 +240,38 @@ describe('a restore', () => {
     ['a damaged copy', (file) => corrupt(file), /is (damaged|not a shop database)/],
     ['a copy from a newer version', (file) => new Database(file).pragma('user_version = 999'), /comes from a newer version of the shop/],
     ['a copy that lacks one of the shop’s tables', (file) => new Database(file).exec('DROP TABLE sessions').close(), /is not a shop database/],
+    [
+      'a hollow copy marked with a schema version',
+      (file) => {
+        fs.rmSync(file);
+        const hollow = new Database(file);
+        hollow.exec(['users', 'products', 'cart_lines', 'orders', 'order_lines', 'sessions'].map((table) => `CREATE TABLE ${table} (x);`).join(''));
+        hollow.pragma('user_version = 7');
+        hollow.close();
+      },
+      /does not have the shop's schema 7: it lacks the index/,
+    ],
+    [
+      'a copy with a trigger planted in it',
+      (file) => new Database(file).exec('CREATE TRIGGER planted AFTER INSERT ON orders BEGIN SELECT RAISE(ABORT, "no"); END').close(),
+      /does not have the shop's schema \d+: it has a trigger planted the shop does not make/,
+    ],
+    ['a copy without one of its indexes', (file) => new Database(file).exec('DROP INDEX orders_open').close(), /it lacks the index orders_open/],
+    [
+      'a copy whose table was changed',
+      (file) => new Database(file).exec('ALTER TABLE users ADD COLUMN notes TEXT').close(),
+      /its table users is not the shop's/,
+    ],
+    [
+      'a copy with rows that point at nothing',
+      (file) => {
+        const db = new Database(file);
+        db.pragma('foreign_keys = OFF');
+        db.exec("INSERT INTO sessions (token_hash, user_id, created_at, created_ms, last_seen_ms) VALUES (x'00', 999, '2026', 0, 0)");
+        db.close();
+      },
+      /has rows of sessions that point at nothing/,
+    ],
   ])('refuses %s and changes nothing', async (_case, spoil, message) => {
     spoil(backup);
     const before = hashOf(database);
