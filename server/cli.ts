@@ -11,7 +11,7 @@ import { ORDER_MOVES } from '../wire/order-flow';
 import { SettingError, loadConfig, type ServerConfig } from './config';
 import { registerAccount } from './core/accounts';
 import { PictureRefused, checkProduct, hideProduct, listProducts, saveProduct, seedCatalogue, type ProductRow } from './core/catalogue';
-import { backupDatabase, backupName, backupPictures, prepareBackupDir, restoreDatabase } from './core/backups';
+import { backupDatabase, backupName, backupPictures, prepareBackupDir, restoreDatabase, restorePictures } from './core/backups';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
 import { cancelFromShop, moveOrder } from './core/board';
@@ -205,7 +205,11 @@ function restore(file: string | undefined, out: Output, config: ServerConfig): n
   }
   try {
     const replaced = restoreDatabase(config.databaseFile, path.resolve(file), Date.now());
-    out.log(`Restored ${file} into ${config.databaseFile}.${replaced ? ` The database it replaced is kept as ${replaced}.` : ''}`);
+    const pictures = restorePictures(path.dirname(path.resolve(file)), path.join(config.dataDir, 'uplod_p'));
+    out.log(
+      `Restored ${file} into ${config.databaseFile}.${replaced ? ` The database it replaced is kept as ${replaced}.` : ''}` +
+        ` ${pictures === 1 ? '1 picture' : `${pictures} pictures`} put back from beside it.`,
+    );
     return 0;
   } catch (error) {
     if (error instanceof Refusal) {

@@ -153,6 +153,28 @@ export function backupPictures(picturesDir: string, backupDir: string): number {
 }
 
 /**
+ * Puts back the pictures a backup folder holds (its uplod_p/) that the
+ * shop's pictures lack: each is written once under a name of its own, so
+ * none that the shop has is ever overwritten. Gives how many it copied.
+ */
+export function restorePictures(backupDir: string, picturesDir: string): number {
+  const source = path.join(backupDir, 'uplod_p');
+  if (!fs.existsSync(source)) {
+    return 0;
+  }
+  fs.mkdirSync(picturesDir, { recursive: true });
+  const have = new Set(fs.readdirSync(picturesDir));
+  let copied = 0;
+  for (const name of fs.readdirSync(source)) {
+    if (!have.has(name)) {
+      fs.copyFileSync(path.join(source, name), path.join(picturesDir, name));
+      copied++;
+    }
+  }
+  return copied;
+}
+
+/**
  * Makes the backup folder when it is the default one inside the data folder.
  * One set apart (BACKUP_DIR, another disk) is never made: when it is missing
  * the disk is not mounted, and the backup is refused rather than written to

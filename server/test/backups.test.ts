@@ -295,6 +295,21 @@ describe('a restore', () => {
     expect(await runCli(['restore', backup], out, { SHOP_DATABASE: database })).toBe(0);
   });
 
+  it('through the staff tool puts back the pictures kept beside the backup, on a new machine too', async () => {
+    const dir = path.join(t.dir, 'backup-disk');
+    fs.mkdirSync(dir);
+    const lines: string[] = [];
+    const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
+    expect(await runCli(['backup', path.join(dir, 'copy.db')], out, { SHOP_DATA_DIR: t.dir, SHOP_DATABASE: t.shop.config.databaseFile })).toBe(0);
+    const fresh = path.join(t.dir, 'new-machine');
+    fs.mkdirSync(fresh);
+    expect(await runCli(['restore', path.join(dir, 'copy.db')], out, { SHOP_DATA_DIR: fresh })).toBe(0);
+    const pictures = fs.readdirSync(t.shop.picturesDir).sort();
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(fs.readdirSync(path.join(fresh, 'uplod_p')).sort()).toEqual(pictures);
+    expect(lines.at(-1)).toBe(`Restored ${path.join(dir, 'copy.db')} into ${path.join(fresh, 'shop.db')}. ${pictures.length} pictures put back from beside it.`);
+  });
+
   it('refuses a data folder that does not exist (the staff tool run with other settings than the server’s), creating nothing', () => {
     const elsewhere = path.join(t.dir, 'install', 'data', 'shop.db');
     expect(() => restoreDatabase(elsewhere, backup, Date.now())).toThrow(
