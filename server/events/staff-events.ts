@@ -13,11 +13,23 @@ const EVENTS_PER_ROUND = 500;
 /** Old events are pruned this often. */
 const PRUNE_EVERY_MS = 60 * 60_000;
 
+/** Streams one staff session may hold (a board in a few tabs of one browser); one more closes its oldest. */
+export const STREAMS_PER_SESSION = 4;
+/** Streams one staff member may hold over all their sessions; one more closes their oldest. */
+export const STREAMS_PER_MEMBER = 20;
+/** A stream whose reader has not taken what was written for this long is closed: its board reconnects and catches up. */
+export const DRAIN_MS = 2 * HEARTBEAT_MS;
+/** What may wait unread in one stream's buffer before it is closed at once. */
+export const STREAM_BUFFER_MAX = 1024 * 1024;
+
 interface Stream {
   reply: FastifyReply;
   token: string;
+  member: number;
   /** The last event this stream has been sent. */
   last: number;
+  /** Since when its reader has left a full buffer unread; null while it takes what comes. */
+  stalledSince: number | null;
 }
 
 /**
@@ -57,7 +69,7 @@ export class StaffEvents {
   }
 
   /** Takes over the reply as an event stream, and sends at once what came after `after`. */
-  follow(reply: FastifyReply, token: string, after: number): void {
+  follow(reply: FastifyReply, token: string, member: number, after: number): void {
     reply.hijack();
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -68,10 +80,40 @@ export class StaffEvents {
     });
     // Tells the browser how soon to come back after a dropped connection.
     reply.raw.write('retry: 1000\n\n');
-    const stream: Stream = { reply, token, last: after };
+    const stream: Stream = { reply, token, member, last: after, stalledSince: null };
+    this.makeRoomFor(stream);
     this.streams.add(stream);
     reply.raw.on('close', () => this.streams.delete(stream));
+    reply.raw.on('drain', () => {
+      stream.stalledSince = null;
+      this.send([stream]);
+    });
     this.send([stream]);
+  }
+
+  /** Closes the oldest streams of the new one's session and member beyond their bounds: no session or member holds the room of all. */
+  private makeRoomFor(stream: Stream): void {
+    const streams = [...this.streams];
+    const sameSession = streams.filter((other) => other.token === stream.token);
+    const sameMember = streams.filter((other) => other.member === stream.member);
+    for (const old of [...sameSession.slice(0, Math.max(0, sameSession.length - STREAMS_PER_SESSION + 1)), ...sameMember.slice(0, Math.max(0, sameMember.length - STREAMS_PER_MEMBER + 1))]) {
+      this.drop(old);
+    }
+  }
+
+  private drop(stream: Stream): void {
+    this.streams.delete(stream);
+    stream.reply.raw.destroy();
+  }
+
+  /** Writes to a stream; one whose reader leaves too much unread is closed, and one with a full buffer waits for it to drain. */
+  private write(stream: Stream, text: string): void {
+    const taken = stream.reply.raw.write(text);
+    if (stream.reply.raw.writableLength > STREAM_BUFFER_MAX) {
+      this.drop(stream);
+    } else if (!taken && stream.stalledSince === null) {
+      stream.stalledSince = Date.now();
+    }
   }
 
   /** A change made in this process: sent at once rather than at the next poll. */
@@ -103,7 +145,10 @@ export class StaffEvents {
     const orders = new Map<number, BoardOrder | undefined>();
     const byLast = new Map<number, Stream[]>();
     for (const stream of streams) {
-      byLast.set(stream.last, [...(byLast.get(stream.last) ?? []), stream]);
+      // A stream waiting for its reader gets the rest once its buffer drains.
+      if (stream.stalledSince === null && this.streams.has(stream)) {
+        byLast.set(stream.last, [...(byLast.get(stream.last) ?? []), stream]);
+      }
     }
     for (const [last, group] of byLast) {
       const events = orderEventsAfter(this.shop, last, EVENTS_PER_ROUND);
@@ -128,23 +173,30 @@ export class StaffEvents {
       for (const stream of group) {
         stream.last = upTo;
         if (text) {
-          stream.reply.raw.write(text);
+          this.write(stream, text);
         }
       }
-      if (events?.length === EVENTS_PER_ROUND) {
-        queueMicrotask(() => this.send(group));
+      // The rest at once to those still taking it; a stream that filled its buffer gets it when it drains.
+      const taking = group.filter((stream) => stream.stalledSince === null && this.streams.has(stream));
+      if (events?.length === EVENTS_PER_ROUND && taking.length > 0) {
+        setImmediate(() => this.send(taking));
       }
     }
   }
 
   /** A comment line on every stream; a stream whose session has ended (signed out, timed out, removed) is closed. */
   private beat(): void {
+    const now = Date.now();
     for (const stream of this.streams) {
       if (staffOf(this.shop, stream.token) === null) {
         stream.reply.raw.end();
         this.streams.delete(stream);
+      } else if (stream.stalledSince !== null) {
+        if (now - stream.stalledSince >= DRAIN_MS) {
+          this.drop(stream);
+        }
       } else {
-        stream.reply.raw.write(': ping\n\n');
+        this.write(stream, ': ping\n\n');
       }
     }
   }

@@ -140,7 +140,7 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
         events.nudge();
         return { orders };
       });
-      staffRoute(api, 'GET events', ({ query, request, reply }) => {
+      staffRoute(api, 'GET events', ({ member, query, request, reply }) => {
         if (!events.hasRoom()) {
           throw new StaffRefusal(503, 'Too many boards are open. Please close one and try again.');
         }
@@ -149,7 +149,7 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
         if (from === null) {
           throw new StaffRefusal(400, 'The stream needs the last event the board holds (Last-Event-ID or ?after=).');
         }
-        events.follow(reply, tokenOf(request), from);
+        events.follow(reply, tokenOf(request), member.id, from);
       });
       staffRoute(api, 'GET audit', ({ query }) => {
         const before = query.given('before');
