@@ -1,5 +1,6 @@
 import { TEXT_MAX } from '../../wire/contract';
 import { sql } from '../db';
+import type { AttemptLog } from './attempts';
 import { Refusal, checkText } from './refusal';
 import { SHOP_BUSY, hashPassword, passwordProblem, verifyNothing, verifyPassword } from './passwords';
 import { endSession, openSession } from './sessions';
@@ -172,6 +173,8 @@ export interface LimitedSignIn<T> {
   key: string;
   /** The address the attempt comes from. */
   client: string;
+  /** Where this kind of sign-in counts its failures per client address: staff sign-ins count apart from customers'. */
+  clientFailures?: AttemptLog;
   password: string;
   find(): Credentials | undefined;
   /** Whether the account has signed in from this address before: it may go on past the account and address limits. */
@@ -188,6 +191,7 @@ export interface LimitedSignIn<T> {
  */
 export async function limitedSignIn<T>(shop: Shop, attempt: LimitedSignIn<T>): Promise<T> {
   const { key, client, password } = attempt;
+  const clientFailures = attempt.clientFailures ?? shop.clientFailures;
   const pair = pairKey(key, client);
   return oneAtATime(pair, async () => {
     if (shop.pairFailures.count(pair) >= PAIR_LIMIT) {
@@ -199,10 +203,10 @@ export async function limitedSignIn<T>(shop: Shop, attempt: LimitedSignIn<T>): P
     const counted = [
       [shop.pairFailures, shop.pairFailures.record(pair)],
       [shop.accountFailures, shop.accountFailures.record(key)],
-      [shop.clientFailures, shop.clientFailures.record(client)],
+      [clientFailures, clientFailures.record(client)],
     ] as const;
     const takeBack = () => counted.forEach(([log, id]) => log.forget(id));
-    if (!known && (shop.accountFailures.count(key) > ACCOUNT_LIMIT || shop.clientFailures.count(client) > CLIENT_LIMIT)) {
+    if (!known && (shop.accountFailures.count(key) > ACCOUNT_LIMIT || clientFailures.count(client) > CLIENT_LIMIT)) {
       takeBack();
       throw new Refusal(TOO_MANY);
     }

@@ -14,6 +14,8 @@ export class Shop {
   readonly pairFailures: AttemptLog;
   readonly accountFailures: AttemptLog;
   readonly clientFailures: AttemptLog;
+  /** Failed staff sign-ins per client address, counted apart from customers'. */
+  readonly staffClientFailures: AttemptLog;
   /** Registrations started per client address. */
   readonly registrations: AttemptLog;
   /** Reset requests per client address; reset mails per account and client address together, and per account. */
@@ -33,6 +35,7 @@ export class Shop {
     this.pairFailures = new AttemptLog(db, 'sign-in-pair', 15 * MINUTE, now);
     this.accountFailures = new AttemptLog(db, 'sign-in', 15 * MINUTE, now);
     this.clientFailures = new AttemptLog(db, 'sign-in-client', 15 * MINUTE, now);
+    this.staffClientFailures = new AttemptLog(db, 'staff-sign-in-client', 15 * MINUTE, now);
     this.registrations = new AttemptLog(db, 'register-client', 60 * MINUTE, now);
     this.resetRequests = new AttemptLog(db, 'reset-client', 60 * MINUTE, now);
     this.pairResetMails = new AttemptLog(db, 'reset-mail-pair', 60 * MINUTE, now);
@@ -46,6 +49,7 @@ export class Shop {
       this.pairFailures,
       this.accountFailures,
       this.clientFailures,
+      this.staffClientFailures,
       this.registrations,
       this.resetRequests,
       this.pairResetMails,

@@ -113,12 +113,20 @@ export function removeStaff(shop: Shop, email: string, by: string): void {
   }).immediate();
 }
 
+/** Addresses remembered per staff member (the shop's counter, the owner's home and phone). */
+const STAFF_KNOWN_CLIENTS = 20;
+
 export interface StaffSignedIn {
   token: string;
   member: StaffMember;
 }
 
-/** Opens a staff session for the address and password, under the customers' sign-in limits; `client` is the address it comes from. */
+/**
+ * Opens a staff session for the address and password, under the sign-in
+ * limits customers have, counted apart from theirs; an address the member has
+ * signed in from before goes on past strangers' guesses. `client` is the
+ * address it comes from.
+ */
 export function staffSignIn(shop: Shop, emailAddress: string, passwordText: string, client: string): Promise<StaffSignedIn> {
   const { key, password } = signInTexts(emailAddress, passwordText);
   let member: (StaffMember & { password_hash: string }) | undefined;
@@ -130,7 +138,8 @@ export function staffSignIn(shop: Shop, emailAddress: string, passwordText: stri
       member = sql(shop.db, 'SELECT * FROM staff WHERE email_key = ?').get(key) as typeof member;
       return member && { id: member.id, passwordHash: member.password_hash };
     },
-    known: () => false,
+    clientFailures: shop.staffClientFailures,
+    known: (id) => sql(shop.db, 'SELECT 1 FROM staff_known_clients WHERE staff_id = ? AND client = ?').get(id, client) !== undefined,
     hashNow: (id) => sql(shop.db, 'SELECT password_hash FROM staff WHERE id = ?').pluck().get(id) as string | undefined,
     open: (id) => {
       const token = newToken();
@@ -138,6 +147,10 @@ export function staffSignIn(shop: Shop, emailAddress: string, passwordText: stri
       sql(shop.db, 'INSERT INTO staff_sessions (token_hash, staff_id, created_ms, last_seen_ms) VALUES (?, ?, ?, ?)').run(tokenHash(token), id, now, now);
       sql(shop.db, `DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash NOT IN
           (SELECT token_hash FROM staff_sessions WHERE staff_id = ? ORDER BY created_ms DESC LIMIT ?)`).run(id, id, STAFF_SESSIONS_PER_ACCOUNT);
+      sql(shop.db, `INSERT INTO staff_known_clients (staff_id, client, last_at) VALUES (?, ?, ?)
+          ON CONFLICT (staff_id, client) DO UPDATE SET last_at = excluded.last_at`).run(id, client, now);
+      sql(shop.db, `DELETE FROM staff_known_clients WHERE staff_id = ? AND client NOT IN
+          (SELECT client FROM staff_known_clients WHERE staff_id = ? ORDER BY last_at DESC LIMIT ?)`).run(id, id, STAFF_KNOWN_CLIENTS);
       const { password_hash: _hash, ...signedIn } = member!;
       audit(shop, whoOf(signedIn), 'signed in', `from ${client}`);
       return { token, member: signedIn };

@@ -6,6 +6,7 @@ import { sweepExpired } from '../core/upkeep';
 import { outboxDir } from '../core/mail';
 import { HASHING_AT_ONCE, HASHING_QUEUE, SHOP_BUSY, hashingNow, inHashingSlot, verifyNothing } from '../core/passwords';
 import { endSessions } from '../core/sessions';
+import { addStaff, staffSignIn } from '../core/staff';
 import { deferred } from './deferred';
 import { PAIR_RESET_MAIL_LIMIT, RESET_MAIL_LIMIT, RESET_REQUEST_LIMIT, STRANGER_RESET_MAIL_LIMIT } from '../core/resets';
 import { PASSWORD, account, openTestShop, type TestShop } from './harness';
@@ -272,3 +273,39 @@ async function resetToken(): Promise<string> {
   const [mail] = await waitForMails(1);
   return /token=([A-Za-z0-9_-]{43})/.exec(mail)![1];
 }
+
+describe('staff sign-in limits', () => {
+  const OWNER = { email: 'owner@saffrongate.pk', name: 'Owner', role: 'owner', password: 'owner password' };
+  const COUNTER = { email: 'counter@saffrongate.pk', name: 'Counter', role: 'counter', password: 'counter password' };
+  const staffIn = (member: { email: string }, password: string, ip: string) =>
+    staffSignIn(t.shop, member.email, password, ip).then(
+      () => 'signed in',
+      (error: { msg?: string }) => error.msg,
+    );
+
+  beforeEach(async () => {
+    t = await openTestShop();
+    await addStaff(t.shop, OWNER, 'test');
+    await addStaff(t.shop, COUNTER, 'test');
+  });
+
+  it('keep a member’s own addresses open while strangers guess from many addresses; a new address waits', async () => {
+    expect(await staffIn(OWNER, OWNER.password, '10.0.0.5')).toBe('signed in');
+    // Ten addresses, ten guesses each, up to the account's bound; an eleventh address is then refused.
+    for (let a = 0; a < ACCOUNT_LIMIT / PAIR_LIMIT; a++) {
+      const guesses = await Promise.all(Array.from({ length: PAIR_LIMIT }, (_, i) => staffIn(OWNER, `guess ${i}`, `10.66.0.${a}`)));
+      expect(guesses).toEqual(Array(PAIR_LIMIT).fill(WRONG));
+    }
+    expect(await staffIn(OWNER, 'one more guess', '10.66.0.99')).toBe(TOO_MANY);
+    expect(await staffIn(OWNER, OWNER.password, '10.0.0.5')).toBe('signed in');
+    expect(await staffIn(OWNER, OWNER.password, '10.0.0.6')).toBe(TOO_MANY);
+  });
+
+  it('count apart from customers’: an address that failed on many customer accounts still lets the staff in', async () => {
+    for (let i = 0; i <= CLIENT_LIMIT; i++) {
+      t.shop.clientFailures.record('10.0.0.9');
+    }
+    expect((await t.post('login.php', { email: 'nobody@example.pk', password: PASSWORD }, { ip: '10.0.0.9' }))['msg']).toBe(TOO_MANY);
+    expect(await staffIn(COUNTER, COUNTER.password, '10.0.0.9')).toBe('signed in');
+  });
+});
