@@ -17,6 +17,7 @@ export const PASSWORD_MAX = 128;
  * HASHING_PER_ASKER of its hashings run or wait at once, and a freed slot
  * goes to the waiting hashing whose askers have the fewest under way, so a
  * customer who signs in once is not kept behind the many of a few others.
+ * With the queue full, the busiest asker gives way (makePlace).
  */
 export const HASHING_AT_ONCE = 2;
 export const HASHING_QUEUE = 200;
@@ -26,6 +27,8 @@ export const SHOP_BUSY = 'The shop is very busy right now. Please try again in a
 interface Waiting {
   askers: readonly string[];
   start: () => void;
+  /** Turns it away after all: it gave way to an asker with less under way. */
+  refuse: () => void;
 }
 
 let running = 0;
@@ -53,31 +56,59 @@ function passSlot(): void {
   waiting.splice(chosen, 1)[0].start();
 }
 
+/**
+ * With the queue full, the newest waiting hashing of the busiest asker gives
+ * way to one whose askers have less under way, where that asker has more than
+ * one: a few clients that fill the queue cannot shut out a customer, or the
+ * staff, who ask once. Gives whether a place was made.
+ */
+function makePlace(who: readonly string[]): boolean {
+  let chosen = -1;
+  for (let i = 0; i < waiting.length; i++) {
+    if (chosen === -1 || load(waiting[i].askers) >= load(waiting[chosen].askers)) {
+      chosen = i;
+    }
+  }
+  const busiest = chosen === -1 ? 0 : load(waiting[chosen].askers);
+  if (busiest <= Math.max(1, load(who))) {
+    return false;
+  }
+  const [given] = waiting.splice(chosen, 1);
+  release(given.askers);
+  given.refuse();
+  return true;
+}
+
+function release(who: readonly string[]): void {
+  for (const asker of who) {
+    const left = (asking.get(asker) ?? 1) - 1;
+    if (left === 0) {
+      asking.delete(asker);
+    } else {
+      asking.set(asker, left);
+    }
+  }
+}
+
 /** Runs `work` in a hashing slot, for the given askers; refused when the queue, or one asker's share of it, is full. */
 export async function inHashingSlot<T>(work: () => Promise<T>, askers: readonly string[] = []): Promise<T> {
   const who = [...new Set(askers)];
-  if (load(who) >= HASHING_PER_ASKER || (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE)) {
+  if (load(who) >= HASHING_PER_ASKER || (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE && !makePlace(who))) {
     throw new Refusal(SHOP_BUSY);
   }
   for (const asker of who) {
     asking.set(asker, (asking.get(asker) ?? 0) + 1);
   }
   if (running >= HASHING_AT_ONCE) {
-    await new Promise<void>((start) => waiting.push({ askers: who, start }));
+    // A hashing that gives way is released by makePlace, and never holds a slot.
+    await new Promise<void>((start, refuse) => waiting.push({ askers: who, start, refuse: () => refuse(new Refusal(SHOP_BUSY)) }));
   } else {
     running++;
   }
   try {
     return await work();
   } finally {
-    for (const asker of who) {
-      const left = (asking.get(asker) ?? 1) - 1;
-      if (left === 0) {
-        asking.delete(asker);
-      } else {
-        asking.set(asker, left);
-      }
-    }
+    release(who);
     passSlot();
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from './deferred';
-import { HASHING_AT_ONCE, HASHING_PER_ASKER, SHOP_BUSY, hashingNow, inHashingSlot } from '../core/passwords';
+import { HASHING_AT_ONCE, HASHING_PER_ASKER, HASHING_QUEUE, SHOP_BUSY, hashingNow, inHashingSlot } from '../core/passwords';
 
 /** A hashing held until the test lets it finish (at once when it starts, if let go before), noting when it started. */
 function held(askers: string[], started: string[], name: string) {
@@ -41,5 +41,30 @@ describe('the hashing slots', () => {
     [customer, ...flood].forEach((h) => h.finish());
     await Promise.all([customer.done, ...flood.map((h) => h.done)]);
     expect(hashingNow()).toBe(0);
+  });
+
+  it('with the queue full of a few clients’ sign-ins, make a place for a customer and for the staff, each asking once, and turn away a flooder’s newest', async () => {
+    const started: string[] = [];
+    const flooders = Math.ceil((HASHING_AT_ONCE + HASHING_QUEUE) / HASHING_PER_ASKER);
+    const flood = Array.from({ length: HASHING_AT_ONCE + HASHING_QUEUE }, (_, i) => held([`10.1.0.${i % flooders}`], started, `flood${i}`));
+    const outcomes = flood.map((h) => h.done.then(() => 'done', (error: { msg?: string }) => error.msg));
+    await turn();
+    const customer = held(['10.9.9.9', 'sara@example.pk'], started, 'customer');
+    const owner = held(['10.8.8.8', 'staff:owner@saffrongate.pk'], started, 'owner');
+    await turn();
+    // Two of the flood gave way: the newest of the busiest clients.
+    expect(await Promise.race([outcomes.at(-1), turn().then(() => 'waiting')])).toBe(SHOP_BUSY);
+    [customer, owner, ...flood].forEach((h) => h.finish());
+    expect(await Promise.all([customer.done, owner.done])).toEqual(['customer', 'owner']);
+    expect((await Promise.all(outcomes)).filter((o) => o === SHOP_BUSY)).toHaveLength(2);
+    expect(hashingNow()).toBe(0);
+  });
+
+  it('with the queue full of single sign-ins, turn the next away rather than one of them', async () => {
+    const started: string[] = [];
+    const many = Array.from({ length: HASHING_AT_ONCE + HASHING_QUEUE }, (_, i) => held([`10.2.${i >> 8}.${i & 255}`], started, `one${i}`));
+    await expect(inHashingSlot(async () => 'never', ['someone new'])).rejects.toMatchObject({ msg: SHOP_BUSY });
+    many.forEach((h) => h.finish());
+    expect(await Promise.all(many.map((h) => h.done))).toHaveLength(HASHING_AT_ONCE + HASHING_QUEUE);
   });
 });
