@@ -40,45 +40,96 @@ function trustedPeers(setting: ServerConfig['trustProxy']): (address: string) =>
 /** This machine's own programs, as they connect by default. */
 const THIS_MACHINE = new Set(['127.0.0.1', '::1']);
 
-/** What is bounded: a server's connections as they come. */
+/** What is bounded: a server's connections as they come, and the requests they bring. */
 export interface ConnectionSource {
   maxConnections: number | null | undefined;
   on(event: 'connection', listener: (socket: net.Socket) => void): unknown;
+  on(event: 'request', listener: (request: { socket: net.Socket }) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+}
+
+/** Past this share of the bound in use, the server is under pressure: silent connections get less time. */
+export const PRESSURE_SHARE = 0.5;
+/** Under pressure, a connection that has sent no request head within this long is closed. */
+export const PRESSED_HEAD_MS = 2_000;
+/** How often connections are looked over for that. */
+const LOOK_EVERY_MS = 1_000;
+
+interface Held {
+  at: number;
+  /** Whether a request head has come on it: a silent one (none yet) is the first to go. */
+  spoke: boolean;
 }
 
 /**
- * Bounds the connections the server keeps open: in all (Node closes what
- * comes past `maxConnections`) and from one address, so that a few
- * addresses holding idle sockets cannot keep new customers out. A
- * connection past a bound is closed as it comes; those already open are
- * served as before. Trusted proxies and this machine's own programs (a
- * proxy in front on the same machine, the staff's tools) carry many
- * clients' connections, and count only in the total.
+ * Bounds the connections the server keeps open: in all and from one address,
+ * so that a few addresses holding idle sockets cannot keep new customers
+ * out. At the bound in all, the oldest connection on which no request has
+ * come yet is closed to make room for the new one (only when every one has
+ * spoken is the new one turned away); past half the bound, a connection gets
+ * PRESSED_HEAD_MS instead of the full header time to send its first request.
+ * Past the bound of one address, a new connection is closed as it comes.
+ * Trusted proxies and this machine's own programs (a proxy in front on the
+ * same machine, the staff's tools) carry many clients' connections, and
+ * count only in the total.
  */
-export function boundConnections(server: ConnectionSource, config: ServerConfig): void {
-  server.maxConnections = config.maxConnections;
+export function boundConnections(server: ConnectionSource, config: ServerConfig, now: () => number = Date.now): void {
+  // The bound in all is kept here, so that a new connection can take the place of a silent one.
+  server.maxConnections = null;
+  const sockets = new Map<net.Socket, Held>();
   const open = new Map<string, number>();
   const trusted = trustedPeers(config.trustProxy);
+  server.on('request', (request) => {
+    const held = sockets.get(request.socket);
+    if (held) {
+      held.spoke = true;
+    }
+  });
   server.on('connection', (socket: net.Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
-    if (trusted(address) || THIS_MACHINE.has(address)) {
-      return;
-    }
+    const perAddress = !(trusted(address) || THIS_MACHINE.has(address));
     // Counted as the shop's other bounds count a client: an IPv6 host by its /64.
     const key = clientKey(address);
-    const count = open.get(key) ?? 0;
-    if (count >= config.maxConnectionsPerAddress) {
+    if (perAddress && (open.get(key) ?? 0) >= config.maxConnectionsPerAddress) {
       socket.destroy();
       return;
     }
-    open.set(key, count + 1);
+    if (sockets.size >= config.maxConnections) {
+      const silent = [...sockets].find(([, held]) => !held.spoke)?.[0];
+      if (silent === undefined) {
+        socket.destroy();
+        return;
+      }
+      silent.destroy();
+      sockets.delete(silent);
+    }
+    sockets.set(socket, { at: now(), spoke: false });
+    if (perAddress) {
+      open.set(key, (open.get(key) ?? 0) + 1);
+    }
     socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left === 0) {
-        open.delete(key);
-      } else {
-        open.set(key, left);
+      sockets.delete(socket);
+      if (perAddress) {
+        const left = (open.get(key) ?? 1) - 1;
+        if (left === 0) {
+          open.delete(key);
+        } else {
+          open.set(key, left);
+        }
       }
     });
   });
+  const look = setInterval(() => {
+    if (sockets.size <= config.maxConnections * PRESSURE_SHARE) {
+      return;
+    }
+    for (const [socket, held] of sockets) {
+      if (!held.spoke && now() - held.at >= PRESSED_HEAD_MS) {
+        socket.destroy();
+        sockets.delete(socket);
+      }
+    }
+  }, LOOK_EVERY_MS);
+  look.unref();
+  server.on('close', () => clearInterval(look));
 }

@@ -5,14 +5,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_CART_LINES } from '../core/cart';
 import { BUILD_SETTINGS_FILE, SettingError, loadConfig, type ServerConfig } from '../config';
 import { startServer } from '../server';
 import { restoreDatabase } from '../core/backups';
 import { startTemporaryShop } from '../temporary-shop';
 import { buildHttp } from '../http';
-import { boundConnections } from '../connections';
+import { PRESSED_HEAD_MS, boundConnections } from '../connections';
 import { EventEmitter } from 'node:events';
 import { FIRST_ORDERS_LIMIT, FIRST_ORDERS_PER_ADDRESS_LIMIT, ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../core/orders';
 import { openSession } from '../core/sessions';
@@ -293,7 +293,6 @@ describe('the HTTP service', () => {
     const socket = () => Object.assign(new EventEmitter(), { remoteAddress: address, destroyed: false, destroy() { this.destroyed = true; } });
     const sockets = Array.from({ length: 5 }, socket);
     sockets.forEach((s) => server.emit('connection', s));
-    expect(server.maxConnections).toBe(50);
     expect(sockets.map((s) => s.destroyed)).toEqual(bounded ? [false, false, false, true, true] : Array(5).fill(false));
     // One closes: a new one is let in again.
     sockets[0].emit('close');
@@ -310,6 +309,47 @@ describe('the HTTP service', () => {
     );
     sockets.forEach((s) => server.emit('connection', s));
     expect(sockets.map((s) => s.destroyed)).toEqual([false, false, false, true]);
+  });
+
+  it('at the bound in all, closes the oldest connection on which nothing was asked yet to let a new one in; one that asked stays', () => {
+    const server = new EventEmitter() as EventEmitter & { maxConnections: number };
+    boundConnections(server, { ...t.shop.config, trustProxy: false, maxConnections: 4, maxConnectionsPerAddress: 100 });
+    const socket = (i: number) =>
+      Object.assign(new EventEmitter(), { remoteAddress: `10.30.0.${i}`, destroyed: false, destroy() { this.destroyed = true; this.emit('close'); } });
+    const [customer, ...silent] = [0, 1, 2, 3].map(socket);
+    [customer, ...silent].forEach((s) => server.emit('connection', s));
+    server.emit('request', { socket: customer });
+    const newcomers = [4, 5, 6].map(socket);
+    newcomers.forEach((s) => server.emit('connection', s));
+    expect([customer, ...silent].map((s) => s.destroyed)).toEqual([false, true, true, true]);
+    expect(newcomers.map((s) => s.destroyed)).toEqual([false, false, false]);
+    // All of them spoke: nobody is pushed out, and the next one is turned away.
+    newcomers.forEach((s) => server.emit('request', { socket: s }));
+    const late = socket(7);
+    server.emit('connection', late);
+    expect([late.destroyed, customer.destroyed]).toEqual([true, false]);
+  });
+
+  it(`under pressure gives a silent connection ${PRESSED_HEAD_MS} ms to ask, and closes it then`, () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
+    try {
+      const server = new EventEmitter() as EventEmitter & { maxConnections: number };
+      boundConnections(server, { ...t.shop.config, trustProxy: false, maxConnections: 4, maxConnectionsPerAddress: 100 });
+      const socket = (i: number) =>
+        Object.assign(new EventEmitter(), { remoteAddress: `10.31.0.${i}`, destroyed: false, destroy() { this.destroyed = true; this.emit('close'); } });
+      const [quiet, asking, idle] = [0, 1, 2].map(socket);
+      [quiet, asking, idle].forEach((s) => server.emit('connection', s));
+      server.emit('request', { socket: asking });
+      vi.advanceTimersByTime(PRESSED_HEAD_MS + 1000);
+      expect([quiet, asking, idle].map((s) => s.destroyed)).toEqual([true, false, true]);
+      // With few connections open, a silent one keeps the full header time.
+      const alone = socket(3);
+      server.emit('connection', alone);
+      vi.advanceTimersByTime(PRESSED_HEAD_MS + 1000);
+      expect(alone.destroyed).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('counts one IPv6 host by its /64: addresses of one /64 share a bound, another /64 has its own', () => {
