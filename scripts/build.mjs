@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { buildServer } from './build-server.mjs';
 import { preloadFirstScreen } from './preload.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -61,10 +62,11 @@ export function buildApp(extraArgs = [], { project = 'saffron-gate', outDir = ou
   }
 }
 
-/** Builds the customer app and the staff screen, each into its own folder. */
+/** Builds the customer app and the staff screen, each into its own folder, and the server as plain JavaScript. */
 export function buildShop(extraArgs = []) {
   buildApp(extraArgs);
   buildApp(extraArgs, { project: 'staff', outDir: staffOut });
+  buildServer();
 }
 
 export function precompress(dir) {

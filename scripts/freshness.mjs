@@ -13,7 +13,9 @@ function mtime(file) {
 function newest(dir) {
   let latest = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) {
+    // The server's tests and its packages' cache are not what it is built from.
+    const within = path.relative(dir, entry.parentPath).split(path.sep);
+    if (entry.isFile() && !within.includes('node_modules') && !within.includes('test')) {
       latest = Math.max(latest, mtime(path.join(entry.parentPath, entry.name)));
     }
   }
@@ -42,11 +44,15 @@ export function installIfNeeded() {
 }
 
 /**
- * The built app or staff screen is missing or older than its sources (its own, the wire contracts', the theme)
- * and settings, or the app was built for another SERVICE_CITY.
+ * The built app, staff screen or server is missing or older than its sources (its own, the wire contracts', the
+ * theme) and settings, or the app was built for another SERVICE_CITY.
  */
 export function buildNeeded() {
-  const built = Math.min(mtime(path.join(root, 'dist', 'app', 'index.html')), mtime(path.join(root, 'dist', 'staff', 'index.html')));
+  const built = Math.min(
+    mtime(path.join(root, 'dist', 'app', 'index.html')),
+    mtime(path.join(root, 'dist', 'staff', 'index.html')),
+    mtime(path.join(root, 'dist', 'server', 'main.js')),
+  );
   if (built === 0 || builtServiceCity() !== serviceCitySetting()) {
     return true;
   }
@@ -54,6 +60,7 @@ export function buildNeeded() {
     newest(path.join(root, 'src')),
     newest(path.join(root, 'staff')),
     newest(path.join(root, 'wire')),
+    newest(path.join(root, 'server')),
     ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.staff.json', 'ngsw-config.json'].map((f) => mtime(path.join(root, f))),
   ];
   return Math.max(...sources) > built;

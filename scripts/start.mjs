@@ -18,7 +18,8 @@ if (buildNeeded()) {
   run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+// The server as the build compiled it: plain JavaScript, as in production.
+const server = spawn(process.execPath, [path.join(root, 'dist', 'server', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
 });

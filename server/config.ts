@@ -100,7 +100,14 @@ function pushServiceOf(value: string): string {
 /** Apps built with Capacitor call from these origins. */
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'];
 
-const ROOT = path.resolve(import.meta.dirname, '..');
+/** The shop's folder: the nearest above this file with the package.json (server/ in development, dist/server/ built). */
+const ROOT = (() => {
+  let dir = import.meta.dirname;
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) {
+    dir = path.dirname(dir);
+  }
+  return dir;
+})();
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;

@@ -315,7 +315,7 @@ describe('the HTTP service', () => {
     const server = new EventEmitter() as EventEmitter & { maxConnections: number };
     boundConnections(server, { ...t.shop.config, trustProxy: false, maxConnections: 4, maxConnectionsPerAddress: 100 });
     const socket = (i: number) =>
-      Object.assign(new EventEmitter(), { remoteAddress: `10.30.0.${i}`, destroyed: false, destroy() { this.destroyed = true; this.emit('close'); } });
+      closingSocket(`10.30.0.${i}`);
     const [customer, ...silent] = [0, 1, 2, 3].map(socket);
     [customer, ...silent].forEach((s) => server.emit('connection', s));
     server.emit('request', { socket: customer });
@@ -336,7 +336,7 @@ describe('the HTTP service', () => {
       const server = new EventEmitter() as EventEmitter & { maxConnections: number };
       boundConnections(server, { ...t.shop.config, trustProxy: false, maxConnections: 4, maxConnectionsPerAddress: 100 });
       const socket = (i: number) =>
-        Object.assign(new EventEmitter(), { remoteAddress: `10.31.0.${i}`, destroyed: false, destroy() { this.destroyed = true; this.emit('close'); } });
+        closingSocket(`10.31.0.${i}`);
       const [quiet, asking, idle] = [0, 1, 2].map(socket);
       [quiet, asking, idle].forEach((s) => server.emit('connection', s));
       server.emit('request', { socket: asking });
@@ -435,6 +435,16 @@ describe('the HTTP service', () => {
     expect(reply).toMatchObject({ httpStatus: 200, status: 'success' });
   });
 });
+
+/** A connection as the bounds see it, which says when it is closed. */
+function closingSocket(remoteAddress: string) {
+  const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => undefined });
+  socket.destroy = () => {
+    socket.destroyed = true;
+    socket.emit('close');
+  };
+  return socket;
+}
 
 describe('settings', () => {
   it.each<[string, Record<string, string>]>([
