@@ -67,14 +67,56 @@ const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif', 'gif', 'svg']);
 export const PICTURE_KINDS = 'JPEG, PNG, WebP, AVIF, GIF or SVG';
 
 /**
+ * The most pixels a picture may have: a 48-megapixel phone photograph
+ * (8000 × 6000) passes; what is larger only costs memory, for pictures shown
+ * at most 1080 wide. Far under the library's own bound, which a 1 MB file of
+ * 16383 × 16383 reaches.
+ */
+export const PICTURE_PIXELS_MAX = 48_000_000;
+/** Pictures drawn at once; the others wait their turn, so that several large uploads never add up. */
+export const RENDERING_AT_ONCE = 1;
+
+let rendering = 0;
+const turns: Array<() => void> = [];
+
+/** How many pictures are being drawn right now; for tests. */
+export function renderingNow(): number {
+  return rendering;
+}
+
+async function inRenderingTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (rendering >= RENDERING_AT_ONCE) {
+    await new Promise<void>((start) => turns.push(start));
+  } else {
+    rendering++;
+  }
+  try {
+    return await work();
+  } finally {
+    const next = turns.shift();
+    if (next) {
+      next();
+    } else {
+      rendering--;
+    }
+  }
+}
+
+const CANNOT_USE = 'This picture cannot be used: it is damaged, or too large to draw. Please give another one.';
+
+/**
  * A picture (JPEG, PNG, WebP, AVIF, GIF or SVG) as WebP in each of
- * PICTURE_WIDTHS, none wider than the original unless it is a drawing.
+ * PICTURE_WIDTHS, none wider than the original unless it is a drawing. Its
+ * size is read from its header first, and one larger than
+ * PICTURE_PIXELS_MAX is refused before it is decoded; a photograph is decoded
+ * once, to the widest width, from which the others are made.
  */
 export async function renderPicture(input: Buffer): Promise<Rendered> {
   let format: string | undefined;
   let width = 0;
+  let height = 0;
   try {
-    ({ format, width = 0 } = await sharp(input).metadata());
+    ({ format, width = 0, height = 0 } = await sharp(input).metadata());
   } catch {
     format = undefined;
   }
@@ -82,18 +124,39 @@ export async function renderPicture(input: Buffer): Promise<Rendered> {
     throw new NotAPicture(`This file is not a picture. Please give a ${PICTURE_KINDS} picture.`);
   }
   const drawing = format === 'svg';
-  const rendered = new Map<number, Buffer>();
-  for (const target of PICTURE_WIDTHS) {
-    // A drawing is rendered sharp at any width; a photograph is never blown up.
-    const source = drawing ? sharp(input, { density: Math.max(72, Math.ceil((72 * target) / Math.max(width, 1))) }) : sharp(input);
+  if (!drawing && width * height > PICTURE_PIXELS_MAX) {
+    throw new NotAPicture(
+      `This picture has ${width} × ${height} pixels, more than the shop takes (${PICTURE_PIXELS_MAX / 1_000_000} million). Please give a smaller one.`,
+    );
+  }
+  return inRenderingTurn(async () => {
+    const rendered = new Map<number, Buffer>();
     try {
-      rendered.set(target, await source.rotate().resize({ width: target, withoutEnlargement: !drawing }).webp({ quality: 80 }).toBuffer());
+      if (drawing) {
+        // A drawing is rendered sharp at each width.
+        for (const target of PICTURE_WIDTHS) {
+          const source = sharp(input, { density: Math.max(72, Math.ceil((72 * target) / Math.max(width, 1))), limitInputPixels: PICTURE_PIXELS_MAX });
+          rendered.set(target, await source.resize({ width: target }).webp({ quality: 80 }).toBuffer());
+        }
+        return rendered;
+      }
+      // A photograph is never blown up; it is decoded once, to the widest width kept.
+      const widest = await sharp(input, { limitInputPixels: PICTURE_PIXELS_MAX })
+        .rotate()
+        .resize({ width: Math.max(...PICTURE_WIDTHS), withoutEnlargement: true })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const { width: w, height: h, channels } = widest.info;
+      for (const target of PICTURE_WIDTHS) {
+        const source = sharp(widest.data, { raw: { width: w, height: h, channels } });
+        rendered.set(target, await source.resize({ width: target, withoutEnlargement: true }).webp({ quality: 80 }).toBuffer());
+      }
+      return rendered;
     } catch {
       // Damaged past its header, or too many pixels to draw (a drawing of 1 × 100000, say).
-      throw new NotAPicture('This picture cannot be used: it is damaged, or too large to draw. Please give another one.');
+      throw new NotAPicture(CANNOT_USE);
     }
-  }
-  return rendered;
+  });
 }
 
 /** Writes a rendered picture under `base` in `dir`; gives the name of its main width, for the product. */
