@@ -1,5 +1,5 @@
 // Compiles the shop server and the staff tool to plain JavaScript in dist/server (main.js, cli.js), with their
-// migrations beside them: what production runs, with no TypeScript loader. The packages stay in node_modules.
+// migrations and worker scripts beside them: what production runs, with no TypeScript loader. The packages stay in node_modules.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -23,6 +23,7 @@ export function buildServer(outDir = serverOut) {
     logLevel: 'warning',
   });
   fs.cpSync(path.join(root, 'server', 'migrations'), path.join(outDir, 'migrations'), { recursive: true });
+  fs.cpSync(path.join(root, 'server', 'workers'), path.join(outDir, 'workers'), { recursive: true });
 }
 
 if (path.resolve(process.argv[1] ?? '') === import.meta.filename) {

@@ -23,6 +23,8 @@ export function sql(db: Db, text: string): Database.Statement {
 
 /** The schema changes, one numbered SQL file each (001-….sql), applied in the order of their numbers. */
 export const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
+/** The scripts that run in threads of their own (plain JavaScript, beside the migrations in the build as here). */
+export const WORKERS_DIR = path.join(import.meta.dirname, 'workers');
 
 export function migrations(dir = MIGRATIONS_DIR): string[] {
   const files = fs.readdirSync(dir).filter((name) => /^\d{3}-[\w-]+\.sql$/.test(name)).sort();

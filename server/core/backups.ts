@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { migrate, migrations, openDatabase, type Db } from '../db';
+import { WORKERS_DIR, migrate, migrations, openDatabase, type Db } from '../db';
 import { DatabaseHeld, holdDatabase, type DatabaseHold } from './database-lock';
 import { Refusal } from './refusal';
 
@@ -22,7 +23,7 @@ const SHOP_TABLES = ['users', 'products', 'cart_lines', 'orders', 'order_lines',
  * undamaged, with the shop's tables, and of no newer version than this
  * server's migrations.
  */
-export function checkShopFile(file: string, options: { schema?: boolean } = {}): void {
+export function checkShopFile(file: string, options: { schema?: boolean; integrity?: string } = {}): void {
   if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
     throw new Refusal(`There is no file ${file}.`);
   }
@@ -37,7 +38,8 @@ export function checkShopFile(file: string, options: { schema?: boolean } = {}):
   try {
     let problem: string;
     try {
-      problem = copy.pragma('integrity_check', { simple: true }) as string;
+      // Checked already, in a thread of its own, where the server takes a backup.
+      problem = options.integrity ?? (copy.pragma('integrity_check', { simple: true }) as string);
     } catch {
       throw new Refusal(`${file} is not a shop database.`);
     }
@@ -103,6 +105,22 @@ function schemaProblem(copy: Db, version: number): string | null {
 }
 
 /**
+ * SQLite's integrity check of a database file ("ok" when whole), run in a
+ * worker thread: it reads the whole file, seconds for a large one, which on
+ * the main thread would hold every request up meanwhile.
+ */
+export function integrityInThread(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(path.join(WORKERS_DIR, 'integrity-check.mjs'), { workerData: { file } });
+    worker.once('message', (answer: { result?: string; error?: string }) =>
+      answer.error === undefined ? resolve(String(answer.result)) : reject(new Refusal(`${file} is not a shop database.`)),
+    );
+    worker.once('error', reject);
+    worker.once('exit', (code) => code !== 0 && reject(new Error(`The integrity check of ${file} stopped (${code}).`)));
+  });
+}
+
+/**
  * A consistent copy of the live database in `file`, taken with SQLite's
  * online backup while the shop goes on writing: written under a temporary
  * name, checked, and only then given its name, so that an interrupted backup
@@ -122,7 +140,7 @@ export async function backupDatabase(db: Db, file: string): Promise<void> {
     const copy = new Database(partial);
     copy.pragma('journal_mode = DELETE');
     copy.close();
-    checkShopFile(partial);
+    checkShopFile(partial, { integrity: await integrityInThread(partial) });
     fs.renameSync(partial, file);
   } catch (error) {
     fs.rmSync(partial, { force: true });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STALE_PARTIAL_MS, backupDatabase, listBackups, restoreDatabase, takeBackup } from '../core/backups';
+import { STALE_PARTIAL_MS, backupDatabase, integrityInThread, listBackups, restoreDatabase, takeBackup } from '../core/backups';
 import { holdDatabase } from '../core/database-lock';
 import { migrate, migrations, openDatabase } from '../db';
 import type { FastifyBaseLogger } from 'fastify';
@@ -134,6 +134,25 @@ describe('a backup killed on its way (kill -9)', () => {
     await takeBackup(t.shop.db, t.shop.picturesDir, dir, 7, Date.parse('2026-12-24T01:00:00Z'));
     expect(fs.existsSync(left)).toBe(false);
     expect(listBackups(dir)).toEqual(['shop-2026-12-24T00-00-00Z.db', 'shop-2026-12-24T01-00-00Z.db']);
+  });
+});
+
+describe('the integrity check of a backup', () => {
+  it('runs in a thread of its own, never on the thread that answers requests', async () => {
+    const onMain = vi.spyOn(Database.prototype, 'pragma');
+    const file = path.join(t.dir, 'checked-off-thread.db');
+    await backupDatabase(t.shop.db, file);
+    expect(onMain.mock.calls.map(([text]) => String(text))).not.toContain('integrity_check');
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('tells a damaged file as the check on the main thread does', async () => {
+    const file = path.join(t.dir, 'damaged.db');
+    await backupDatabase(t.shop.db, file);
+    expect(await integrityInThread(file)).toBe('ok');
+    corrupt(file);
+    const told = await integrityInThread(file).catch((error: Error) => error.message);
+    expect(told).not.toBe('ok');
   });
 });
 
