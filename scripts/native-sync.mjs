@@ -37,7 +37,7 @@ try {
   buildApp(['-c', 'production,native', '--define', `SAFFRON_SERVER_URL=${JSON.stringify(url)}`], { outDir, compress: false });
   run(process.execPath, [path.join(root, 'scripts', 'native-assets.mjs')]);
   run(node22OrLater(), [path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor'), 'sync']);
-  console.log(`\nThe Android and iOS projects hold the app for ${url}: build and sign them as the README says.`);
+  console.log(`\nThe Android and iOS projects hold the app for ${url}: build and sign them as docs/operations.md says.`);
 } catch (error) {
   console.error(error.message);
   process.exit(1);
