@@ -98,9 +98,13 @@ export interface StaffRefusal {
 /**
  * The event stream (`GET events`, server-sent events): `order` events carry
  * a BoardOrder, each with its event id; `reset` says that events were lost
- * (a board too far behind): the board is read again.
+ * (a board too far behind): the board is read again; `beat`, with no id,
+ * comes every STREAM_BEAT_MS, so that a board that hears nothing for longer
+ * knows its stream has stalled (no bytes, no close) and opens it again.
  */
-export type StaffEventName = 'order' | 'reset';
+export type StaffEventName = 'order' | 'reset' | 'beat';
+/** How often the server sends a `beat` on every stream. */
+export const STREAM_BEAT_MS = 15_000;
 
 /** Who may call a route: anyone (signing in and out), or a signed-in member of one of these roles. */
 export type StaffAccess = 'anyone' | readonly StaffRole[];

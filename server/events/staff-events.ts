@@ -1,13 +1,13 @@
 import type { FastifyReply } from 'fastify';
-import type { BoardOrder, StaffEventName } from '../../wire/staff';
+import { STREAM_BEAT_MS, type BoardOrder, type StaffEventName } from '../../wire/staff';
 import { boardOrder, lastOrderEvent, orderEventsAfter, pruneOrderEvents } from '../core/board';
 import type { Shop } from '../core/shop';
 import { staffOf } from '../core/staff';
 
 /** How often the database is asked for new order events: those of other processes (the staff tool) show within it. */
 export const EVENTS_POLL_MS = 250;
-/** A comment line this often keeps proxies and the connection's idle timeout from closing a quiet stream. */
-export const HEARTBEAT_MS = 15_000;
+/** A beat this often keeps proxies and the connection's idle timeout from closing a quiet stream, and tells the board it still hears the server. */
+export const HEARTBEAT_MS = STREAM_BEAT_MS;
 /** Events sent to a stream at once; a board further behind gets the rest at the next round. */
 const EVENTS_PER_ROUND = 500;
 /** Old events are pruned this often. */
@@ -196,7 +196,7 @@ export class StaffEvents {
           this.drop(stream);
         }
       } else {
-        this.write(stream, ': ping\n\n');
+        this.write(stream, 'event: beat\ndata: {}\n\n');
       }
     }
   }

@@ -2,9 +2,10 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderStatus } from '../../wire/contract';
+import { STREAM_BEAT_MS } from '../../wire/staff';
 import { FakeEventSource, board, boardOrder } from '../testing/fakes';
 import { Chime } from './chime';
-import { OrderFeed } from './order-feed';
+import { OrderFeed, STALLED_MS } from './order-feed';
 import { StaffApi, StaffApiError } from './staff-api';
 
 const { preparing, confirmed, delivered } = OrderStatus;
@@ -87,13 +88,40 @@ describe('OrderFeed', () => {
     expect(FakeEventSource.opened).toHaveLength(2);
   });
 
+  it('says "Not connected" when its stream stalls (no beat, no close), and opens it again', async () => {
+    vi.useFakeTimers();
+    api.board.mockResolvedValue(board([boardOrder(4)], 10));
+    api.me.mockResolvedValue({ member: { email: 'c@shop.pk', name: 'C', role: 'counter' } });
+    await feed.start();
+    const first = FakeEventSource.latest();
+    first.open();
+    // Its beats keep it live.
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(STREAM_BEAT_MS);
+      first.emit('beat', null);
+    }
+    expect([feed.live(), FakeEventSource.opened.length]).toEqual([true, 1]);
+    // Then nothing comes: the board says so, and opens the stream again after the last event it had.
+    await vi.advanceTimersByTimeAsync(STALLED_MS + 5000);
+    expect(first.readyState).toBe(FakeEventSource.CLOSED);
+    expect(FakeEventSource.opened).toHaveLength(2);
+    expect(FakeEventSource.latest().url).toBe('/api/staff/events?after=10');
+    expect(feed.live()).toBe(false);
+    FakeEventSource.latest().open();
+    expect(feed.live()).toBe(true);
+  });
+
   it("reads the board again when the shop's day ends, so that yesterday's deliveries leave it", async () => {
     vi.useFakeTimers({ now: Date.parse('2026-12-23T18:00:00.000Z') });
     api.board
       .mockResolvedValueOnce(board([boardOrder(4), boardOrder(3, delivered, '2026-12-23T12:00:00.000Z')], 10, '2026-12-23T19:00:00.000Z'))
       .mockResolvedValueOnce(board([boardOrder(4)], 10, '2026-12-24T19:00:00.000Z'));
     await feed.start();
-    await vi.advanceTimersByTimeAsync(59 * 60_000);
+    // An hour of a quiet but live stream: its beats come.
+    for (let waited = 0; waited < 59 * 60_000; waited += STREAM_BEAT_MS) {
+      await vi.advanceTimersByTimeAsync(STREAM_BEAT_MS);
+      FakeEventSource.latest().emit('beat', null);
+    }
     expect(feed.orders().map((o) => o.id)).toEqual([4, 3]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(feed.orders().map((o) => o.id)).toEqual([4]);

@@ -1,7 +1,7 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { OrderStatus } from '../../wire/contract';
 import { compareBoardPlaces } from '../../wire/order-flow';
-import type { BoardOrder, StaffEventName } from '../../wire/staff';
+import { STREAM_BEAT_MS, type BoardOrder, type StaffEventName } from '../../wire/staff';
 import { Chime } from './chime';
 import { StaffApi, StaffApiError } from './staff-api';
 
@@ -11,6 +11,10 @@ const REOPEN_MS = 3000;
 /** The least wait before the board is read again at the end of the shop's day, should this device's clock run ahead of the shop's. */
 const DAY_END_MIN_WAIT_MS = 60_000;
 const TIMER_MAX_MS = 2 ** 31 - 1;
+/** A stream that has brought nothing, not even its beat, for this long has stalled: it is closed and opened again. */
+export const STALLED_MS = 2.5 * STREAM_BEAT_MS;
+/** How often the board asks itself whether its stream has stalled. */
+const STALL_CHECK_MS = 5000;
 
 /**
  * The orders on the board, kept current by the server's event stream: the
@@ -30,6 +34,9 @@ export class OrderFeed {
   private lastEvent = 0;
   private reopen?: ReturnType<typeof setTimeout>;
   private dayEnd?: ReturnType<typeof setTimeout>;
+  private stallCheck?: ReturnType<typeof setInterval>;
+  /** When the stream last brought anything: an event, its beat, or its opening. */
+  private heardAt = 0;
 
   /** Preparing, then Confirmed, each oldest first, then today's deliveries, the latest first. */
   readonly orders = computed(() => [...this.byId().values()].sort(compareBoardPlaces));
@@ -60,6 +67,7 @@ export class OrderFeed {
   stop(): void {
     clearTimeout(this.reopen);
     clearTimeout(this.dayEnd);
+    clearInterval(this.stallCheck);
     this.source?.close();
     this.source = undefined;
     this.live.set(false);
@@ -100,15 +108,33 @@ export class OrderFeed {
   private open(): void {
     const source = new EventSource(this.api.eventsUrl(this.lastEvent));
     this.source = source;
-    source.onopen = () => this.live.set(true);
+    const heard = () => (this.heardAt = Date.now());
+    heard();
+    source.onopen = () => {
+      heard();
+      this.live.set(true);
+    };
     source.addEventListener('order' satisfies StaffEventName, (event: MessageEvent<string>) => {
+      heard();
       this.lastEvent = Number(event.lastEventId);
       this.place(JSON.parse(event.data) as BoardOrder, true);
     });
     source.addEventListener('reset' satisfies StaffEventName, (event) => {
+      heard();
       this.lastEvent = Number(event.lastEventId);
       void this.load().catch(() => undefined);
     });
+    source.addEventListener('beat' satisfies StaffEventName, heard);
+    // A stream that stalls (the Wi-Fi gone quiet, no bytes and no close) says nothing of itself: its beat stops.
+    clearInterval(this.stallCheck);
+    this.stallCheck = setInterval(() => {
+      if (this.source === source && Date.now() - this.heardAt > STALLED_MS) {
+        clearInterval(this.stallCheck);
+        source.close();
+        this.live.set(false);
+        void this.recover();
+      }
+    }, STALL_CHECK_MS);
     source.onerror = () => {
       this.live.set(false);
       if (source.readyState === EventSource.CLOSED) {

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
-import type { Board, BoardOrder } from '../../wire/staff';
+import type { Board, BoardOrder, StaffEventName } from '../../wire/staff';
 
 /** An order as the board has it; delivered ones carry their time. */
 export function boardOrder(id: number, status: OrderStatus = OrderStatus.preparing, delivered?: string): BoardOrder {
@@ -58,8 +58,8 @@ export class FakeEventSource {
     this.onopen?.();
   }
 
-  emit(name: 'order' | 'reset', id: number, data: object = {}): void {
-    const event = new MessageEvent<string>(name, { data: JSON.stringify(data), lastEventId: String(id) });
+  emit(name: StaffEventName, id: number | null, data: object = {}): void {
+    const event = new MessageEvent<string>(name, { data: JSON.stringify(data), lastEventId: id === null ? '' : String(id) });
     for (const listener of this.listeners.get(name) ?? []) {
       listener(event);
     }
