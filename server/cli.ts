@@ -19,7 +19,8 @@ import { orderTime, staffOrders } from './core/orders';
 import { PICTURE_KINDS } from './core/pictures';
 import { Refusal } from './core/refusal';
 import { Shop } from './core/shop';
-import { addStaff, listStaff, removeStaff, whoOf } from './core/staff';
+import { addStaff, audit, listStaff, removeStaff, whoOf } from './core/staff';
+import { setCustomerPassword } from './core/resets';
 import { openDatabase } from './db';
 
 const USAGE = `Saffron Gate shop tool
@@ -36,6 +37,9 @@ const USAGE = `Saffron Gate shop tool
   npm run shop -- show-product <id>           show a hidden product again
   npm run shop -- add-account --email <address> --name <name> --phone <phone> --address <address>
                                               asks for the password (or reads it from standard input)
+  npm run shop -- set-password --email <address>
+                                              sets a customer's password (asked for, as for add-account) and ends
+                                              every session of the account: for a shop without mail
   npm run shop -- add-staff --email <address> --name <name> --role owner|counter
                                               a staff account for the staff screen (/staff/); asks for the password
                                               (or reads it from standard input, or SHOP_ACCOUNT_PASSWORD)
@@ -327,6 +331,16 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         };
         await registerAccount(shop, account, null);
         out.log(`Account ${values.email} added; it can sign in now.`);
+        return 0;
+      }
+      case 'set-password': {
+        const password = env['SHOP_ACCOUNT_PASSWORD'] ?? (await readPassword('New password: '));
+        if (password === null) {
+          throw new UsageError('No password was given: type it when asked, or set SHOP_ACCOUNT_PASSWORD.');
+        }
+        const email = await setCustomerPassword(shop, values.email ?? '', password);
+        audit(shop, whoOf('staff tool'), 'customer password set', email);
+        out.log(`The password of ${email} is set; every session of the account has ended.`);
         return 0;
       }
       case 'add-staff': {

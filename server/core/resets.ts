@@ -132,12 +132,37 @@ export async function completeReset(shop: Shop, given: NewPassword): Promise<voi
     if (!reset) {
       throw new Refusal(LINK_UNUSABLE);
     }
-    sql(shop.db, 'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(shop.now(), reset.user_id);
-    sql(shop.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, reset.user_id);
-    endSessions(shop.db, reset.user_id);
-    const { email_key } = sql(shop.db, 'SELECT email_key FROM users WHERE id = ?').get(reset.user_id) as { email_key: string };
-    // The new password lifts the sign-in limits of the account.
-    shop.accountFailures.clear(email_key);
-    shop.pairFailures.clearPrefix(pairKey(email_key, ''));
+    putPassword(shop, reset.user_id, hash);
   }).immediate();
+}
+
+/** Puts a new password's hash in place: unused reset links go, every session ends, and the account's sign-in limits lift. */
+function putPassword(shop: Shop, userId: number, hash: string): void {
+  sql(shop.db, 'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(shop.now(), userId);
+  sql(shop.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  endSessions(shop.db, userId);
+  const { email_key } = sql(shop.db, 'SELECT email_key FROM users WHERE id = ?').get(userId) as { email_key: string };
+  shop.accountFailures.clear(email_key);
+  shop.pairFailures.clearPrefix(pairKey(email_key, ''));
+}
+
+/**
+ * Sets a customer's password from the staff tool, for a shop without mail:
+ * the same rules as a password the customer chooses, and the same ending of
+ * every session and of the reset links not yet used. Gives the account's
+ * address as kept, for the audit log.
+ */
+export async function setCustomerPassword(shop: Shop, email: string, password: string): Promise<string> {
+  const key = emailKey(checkText('email', email, { max: TEXT_MAX.email, missing: 'Please give the e-mail address of the account.' }));
+  const account = sql(shop.db, 'SELECT id, email FROM users WHERE email_key = ?').get(key) as { id: number; email: string } | undefined;
+  if (!account) {
+    throw new Refusal(`There is no customer account with the e-mail address ${email.trim()}.`);
+  }
+  const problem = passwordProblem(password);
+  if (problem) {
+    throw new Refusal(problem);
+  }
+  const hash = await hashPassword(password);
+  shop.db.transaction(() => putPassword(shop, account.id, hash)).immediate();
+  return account.email;
 }

@@ -180,4 +180,22 @@ describe('the staff tool', () => {
     expect(await shop('add-account', '--email', 'zed@example.pk', '--name', 'Z', '--phone', '1', '--address', 'A')).toBe(1);
     expect(lines.at(-1)).toBe('error: Please choose a password of at least 8 characters.');
   });
+
+  it('sets a customer’s password for a shop without mail: the new one signs in, the old one and every session end, noted in the audit log', async () => {
+    const uid = await t.register('ali@example.pk');
+    env['SHOP_ACCOUNT_PASSWORD'] = 'set at the counter';
+    expect(await shop('set-password', '--email', ' Ali@Example.pk ')).toBe(0);
+    expect(lines.at(-1)).toBe('The password of ali@example.pk is set; every session of the account has ended.');
+    expect((await t.get('viewCart.php', uid))['session']).toBe('ended');
+    expect((await t.post('login.php', { email: 'ali@example.pk', password: 'correct horse' }))['status']).toBe('error');
+    expect((await t.post('login.php', { email: 'ali@example.pk', password: 'set at the counter' }))['status']).toBe('success');
+    expect(t.shop.db.prepare("SELECT who, detail FROM audit_log WHERE action = 'customer password set'").all()).toEqual([
+      { who: 'staff tool', detail: 'ali@example.pk' },
+    ]);
+    env['SHOP_ACCOUNT_PASSWORD'] = 'short';
+    expect(await shop('set-password', '--email', 'ali@example.pk')).toBe(1);
+    expect(lines.at(-1)).toBe('error: Please choose a password of at least 8 characters.');
+    expect(await shop('set-password', '--email', 'nobody@example.pk')).toBe(1);
+    expect(lines.at(-1)).toBe('error: There is no customer account with the e-mail address nobody@example.pk.');
+  });
 });
