@@ -62,6 +62,19 @@ describe('OrderFeed', () => {
     ]);
   });
 
+  it('stops counting an order as new once it moves on, on another board as here', async () => {
+    api.board.mockResolvedValue(board([], 10));
+    await feed.start();
+    const source = FakeEventSource.latest();
+    source.emit('order', 11, boardOrder(5, preparing));
+    source.emit('order', 12, boardOrder(6, preparing));
+    expect([...feed.unseen()]).toEqual([5, 6]);
+    source.emit('order', 13, boardOrder(5, confirmed));
+    expect([...feed.unseen()]).toEqual([6]);
+    TestBed.tick();
+    expect(document.title).toBe('(1) New orders · Saffron Gate staff');
+  });
+
   it('reads the board again on a reset, and replaces what it held', async () => {
     api.board.mockResolvedValueOnce(board([boardOrder(4)], 10)).mockResolvedValueOnce(board([boardOrder(6)], 50));
     await feed.start();

@@ -163,6 +163,10 @@ export class OrderFeed {
     const known = this.byId().has(order.id);
     this.byId.update((orders) => new Map(orders).set(order.id, order));
     this.version.update((v) => v + 1);
+    // Moved on, here or on another board: someone has handled it, so it is new to nobody.
+    if (order.status !== OrderStatus.preparing) {
+      this.seen(order.id);
+    }
     if (live && !known && order.status === OrderStatus.preparing) {
       this.unseen.update((ids) => new Set(ids).add(order.id));
       this.chime.play();
