@@ -103,9 +103,13 @@ test.describe('the staff screen', () => {
     await expect(slip.locator('dd')).toHaveText(['Journey Tester', '0300 0000000', 'Test Lane 1']);
     await expect(slip.getByRole('link', { name: '0300 0000000' })).toHaveAttribute('href', 'tel:03000000000');
     await expect(slip.locator('tbody tr')).toHaveText([/Farm Eggs\s*–\s*1\s*360\.00/]);
-    // Printed, the slip is all there is on the page: no header, no list, no buttons.
+    // Printed, the slip is all there is on the page: no header, no list, no buttons; it carries the shop's name and
+    // fits an 80 mm receipt printer's 72 mm.
+    await expect(slip.locator('.shop')).toBeHidden();
     await board.emulateMedia({ media: 'print' });
     await expect(slip).toBeVisible();
+    await expect(slip.locator('.shop')).toHaveText('Saffron Gate');
+    expect((await slip.boundingBox())!.width).toBeLessThanOrEqual((72 / 25.4) * 96 + 1);
     for (const gone of [board.locator('ion-header'), preparing, board.getByRole('button', { name: 'Print slip' })]) {
       await expect(gone).toBeHidden();
     }
