@@ -85,6 +85,8 @@ export interface ProductForm {
 export interface AuditEntry {
   id: number;
   at: string;
+  /** `at` in the shop's time zone, as the board writes its order times ("23 Dec 2026, 15:00"). */
+  time: string;
   who: string;
   action: string;
   detail: string;

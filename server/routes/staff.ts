@@ -9,6 +9,7 @@ import { NotThere, Refusal, StateConflict } from '../core/refusal';
 import type { Shop } from '../core/shop';
 import { PICTURE_MAX_BYTES, hideProduct, listProducts, saveProduct, type ProductInput, type ProductRow } from '../core/catalogue';
 import { formatMinor, parseQtyHalves } from '../core/money';
+import { orderTime } from '../core/orders';
 import { pictureUrl } from '../core/pictures';
 import { auditLog, listStaff, staffSignIn, staffSignOut, whoOf, type StaffMember } from '../core/staff';
 import type { StaffEvents } from '../events/staff-events';
@@ -154,7 +155,12 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
       staffRoute(api, 'GET audit', ({ query }) => {
         const before = query.given('before');
         const from = before !== undefined && /^\d{1,15}$/.test(before) ? Number(before) : undefined;
-        return { entries: auditLog(shop, AUDIT_PAGE, from).map(({ at_ms, ...entry }) => ({ ...entry, at: new Date(at_ms).toISOString() })) };
+        return {
+          entries: auditLog(shop, AUDIT_PAGE, from).map(({ at_ms, ...entry }) => {
+            const at = new Date(at_ms).toISOString();
+            return { ...entry, at, time: orderTime(at, shop.config.timeZone) };
+          }),
+        };
       });
       staffRoute(api, 'GET products', () => ({ products: listProducts(shop.db, true).map((row) => staffProduct(shop, row)) }));
       const big = { bodyLimit: PRODUCT_BODY_LIMIT };

@@ -6,6 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../cli';
+import { orderTime } from '../core/orders';
 import { PAIR_LIMIT } from '../core/accounts';
 import { ORDER_EVENTS_KEPT, pruneOrderEvents } from '../core/board';
 import { STAFF_SESSIONS_PER_ACCOUNT, addStaff } from '../core/staff';
@@ -298,6 +299,9 @@ describe('the order board', () => {
       ['test', 'staff added', 'Owner Shah <owner@saffrongate.pk>, owner'],
     ]);
     expect(entries[3]['at']).toBe('2026-12-23T10:00:00.000Z');
+    // In the shop's time zone, as the board writes its times, whatever the time zone of the device that reads it.
+    expect(entries[3]['time']).toBe(orderTime('2026-12-23T10:00:00.000Z', t.shop.config.timeZone));
+    expect(entries[3]['time']).toBe('23 Dec 2026, 15:00');
   });
 });
 

@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import type { AuditEntry } from '../../../wire/staff';
 import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
 
-/** The audit log, newest first: every staff action, who and when. */
+/** The audit log, newest first: every staff action, who and when (in the shop's time zone, as the board's times). */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'staff-audit',
@@ -22,9 +22,5 @@ export class AuditPage {
         ({ entries }) => this.entries.set(entries),
         (error: unknown) => this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE),
       );
-  }
-
-  protected when(iso: string): string {
-    return new Date(iso).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
   }
 }
