@@ -233,6 +233,33 @@ test.describe('the staff screen', () => {
     await board.close();
   });
 
+  test('on a busy day, an order chosen far down the list shows its detail in view, and the list keeps its place', async ({ account, shop, browser }) => {
+    const orders: number[] = [];
+    for (let i = 0; i < 36; i++) {
+      orders.push(
+        Number(
+          shop.shop.db
+            .prepare(`INSERT INTO orders (user_id, amount_minor, status, created_at, customer_name, customer_phone, customer_address, customer_city)
+                SELECT id, 36000, 0, ?, name, phone, address, city FROM users WHERE email = ?`)
+            .run(new Date(Date.now() - (36 - i) * 60_000).toISOString(), account.email).lastInsertRowid,
+        ),
+      );
+    }
+    const board = await staffBoard(browser, shop.url);
+    const last = board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: `#${orders.at(-1)} ·` });
+    await last.scrollIntoViewIfNeeded();
+    await last.click();
+    const heading = board.locator('.slip h1');
+    await expect(heading).toHaveText(new RegExp(`^Order #${orders.at(-1)} · Preparing$`));
+    const box = (await heading.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(800);
+    // The chosen order is still in view in the list beside it.
+    const item = (await last.boundingBox())!;
+    expect([item.y >= 0, item.y + item.height <= 800]).toEqual([true, true]);
+    await board.close();
+  });
+
   test('says plainly when another board moved the order first', async ({ account, shop, browser }) => {
     const [one, two] = [await staffBoard(browser, shop.url, OWNER), await staffBoard(browser, shop.url, COUNTER)];
     const uid = String((await (await fetch(`${shop.url}api/login.php`, { method: 'POST', body: new URLSearchParams(account) })).json()).uid);
