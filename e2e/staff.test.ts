@@ -260,6 +260,26 @@ test.describe('the staff screen', () => {
     await board.close();
   });
 
+  test('on a phone, the header keeps the shop’s name and every tab whole', async ({ shop, browser }) => {
+    const phone = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, baseURL: shop.url });
+    await phone.goto('staff/');
+    await phone.getByLabel('E-mail').fill(OWNER.email);
+    await phone.getByLabel('Password').fill(OWNER.password);
+    await phone.getByRole('button', { name: 'Sign in' }).click();
+    await expect(phone.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    // Nothing cut: each text is as wide as it needs.
+    const cut = await phone.evaluate(() => {
+      const title = document.querySelector('ion-title')!.shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!;
+      const tabs = [...document.querySelectorAll<HTMLElement>('ion-segment-button ion-label')];
+      return [title, ...tabs].filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent);
+    });
+    expect(cut).toEqual([]);
+    await expect(phone.locator('ion-segment-button')).toHaveText(['Orders', 'Cutting list', 'Catalogue', 'Audit log']);
+    await phone.locator('ion-segment-button', { hasText: 'Audit log' }).click();
+    await expect(phone.getByRole('heading', { name: 'Audit log' })).toBeVisible();
+    await phone.close();
+  });
+
   test('says plainly when another board moved the order first', async ({ account, shop, browser }) => {
     const [one, two] = [await staffBoard(browser, shop.url, OWNER), await staffBoard(browser, shop.url, COUNTER)];
     const uid = String((await (await fetch(`${shop.url}api/login.php`, { method: 'POST', body: new URLSearchParams(account) })).json()).uid);

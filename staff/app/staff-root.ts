@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,11 +22,15 @@ import { StaffApi } from '../services/staff-api';
 
 type View = 'board' | 'cutting' | 'catalogue' | 'audit';
 
+/** Where the header's controls leave too little room for the shop's name beside them. */
+const NARROW = '(width <= 600px)';
+
 /** The staff screen: the sign-in, or the board, the cutting list and (for owners) the catalogue and the audit log. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'staff-root',
   imports: [
+    NgTemplateOutlet,
     IonApp,
     IonHeader,
     IonToolbar,
@@ -53,8 +58,17 @@ export class StaffRoot {
   protected readonly member = signal<StaffMember | null | undefined>(undefined);
   protected readonly view = signal<View>('board');
   protected readonly notifications = signal(typeof Notification === 'undefined' ? 'denied' : Notification.permission);
+  /** A phone's width: the header's controls go on a row of their own. */
+  protected readonly narrow = signal(false);
 
   constructor() {
+    if (typeof matchMedia === 'function') {
+      const phone = matchMedia(NARROW);
+      const follow = () => this.narrow.set(phone.matches);
+      follow();
+      phone.addEventListener('change', follow);
+      inject(DestroyRef).onDestroy(() => phone.removeEventListener('change', follow));
+    }
     this.api.me().then(
       ({ member }) => this.signedIn(member),
       () => this.member.set(null),
