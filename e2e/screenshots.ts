@@ -32,6 +32,8 @@ const browser = await chromium.launch({ executablePath: ensureChromium() });
 const shop = await startShop();
 try {
   const page = await browser.newPage({ ...devices['Pixel 7'], deviceScaleFactor: 1.5 });
+  // Asked already about order notifications: the walk goes on from its order without that dialog.
+  await page.addInitScript(() => globalThis.localStorage.setItem('CapacitorStorage.pushAsked', '1'));
   fs.mkdirSync(out, { recursive: true });
   const email = 'ayesha@example.pk';
   await registerAt(shop.url, registrationForm(email, PASSWORD, { name: 'Ayesha Malik', address: 'House 12, Street 4, Model Town' }));
