@@ -149,47 +149,34 @@ export async function backupDatabase(db: Db, file: string): Promise<void> {
 }
 
 /**
- * Copies the pictures the backup folder lacks into its uplod_p/: a picture is
- * written once under a name of its own and never changed, so the copies of
- * the new ones keep them all. Gives how many it copied.
+ * Copies the pictures of `from` that `to` lacks: a picture is written once
+ * under a name of its own and never changed, so copying the new ones keeps
+ * them all and overwrites none. Gives how many it copied.
  */
-export function backupPictures(picturesDir: string, backupDir: string): number {
-  if (!fs.existsSync(picturesDir)) {
+function copyMissingPictures(from: string, to: string): number {
+  if (!fs.existsSync(from)) {
     return 0;
   }
-  const target = path.join(backupDir, 'uplod_p');
-  fs.mkdirSync(target, { recursive: true });
-  const have = new Set(fs.readdirSync(target));
+  fs.mkdirSync(to, { recursive: true });
+  const have = new Set(fs.readdirSync(to));
   let copied = 0;
-  for (const name of fs.readdirSync(picturesDir)) {
+  for (const name of fs.readdirSync(from)) {
     if (!have.has(name)) {
-      fs.copyFileSync(path.join(picturesDir, name), path.join(target, name));
+      fs.copyFileSync(path.join(from, name), path.join(to, name));
       copied++;
     }
   }
   return copied;
 }
 
-/**
- * Puts back the pictures a backup folder holds (its uplod_p/) that the
- * shop's pictures lack: each is written once under a name of its own, so
- * none that the shop has is ever overwritten. Gives how many it copied.
- */
+/** Copies the pictures the backup folder lacks into its uplod_p/. Gives how many it copied. */
+export function backupPictures(picturesDir: string, backupDir: string): number {
+  return copyMissingPictures(picturesDir, path.join(backupDir, 'uplod_p'));
+}
+
+/** Puts back the pictures a backup folder holds (its uplod_p/) that the shop's pictures lack. Gives how many it copied. */
 export function restorePictures(backupDir: string, picturesDir: string): number {
-  const source = path.join(backupDir, 'uplod_p');
-  if (!fs.existsSync(source)) {
-    return 0;
-  }
-  fs.mkdirSync(picturesDir, { recursive: true });
-  const have = new Set(fs.readdirSync(picturesDir));
-  let copied = 0;
-  for (const name of fs.readdirSync(source)) {
-    if (!have.has(name)) {
-      fs.copyFileSync(path.join(source, name), path.join(picturesDir, name));
-      copied++;
-    }
-  }
-  return copied;
+  return copyMissingPictures(path.join(backupDir, 'uplod_p'), picturesDir);
 }
 
 /**
