@@ -270,7 +270,7 @@ test.describe('the staff screen', () => {
     // Nothing cut: each text is as wide as it needs.
     const cut = await phone.evaluate(() => {
       const title = document.querySelector('ion-title')!.shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!;
-      const tabs = [...document.querySelectorAll<HTMLElement>('ion-segment-button ion-label')];
+      const tabs = Array.from(document.querySelectorAll<HTMLElement>('ion-segment-button ion-label'));
       return [title, ...tabs].filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent);
     });
     expect(cut).toEqual([]);
