@@ -7,7 +7,7 @@ import { Chime } from '../../services/chime';
 import { OrderFeed } from '../../services/order-feed';
 import { StaffApi, StaffApiError } from '../../services/staff-api';
 import { FakeEventSource, board, boardOrder } from '../../testing/fakes';
-import { BoardPage, UNDO_WINDOW } from './board';
+import { BoardPage, UNDO_WINDOW, orderAge } from './board';
 
 /** The Undo's window in these tests: short, so that a held move goes within a test. */
 let undoWindow = 0;
@@ -41,6 +41,33 @@ describe('BoardPage', () => {
     (Array.from(host.querySelectorAll('ion-item')).find((item) => item.textContent?.includes(`#${id} `)) as HTMLElement).click();
     await settle();
   };
+
+  it('says of each order how many lines it has and, while it is open, how long it has waited, kept current', async () => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-23T10:14:30.000Z'), toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const fixture = TestBed.createComponent(BoardPage);
+      const page = fixture.nativeElement as HTMLElement;
+      document.body.append(page);
+      await settle();
+      const summaries = () => Array.from(page.querySelectorAll('.summary')).map((p) => p.textContent?.trim());
+      expect(summaries()).toEqual(['1 line · 14 min', '1 line']);
+      vi.advanceTimersByTime(60 * 60_000);
+      await settle();
+      expect(summaries()).toEqual(['1 line · 1 h 14 min', '1 line']);
+      page.remove();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['2026-12-23T10:00:20.000Z', 'just placed'],
+    ['2026-12-23T10:59:59.000Z', '59 min'],
+    ['2026-12-23T12:05:00.000Z', '2 h 5 min'],
+    ['2026-12-23T09:00:00.000Z', 'just placed'],
+  ])('writes an order placed at 10:00 as waited %s → %s', (now, text) => {
+    expect(orderAge('2026-12-23T10:00:00.000Z', Date.parse(now))).toBe(text);
+  });
 
   it('groups the orders by state in the flow’s order', () => {
     expect(Array.from(host.querySelectorAll('ion-list-header')).map((h) => h.textContent?.trim())).toEqual([

@@ -12,6 +12,18 @@ import type { BoardOrder } from '../../../wire/staff';
 import { OrderFeed } from '../../services/order-feed';
 import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
 
+/** How often the open orders' ages are written again. */
+const AGE_EVERY_MS = 30_000;
+
+/** How long ago an order was placed, as the list says it: "just placed", "14 min", "2 h 5 min". */
+export function orderAge(placed: string, now: number): string {
+  const minutes = Math.max(0, Math.floor((now - Date.parse(placed)) / 60_000));
+  if (minutes < 1) {
+    return 'just placed';
+  }
+  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
 /** How long a move to a final state waits, with an Undo, before it is sent (ms). */
 export const UNDO_WINDOW = new InjectionToken<number>('UndoWindow', { providedIn: 'root', factory: () => 5000 });
 
@@ -34,14 +46,25 @@ export class BoardPage {
   private readonly chosenId = signal<number | null>(null);
   private readonly undoWindow = inject(UNDO_WINDOW);
 
+  /** Now, to the AGE_EVERY_MS: what the open orders' ages are written from. */
+  protected readonly now = signal(Date.now());
+
   constructor() {
     // A move held when the board goes (another view, a closed tab) is sent then rather than lost.
     const leave = () => this.sendHeld();
     window.addEventListener('pagehide', leave);
+    const ticking = setInterval(() => this.now.set(Date.now()), AGE_EVERY_MS);
     inject(DestroyRef).onDestroy(() => {
+      clearInterval(ticking);
       window.removeEventListener('pagehide', leave);
       leave();
     });
+  }
+
+  /** What the list says of an order beside its time and amount: its lines and, while it is open, how long it has waited. */
+  protected summary(order: BoardOrder): string {
+    const lines = order.lines.length === 1 ? '1 line' : `${order.lines.length} lines`;
+    return isFinal(order.status) ? lines : `${lines} · ${orderAge(order.placed, this.now())}`;
   }
   protected readonly problem = signal('');
   protected readonly busy = signal(false);
