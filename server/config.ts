@@ -83,14 +83,19 @@ export const PUSH_SERVICES = [
   'https://*.push.apple.com',
 ];
 
+/** A push service's origin read as a URL, and whether its host stands for any of its subdomains ("*."); null when it is no URL. */
+export function pushServiceOrigin(service: string): { url: URL; anySubdomain: boolean } | null {
+  const anySubdomain = service.includes('//*.');
+  try {
+    // "*" is no host name: read in its place, the rest of the host is what a subdomain ends in.
+    return { url: new URL(anySubdomain ? service.replace('//*.', '//any.') : service), anySubdomain };
+  } catch {
+    return null;
+  }
+}
+
 function pushServiceOf(value: string): string {
-  const url = (() => {
-    try {
-      return new URL(value.replace('//*.', '//wildcard.'));
-    } catch {
-      return null;
-    }
-  })();
+  const url = pushServiceOrigin(value)?.url ?? null;
   if (url === null || url.protocol !== 'https:' || url.pathname !== '/' || url.search || url.username) {
     throw new SettingError('PUSH_SERVICES', 'https origins such as https://fcm.googleapis.com,https://*.push.apple.com', value);
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { generateVAPIDKeys, type VapidKeys } from 'web-push';
 import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
 import { CANCELLED_BY_CUSTOMER } from '../../wire/order-flow';
+import { pushServiceOrigin } from '../config';
 import { sql } from '../db';
 import { Refusal, checkText } from './refusal';
 import type { Shop } from './shop';
@@ -51,12 +52,12 @@ function readKeys(file: string): VapidKeys {
 /** Whether a push endpoint is one of the push services the shop sends to (origins, a host may begin with "*."). */
 export function knownPushService(endpoint: URL, services: readonly string[]): boolean {
   return services.some((service) => {
-    const wildcard = service.includes('//*.');
-    const origin = new URL(service.replace('//*.', '//wildcard.'));
-    if (origin.protocol !== endpoint.protocol || origin.port !== endpoint.port) {
+    const origin = pushServiceOrigin(service);
+    if (origin === null || origin.url.protocol !== endpoint.protocol || origin.url.port !== endpoint.port) {
       return false;
     }
-    return wildcard ? endpoint.hostname.endsWith(origin.hostname.slice('wildcard'.length)) : endpoint.hostname === origin.hostname;
+    const host = origin.url.hostname;
+    return origin.anySubdomain ? endpoint.hostname.endsWith(host.slice('any'.length)) : endpoint.hostname === host;
   });
 }
 
