@@ -105,26 +105,38 @@ function schemaProblem(copy: Db, version: number): string | null {
 }
 
 /**
- * SQLite's integrity check of a database file ("ok" when whole), run in a
- * worker thread: it reads the whole file, seconds for a large one, which on
- * the main thread would hold every request up meanwhile.
+ * Runs the backup worker: copies `from` into `file` when given, and checks
+ * `file` with SQLite's integrity check ("ok" when whole). Both read the whole
+ * database, seconds for a large one, which on the main thread would hold
+ * every request up meanwhile.
  */
-export function integrityInThread(file: string): Promise<string> {
+function inBackupThread(work: { file: string; from?: string }): Promise<string> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(path.join(WORKERS_DIR, 'integrity-check.mjs'), { workerData: { file } });
-    worker.once('message', (answer: { result?: string; error?: string }) =>
-      answer.error === undefined ? resolve(String(answer.result)) : reject(new Refusal(`${file} is not a shop database.`)),
-    );
+    const worker = new Worker(path.join(WORKERS_DIR, 'backup-copy.mjs'), { workerData: work });
+    worker.once('message', (answer: { result?: string; error?: string }) => {
+      if (answer.error === undefined) {
+        resolve(String(answer.result));
+      } else if (work.from !== undefined) {
+        reject(new Error(`The backup into ${work.file} failed: ${answer.error}`));
+      } else {
+        reject(new Refusal(`${work.file} is not a shop database.`));
+      }
+    });
     worker.once('error', reject);
-    worker.once('exit', (code) => code !== 0 && reject(new Error(`The integrity check of ${file} stopped (${code}).`)));
+    worker.once('exit', (code) => code !== 0 && reject(new Error(`The backup's thread for ${work.file} stopped (${code}).`)));
   });
 }
 
+/** SQLite's integrity check of a database file ("ok" when whole), run in a worker thread. */
+export function integrityInThread(file: string): Promise<string> {
+  return inBackupThread({ file });
+}
+
 /**
- * A consistent copy of the live database in `file`, taken with SQLite's
- * online backup while the shop goes on writing: written under a temporary
- * name, checked, and only then given its name, so that an interrupted backup
- * leaves no half file under it.
+ * A consistent copy of the live database in `file`, taken in a worker thread
+ * while the shop goes on writing: written under a temporary name, checked,
+ * and only then given its name, so that an interrupted backup leaves no half
+ * file under it.
  */
 export async function backupDatabase(db: Db, file: string): Promise<void> {
   const dir = path.dirname(path.resolve(file));
@@ -135,15 +147,12 @@ export async function backupDatabase(db: Db, file: string): Promise<void> {
   removeStalePartials(dir, Date.now());
   const partial = path.join(dir, `.${path.basename(file)}.${randomBytes(4).toString('hex')}.partial`);
   try {
-    await db.backup(partial);
-    // A file of its own, with no journal beside it to lose on the way.
-    const copy = new Database(partial);
-    copy.pragma('journal_mode = DELETE');
-    copy.close();
-    checkShopFile(partial, { integrity: await integrityInThread(partial) });
+    const integrity = await inBackupThread({ from: db.name, file: partial });
+    checkShopFile(partial, { integrity });
     fs.renameSync(partial, file);
   } catch (error) {
     fs.rmSync(partial, { force: true });
+    fs.rmSync(`${partial}-journal`, { force: true });
     throw error;
   }
 }

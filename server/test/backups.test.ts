@@ -52,6 +52,36 @@ describe('a backup', () => {
     expect(ids).toEqual(expect.arrayContaining(acknowledged));
   });
 
+  it('taken while another process writes on every turn (the server under the staff tool\'s backup) finishes, holding what was written before it began', async () => {
+    await t.register('ali@example.pk');
+    const writer = openDatabase(t.shop.config.databaseFile);
+    const write = writer.prepare("UPDATE users SET name = 'Ali ' || abs(random() % 1000)");
+    // Enough rows that a page-by-page copy takes many steps.
+    t.shop.db.exec("CREATE TEMP TABLE n(i); WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 20000) INSERT INTO n SELECT i FROM c");
+    t.shop.db.exec(`INSERT INTO password_resets (token_hash, user_id, expires_at) SELECT hex(randomblob(32)), (SELECT id FROM users LIMIT 1), 9e15 FROM n`);
+    let writing = true;
+    let writes = 0;
+    const keepWriting = () => {
+      if (writing) {
+        write.run();
+        writes++;
+        setImmediate(keepWriting);
+      }
+    };
+    keepWriting();
+    const file = path.join(t.dir, 'under-writes.db');
+    try {
+      await backupDatabase(t.shop.db, file);
+    } finally {
+      writing = false;
+      writer.close();
+    }
+    expect(writes).toBeGreaterThan(0);
+    const copy = new Database(file, { readonly: true });
+    expect(copy.prepare('SELECT count(*) FROM password_resets').pluck().get()).toBe(20000);
+    copy.close();
+  }, 20_000);
+
   it('keeps exactly its count of the newest, and the pictures beside them', async () => {
     const dir = path.join(t.dir, 'backups');
     fs.mkdirSync(dir);
