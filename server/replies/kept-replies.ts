@@ -2,14 +2,18 @@ import { compressJson, type Encoding, type JsonText, type KeptReply } from './en
 
 interface Kept<T> extends KeptReply<T> {
   stamp: string;
-  /** The JSON's bytes and those of each encoding made so far. */
+  /** What the entry holds now, in bytes: its JSON while no encoding is made, else the encodings made. */
   bytes: number;
 }
 
 /**
  * Replies kept per account while a stamp of what they are made from holds,
  * each compressed once per encoding when first asked for, all of them
- * together within a bound in bytes: the least recently used go first.
+ * together within a bound in bytes: the least recently used go first. Once a
+ * reply is compressed only its compressed form is kept (browsers all take
+ * one), so the bound holds many times more accounts than their JSON would,
+ * and readers of many large histories no longer make each other's again and
+ * again; the JSON is made anew for a client that takes no encoding.
  */
 export class KeptReplies<T> {
   private readonly replies = new Map<number, Kept<T>>();
@@ -24,7 +28,7 @@ export class KeptReplies<T> {
       this.replies.delete(userId);
       this.held -= found.bytes;
     }
-    const reply = found?.stamp === stamp ? found : this.keep(userId, stamp, make());
+    const reply = found?.stamp === stamp ? found : this.keep(userId, stamp, make);
     this.replies.set(userId, reply);
     this.held += reply.bytes;
     this.trim();
@@ -36,24 +40,30 @@ export class KeptReplies<T> {
     return this.held;
   }
 
-  private keep(userId: number, stamp: string, json: JsonText<T>): Kept<T> {
-    const encoded: Partial<Record<Encoding, Buffer>> = {};
+  private keep(userId: number, stamp: string, make: () => JsonText<T>): Kept<T> {
+    let json: JsonText<T> | undefined = make();
+    const size = Buffer.byteLength(json);
+    const encoded: Partial<Record<Encoding, Promise<Buffer>>> = {};
+    /** Moves the entry's count by `change`, and the store's too while the entry is still in it. */
+    const count = (change: number) => {
+      kept.bytes += change;
+      if (this.replies.get(userId) === kept) {
+        this.held += change;
+        this.trim();
+      }
+    };
     const kept: Kept<T> = {
       stamp,
-      json,
-      bytes: Buffer.byteLength(json),
-      compressed: (encoding) => {
-        let data = encoded[encoding];
-        if (!data) {
-          data = encoded[encoding] = compressJson(encoding, json);
-          kept.bytes += data.length;
-          if (this.replies.get(userId) === kept) {
-            this.held += data.length;
-            this.trim();
-          }
-        }
-        return data;
-      },
+      size,
+      bytes: size,
+      json: () => json ?? make(),
+      compressed: (encoding) =>
+        (encoded[encoding] ??= compressJson(encoding, kept.json(), 'per-account').then((data) => {
+          // The JSON goes once a compressed form is kept: the next plain reader makes it again.
+          count(data.length - (json === undefined ? 0 : size));
+          json = undefined;
+          return data;
+        })),
     };
     return kept;
   }

@@ -14,7 +14,7 @@ interface KeptList {
   pictureBase: string;
   json: JsonText<ProductsReply>;
   /** The JSON compressed, made once per encoding when first asked for. */
-  compressed: Partial<Record<Encoding, Buffer>>;
+  compressed: Partial<Record<Encoding, Promise<Buffer>>>;
 }
 
 /**
@@ -28,7 +28,11 @@ export class KeptProductList {
 
   get(db: Db, pictureBase: string, now: number): KeptReply<ProductsReply> {
     const answer = this.fresh(db, pictureBase, now);
-    return { json: answer.json, compressed: (encoding) => (answer.compressed[encoding] ??= compressJson(encoding, answer.json)) };
+    return {
+      size: Buffer.byteLength(answer.json),
+      json: () => answer.json,
+      compressed: (encoding) => (answer.compressed[encoding] ??= compressJson(encoding, answer.json, 'shared')),
+    };
   }
 
   private fresh(db: Db, pictureBase: string, now: number): KeptList {

@@ -120,7 +120,7 @@ describe('compressed API replies', () => {
     expect(JSON.parse(zlib.brotliDecompressSync(large.rawPayload).toString()).items).toBe(12);
   });
 
-  it('compresses a cart once per change, keeping it beside the JSON', async () => {
+  it('compresses a cart once per change, keeping its compressed form', async () => {
     const shop = (t = await openTestShop());
     const uid = await shop.register('ali@example.pk');
     for (const cuts of CUT_LISTS[2].options) {
@@ -137,7 +137,7 @@ describe('compressed API replies', () => {
     expect(JSON.parse(zlib.brotliDecompressSync((await ask()).rawPayload).toString()).items).toBe(CUT_LISTS[2].options.length - 1);
   });
 
-  it('compresses an order history once per change, keeping it beside the JSON', async () => {
+  it('compresses an order history once per change, keeping the compressed form in place of the JSON', async () => {
     const shop = (t = await openTestShop());
     const uid = await shop.register('ali@example.pk');
     for (const cuts of CUT_LISTS[2].options) {
@@ -153,7 +153,10 @@ describe('compressed API replies', () => {
     expect(first.headers['content-encoding']).toBe('br');
     expect(zlib.brotliDecompressSync(first.rawPayload).toString()).toBe(plain.body);
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
-    expect(withBrotli).toBe(kept + first.rawPayload.length);
+    expect(kept).toBe(Buffer.byteLength(plain.body));
+    expect(withBrotli).toBe(first.rawPayload.length);
     expect(shop.app.replies.histories.bytes()).toBe(withBrotli);
+    // A client that takes no encoding gets the same JSON, made again.
+    expect((await ask('identity')).body).toBe(plain.body);
   });
 });

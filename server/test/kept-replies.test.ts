@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import { describe, expect, it, vi } from 'vitest';
 import { jsonText, type JsonText } from '../replies/encoding';
 import { KeptReplies } from '../replies/kept-replies';
 
+const reply = (n: number): JsonText<{ n: string }> => jsonText({ n: String(n).padStart(90, '0') });
+const size = Buffer.byteLength(reply(0));
+
 describe('kept replies', () => {
-  const reply = (n: number): JsonText<{ n: string }> => jsonText({ n: String(n).padStart(90, '0') });
-  const size = Buffer.byteLength(reply(0));
 
   it('keep the replies still asked for and let the least recently used go first', () => {
     const store = new KeptReplies<{ n: string }>(size * 3);
@@ -30,13 +32,46 @@ describe('kept replies', () => {
     expect(made).toBe(1);
   });
 
-  it('make a reply again once its stamp has moved on, and count what its encodings hold', () => {
+  it('make a reply again once its stamp has moved on, and keep only its compressed form once made', async () => {
     const store = new KeptReplies<{ n: string }>(1 << 20);
     const first = store.get(1, 'a', () => reply(1));
-    expect(store.get(1, 'a', () => reply(2)).json).toBe(first.json);
-    const brotli = first.compressed('br');
-    expect(store.bytes()).toBe(size + brotli.length);
-    expect(store.get(1, 'b', () => reply(2)).json).toBe(reply(2));
+    expect(store.get(1, 'a', () => reply(2)).json()).toBe(first.json());
+    const brotli = await first.compressed('br');
+    expect(store.bytes()).toBe(brotli.length);
+    // A client that takes no encoding still gets the JSON, made again.
+    expect(first.json()).toBe(reply(1));
+    expect(store.get(1, 'b', () => reply(2)).json()).toBe(reply(2));
     expect(store.bytes()).toBe(size);
+  });
+
+  it('hold the compressed histories of readers whose JSON together is far over the bound, so that reading in turn makes none again', async () => {
+    // Twenty accounts with a reply of 1 MB each (that compresses well, as a history does) and a store of 16 MB.
+    const large = (n: number) => jsonText({ n: `${n}:`.padEnd(1 << 20, 'Desi Chicken, KORMA CUTS (16 PCS) ') });
+    const store = new KeptReplies<{ n: string }>(16 << 20);
+    let made = 0;
+    const read = (user: number) =>
+      store.get(user, 'a', () => {
+        made++;
+        return large(user);
+      }).compressed('br');
+    for (let round = 0; round < 3; round++) {
+      for (let user = 0; user < 20; user++) {
+        await read(user);
+      }
+    }
+    expect(made).toBe(20);
+    expect(store.bytes()).toBeLessThan(16 << 20);
+  });
+});
+
+describe('replies compressed for the wire', () => {
+  it('are compressed off the thread that answers requests', async () => {
+    const onMain = [vi.spyOn(zlib, 'brotliCompressSync'), vi.spyOn(zlib, 'gzipSync')];
+    const store = new KeptReplies<{ n: string }>(1 << 20);
+    const kept = store.get(1, 'a', () => reply(1));
+    const [br, gz] = await Promise.all([kept.compressed('br'), kept.compressed('gzip')]);
+    expect(zlib.brotliDecompressSync(br).toString()).toBe(reply(1));
+    expect(zlib.gunzipSync(gz).toString()).toBe(reply(1));
+    expect(onMain.map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
   });
 });
