@@ -77,12 +77,15 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig,
   // The bound in all is kept here, so that a new connection can take the place of a silent one.
   server.maxConnections = null;
   const sockets = new Map<net.Socket, Held>();
+  // The connections on which no request has come yet, oldest first: found at once however many are open.
+  const silent = new Set<net.Socket>();
   const open = new Map<string, number>();
   const trusted = trustedPeers(config.trustProxy);
   server.on('request', (request) => {
     const held = sockets.get(request.socket);
     if (held) {
       held.spoke = true;
+      silent.delete(request.socket);
     }
   });
   server.on('connection', (socket: net.Socket) => {
@@ -95,20 +98,23 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig,
       return;
     }
     if (sockets.size >= config.maxConnections) {
-      const silent = [...sockets].find(([, held]) => !held.spoke)?.[0];
-      if (silent === undefined) {
+      const oldest = silent.values().next().value;
+      if (oldest === undefined) {
         socket.destroy();
         return;
       }
-      silent.destroy();
-      sockets.delete(silent);
+      oldest.destroy();
+      sockets.delete(oldest);
+      silent.delete(oldest);
     }
     sockets.set(socket, { at: now(), spoke: false });
+    silent.add(socket);
     if (perAddress) {
       open.set(key, (open.get(key) ?? 0) + 1);
     }
     socket.once('close', () => {
       sockets.delete(socket);
+      silent.delete(socket);
       if (perAddress) {
         const left = (open.get(key) ?? 1) - 1;
         if (left === 0) {
@@ -123,11 +129,14 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig,
     if (sockets.size <= config.maxConnections * PRESSURE_SHARE) {
       return;
     }
-    for (const [socket, held] of sockets) {
-      if (!held.spoke && now() - held.at >= PRESSED_HEAD_MS) {
-        socket.destroy();
-        sockets.delete(socket);
+    for (const socket of silent) {
+      if (now() - sockets.get(socket)!.at < PRESSED_HEAD_MS) {
+        // The rest came later still.
+        break;
       }
+      socket.destroy();
+      sockets.delete(socket);
+      silent.delete(socket);
     }
   }, LOOK_EVERY_MS);
   look.unref();

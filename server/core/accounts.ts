@@ -2,7 +2,7 @@ import { TEXT_MAX } from '../../wire/contract';
 import { sql } from '../db';
 import type { AttemptLog } from './attempts';
 import { Refusal, checkText } from './refusal';
-import { SHOP_BUSY, hashPassword, passwordProblem, verifyNothing, verifyPassword } from './passwords';
+import { SHOP_BUSY, hashPassword, hashingRefuses, passwordProblem, refuseAsBusy, verifyNothing, verifyPassword } from './passwords';
 import { endSession, openSession } from './sessions';
 import type { Shop } from './shop';
 
@@ -125,6 +125,10 @@ export async function registerAccount(shop: Shop, account: NewAccount, client: s
   // otherwise anyone could ask, without end, which addresses have accounts.
   let counted: number | null = null;
   if (client !== null) {
+    if (hashingRefuses([client, emailKey(address)])) {
+      // The customer does not get to try, so nothing is counted.
+      return refuseAsBusy();
+    }
     if (shop.registrations.count(client) >= REGISTER_LIMIT) {
       throw new Refusal('Too many new accounts from your network. Please try again in an hour.');
     }
@@ -196,6 +200,10 @@ export async function limitedSignIn<T>(shop: Shop, attempt: LimitedSignIn<T>): P
   return oneAtATime(pair, async () => {
     if (shop.pairFailures.count(pair) >= PAIR_LIMIT) {
       throw new Refusal(TOO_MANY);
+    }
+    if (hashingRefuses([client, key])) {
+      // Turned away before anything is counted or written: a flood's refusals stay cheap.
+      return refuseAsBusy();
     }
     const account = attempt.find();
     const known = account !== undefined && attempt.known(account.id);

@@ -224,7 +224,10 @@ export function orderEventsAfter(shop: Shop, after: number, limit: number): Orde
   return sql(shop.db, 'SELECT * FROM order_events WHERE id > ? ORDER BY id LIMIT ?').all(after, limit) as OrderEvent[];
 }
 
-/** Forgets the events beyond the ORDER_EVENTS_KEPT newest. */
-export function pruneOrderEvents(shop: Shop): void {
-  sql(shop.db, 'DELETE FROM order_events WHERE id <= (SELECT max(id) FROM order_events) - ?').run(ORDER_EVENTS_KEPT);
+/** Forgets, oldest first, at most `limit` of the events beyond the ORDER_EVENTS_KEPT newest; gives how many went. */
+export function pruneOrderEvents(shop: Shop, limit = Number.MAX_SAFE_INTEGER): number {
+  return sql(shop.db, 'DELETE FROM order_events WHERE id IN (SELECT id FROM order_events WHERE id <= (SELECT max(id) FROM order_events) - ? ORDER BY id LIMIT ?)').run(
+    ORDER_EVENTS_KEPT,
+    limit,
+  ).changes;
 }

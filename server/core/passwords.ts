@@ -23,6 +23,19 @@ export const HASHING_AT_ONCE = 2;
 export const HASHING_QUEUE = 200;
 export const HASHING_PER_ASKER = 16;
 export const SHOP_BUSY = 'The shop is very busy right now. Please try again in a minute.';
+/**
+ * How long a hashing turned away as busy waits before it is answered: a
+ * flood that asks again the moment it is refused would otherwise keep the
+ * server answering refusals as fast as it can, and every other request, a
+ * new connection's first above all, waits behind them.
+ */
+export const BUSY_ANSWER_MS = 1000;
+
+/** Refuses as busy, after BUSY_ANSWER_MS. */
+export async function refuseAsBusy(): Promise<never> {
+  await new Promise((resolve) => setTimeout(resolve, BUSY_ANSWER_MS));
+  throw new Refusal(SHOP_BUSY);
+}
 
 interface Waiting {
   askers: readonly string[];
@@ -70,13 +83,38 @@ function makePlace(who: readonly string[]): boolean {
     }
   }
   const busiest = chosen === -1 ? 0 : load(waiting[chosen].askers);
-  if (busiest <= Math.max(1, load(who))) {
+  if (!givesWay(busiest, who)) {
     return false;
   }
   const [given] = waiting.splice(chosen, 1);
   release(given.askers);
   given.refuse();
   return true;
+}
+
+/**
+ * Whether the busiest waiting asker gives way to these askers: only to ones
+ * with at most half as much under way. Between two busy askers (15 against
+ * 16) giving way would only turn one flood's hashing away for the other's,
+ * again and again, with every refusal asked again at once.
+ */
+function givesWay(busiest: number, who: readonly string[]): boolean {
+  return busiest > Math.max(1, 2 * load(who));
+}
+
+/** The busiest of the waiting askers' load, or 0. */
+function busiestWaiting(): number {
+  return waiting.reduce((most, entry) => Math.max(most, load(entry.askers)), 0);
+}
+
+/**
+ * Whether a hashing for these askers would be turned away now, as busy:
+ * asked before anything is written for a sign-in, so that a flood's
+ * refusals cost no more than a read.
+ */
+export function hashingRefuses(askers: readonly string[]): boolean {
+  const who = [...new Set(askers)];
+  return load(who) >= HASHING_PER_ASKER || (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE && !givesWay(busiestWaiting(), who));
 }
 
 function release(who: readonly string[]): void {
@@ -94,14 +132,14 @@ function release(who: readonly string[]): void {
 export async function inHashingSlot<T>(work: () => Promise<T>, askers: readonly string[] = []): Promise<T> {
   const who = [...new Set(askers)];
   if (load(who) >= HASHING_PER_ASKER || (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE && !makePlace(who))) {
-    throw new Refusal(SHOP_BUSY);
+    return refuseAsBusy();
   }
   for (const asker of who) {
     asking.set(asker, (asking.get(asker) ?? 0) + 1);
   }
   if (running >= HASHING_AT_ONCE) {
     // A hashing that gives way is released by makePlace, and never holds a slot.
-    await new Promise<void>((start, refuse) => waiting.push({ askers: who, start, refuse: () => refuse(new Refusal(SHOP_BUSY)) }));
+    await new Promise<void>((start, refuse) => waiting.push({ askers: who, start, refuse: () => setTimeout(() => refuse(new Refusal(SHOP_BUSY)), BUSY_ANSWER_MS) }));
   } else {
     running++;
   }

@@ -1,4 +1,5 @@
 import { sql } from '../db';
+import { pruneOrderEvents } from './board';
 import type { Shop } from './shop';
 
 /** How often the server's upkeep sweeps what has passed its life. */
@@ -6,7 +7,11 @@ export const SWEEP_EVERY_MS = 60_000;
 /** Rows removed in one statement: a sweep of a million old rows is many short steps, not one long stall. */
 export const SWEEP_BATCH = 2000;
 
-/** Removes one batch of what has passed its life: attempts past their window, of every kind, and reset links past their time. Gives how many rows went. */
+/**
+ * Removes one batch of what has passed its life: attempts past their window,
+ * of every kind, reset links past their time, and the order events beyond
+ * the ones the boards catch up from. Gives how many rows went.
+ */
 export function sweepStep(shop: Shop, limit = SWEEP_BATCH): number {
   let removed = 0;
   for (const log of shop.attemptLogs) {
@@ -20,18 +25,35 @@ export function sweepStep(shop: Shop, limit = SWEEP_BATCH): number {
     shop.now(),
     limit - removed,
   ).changes;
-  return removed;
+  if (removed >= limit) {
+    return removed;
+  }
+  // A board further behind than the kept events reads the board again.
+  return removed + pruneOrderEvents(shop, limit - removed);
 }
 
-/** Sweeps in batches until nothing is left, letting the requests that wait in between each batch. */
+/** About how long one step of a sweep may hold the database: the batch shrinks or grows to it. */
+export const SWEEP_STEP_MS = 10;
+const SWEEP_BATCH_LEAST = 50;
+
+/**
+ * Sweeps in batches until nothing is left, letting the requests that wait in
+ * between each batch. A batch starts small and doubles while a step takes
+ * well under SWEEP_STEP_MS, halving when one takes longer: how long a row
+ * takes depends on how scattered its keys are, which no fixed count knows.
+ */
 export async function sweepExpired(shop: Shop, limit = SWEEP_BATCH): Promise<number> {
   let total = 0;
+  let batch = Math.min(limit, 250);
   for (;;) {
-    const removed = sweepStep(shop, limit);
+    const started = performance.now();
+    const removed = sweepStep(shop, batch);
+    const took = performance.now() - started;
     total += removed;
-    if (removed < limit) {
+    if (removed < batch) {
       return total;
     }
+    batch = took > SWEEP_STEP_MS ? Math.max(SWEEP_BATCH_LEAST, Math.floor(batch / 2)) : took < SWEEP_STEP_MS / 2 ? Math.min(limit, batch * 2) : batch;
     await new Promise((resume) => setImmediate(resume));
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { STREAM_BEAT_MS, type BoardOrder, type StaffEventName } from '../../wire/staff';
-import { boardOrder, lastOrderEvent, orderEventsAfter, pruneOrderEvents } from '../core/board';
+import { boardOrder, lastOrderEvent, orderEventsAfter } from '../core/board';
 import type { Shop } from '../core/shop';
 import { staffOf } from '../core/staff';
 
@@ -11,7 +11,6 @@ export const HEARTBEAT_MS = STREAM_BEAT_MS;
 /** Events sent to a stream at once; a board further behind gets the rest at the next round. */
 const EVENTS_PER_ROUND = 500;
 /** Old events are pruned this often. */
-const PRUNE_EVERY_MS = 60 * 60_000;
 
 /** Streams one staff session may hold (a board in a few tabs of one browser); one more closes its oldest. */
 export const STREAMS_PER_SESSION = 4;
@@ -47,14 +46,12 @@ export class StaffEvents {
   private newest = 0;
   private readonly poller: NodeJS.Timeout;
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly pruner: NodeJS.Timeout;
 
   constructor(private readonly shop: Shop) {
     this.newest = lastOrderEvent(shop);
     this.poller = setInterval(() => this.poll(), EVENTS_POLL_MS);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
-    this.pruner = setInterval(() => pruneOrderEvents(shop), PRUNE_EVERY_MS);
-    for (const timer of [this.poller, this.heartbeat, this.pruner]) {
+    for (const timer of [this.poller, this.heartbeat]) {
       timer.unref();
     }
   }
@@ -125,7 +122,6 @@ export class StaffEvents {
   close(): void {
     clearInterval(this.poller);
     clearInterval(this.heartbeat);
-    clearInterval(this.pruner);
     for (const stream of this.streams) {
       stream.reply.raw.end();
     }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred } from './deferred';
-import { HASHING_AT_ONCE, HASHING_PER_ASKER, HASHING_QUEUE, SHOP_BUSY, hashingNow, inHashingSlot } from '../core/passwords';
+import { BUSY_ANSWER_MS, HASHING_AT_ONCE, HASHING_PER_ASKER, HASHING_QUEUE, SHOP_BUSY, hashingNow, hashingRefuses, inHashingSlot } from '../core/passwords';
 
 /** A hashing held until the test lets it finish (at once when it starts, if let go before), noting when it started. */
 function held(askers: string[], started: string[], name: string) {
@@ -52,8 +52,9 @@ describe('the hashing slots', () => {
     const customer = held(['10.9.9.9', 'sara@example.pk'], started, 'customer');
     const owner = held(['10.8.8.8', 'staff:owner@saffrongate.pk'], started, 'owner');
     await turn();
-    // Two of the flood gave way: the newest of the busiest clients.
-    expect(await Promise.race([outcomes.at(-1), turn().then(() => 'waiting')])).toBe(SHOP_BUSY);
+    // Two of the flood gave way: the newest of the busiest clients, told so a moment later.
+    expect(await Promise.race([outcomes.at(-1), turn().then(() => 'waiting')])).toBe('waiting');
+    expect(await outcomes.at(-1)).toBe(SHOP_BUSY);
     [customer, owner, ...flood].forEach((h) => h.finish());
     expect(await Promise.all([customer.done, owner.done])).toEqual(['customer', 'owner']);
     expect((await Promise.all(outcomes)).filter((o) => o === SHOP_BUSY)).toHaveLength(2);
@@ -66,5 +67,28 @@ describe('the hashing slots', () => {
     await expect(inHashingSlot(async () => 'never', ['someone new'])).rejects.toMatchObject({ msg: SHOP_BUSY });
     many.forEach((h) => h.finish());
     expect(await Promise.all(many.map((h) => h.done))).toHaveLength(HASHING_AT_ONCE + HASHING_QUEUE);
+  });
+
+  it('with the queue full of busy clients, let none of them take another’s place, and tell a refusal only after a pause', async () => {
+    const started: string[] = [];
+    const flooders = Math.ceil((HASHING_AT_ONCE + HASHING_QUEUE) / HASHING_PER_ASKER);
+    const flood = Array.from({ length: HASHING_AT_ONCE + HASHING_QUEUE }, (_, i) => held([`10.1.0.${i % flooders}`], started, `flood${i}`));
+    // The last flooder has fewer under way than the others, but not half as few: it is refused, and nobody gives way.
+    const last = `10.1.0.${flooders - 1}`;
+    expect(hashingRefuses([last])).toBe(true);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      let told = '';
+      const refused = inHashingSlot(async () => 'never', [last]).catch((error: { msg: string }) => (told = error.msg));
+      await vi.advanceTimersByTimeAsync(BUSY_ANSWER_MS - 1);
+      expect(told).toBe('');
+      await vi.advanceTimersByTimeAsync(1);
+      await refused;
+      expect(told).toBe(SHOP_BUSY);
+    } finally {
+      vi.useRealTimers();
+    }
+    flood.forEach((h) => h.finish());
+    expect(await Promise.all(flood.map((h) => h.done))).toHaveLength(HASHING_AT_ONCE + HASHING_QUEUE);
   });
 });

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import argon2 from 'argon2';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_LIMIT, CLIENT_LIMIT, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../core/accounts';
+import { AttemptLog } from '../core/attempts';
 import { sweepExpired } from '../core/upkeep';
 import { outboxDir } from '../core/mail';
 import { HASHING_AT_ONCE, HASHING_QUEUE, SHOP_BUSY, hashingNow, inHashingSlot, verifyNothing } from '../core/passwords';
@@ -205,12 +206,25 @@ describe('registration and reset limits', () => {
   it('do not count a registration turned away because the shop was busy', async () => {
     const hold = deferred();
     const taken = Array.from({ length: HASHING_AT_ONCE + HASHING_QUEUE }, (_, i) => inHashingSlot(() => hold.promise, [`asker ${i}`]));
-    for (let i = 0; i <= REGISTER_LIMIT; i++) {
-      expect(await t.post('register.php', account(`busy${i}@example.pk`), { ip: '10.17.0.1' })).toMatchObject({ status: 'error', msg: SHOP_BUSY });
-    }
+    // All at once: each is told only after a pause.
+    const replies = await Promise.all(Array.from({ length: REGISTER_LIMIT + 1 }, (_, i) => t.post('register.php', account(`busy${i}@example.pk`), { ip: '10.17.0.1' })));
+    expect(replies.every((reply) => reply['msg'] === SHOP_BUSY)).toBe(true);
     hold.resolve(undefined);
     await Promise.all(taken);
     expect((await t.post('register.php', account('calm@example.pk'), { ip: '10.17.0.1' }))['status']).toBe('success');
+  });
+
+  it('turn a sign-in away as busy before anything is counted or written, so that a flood’s refusals cost only a read', async () => {
+    await t.register('ali@example.pk');
+    const hold = deferred();
+    const taken = Array.from({ length: HASHING_AT_ONCE + HASHING_QUEUE }, (_, i) => inHashingSlot(() => hold.promise, [`asker ${i}`]));
+    const recorded = vi.spyOn(AttemptLog.prototype, 'record');
+    const replies = await Promise.all([1, 2, 3].map(() => t.post('login.php', { email: 'ali@example.pk', password: 'wrong password' }, { ip: '10.18.0.1' })));
+    expect(replies.map((reply) => reply['msg'])).toEqual([SHOP_BUSY, SHOP_BUSY, SHOP_BUSY]);
+    expect(recorded).not.toHaveBeenCalled();
+    recorded.mockRestore();
+    hold.resolve(undefined);
+    await Promise.all(taken);
   });
 
   it(`allow ${RESET_REQUEST_LIMIT} reset requests an hour from one address`, async () => {

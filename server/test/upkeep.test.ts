@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ORDER_EVENTS_KEPT } from '../core/board';
 import { SWEEP_BATCH, sweepExpired, sweepStep } from '../core/upkeep';
 import { openTestShop, type TestShop } from './harness';
 
@@ -39,6 +40,15 @@ describe('the upkeep sweep', () => {
     expect(count('attempts')).toBe(SWEEP_BATCH + 10);
     expect(await sweepExpired(t.shop)).toBe(SWEEP_BATCH + 10);
     expect(count('attempts')).toBe(0);
+  });
+
+  it('removes the order events beyond those the boards catch up from, oldest first, a batch a step', async () => {
+    const extra = SWEEP_BATCH + 5;
+    t.shop.db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ORDER_EVENTS_KEPT + extra})
+      INSERT INTO order_events (order_id, status) SELECT i, 0 FROM n`);
+    expect(sweepStep(t.shop)).toBe(SWEEP_BATCH);
+    await sweepExpired(t.shop);
+    expect(t.shop.db.prepare('SELECT min(id) AS oldest, count(*) AS n FROM order_events').get()).toEqual({ oldest: extra + 1, n: ORDER_EVENTS_KEPT });
   });
 
   it('removes reset links past their time, used or not, and keeps those still usable', async () => {
