@@ -78,10 +78,10 @@ async function timedLoop(seconds: number, pause: number, ask: () => Promise<bool
 const describe = (timed: Timed) =>
   `p50 ${ms(quantile(timed.ms, 0.5))}, p99 ${ms(quantile(timed.ms, 0.99))}, ${timed.refused} of ${timed.ms.length} refused`;
 
-/** One request (a GET, or a POST of `post`) on a connection of its own (no keep-alive), within five seconds: its status (0 for none) and body. */
-function onNewConnection(url: string, post?: { headers: Record<string, string>; body: string }): Promise<{ status: number; body: string }> {
+/** One request (a GET, or a POST of `post`) on a connection of its own (no keep-alive), within `wait` (five seconds): its status (0 for none) and body. */
+function onNewConnection(url: string, post?: { headers: Record<string, string>; body: string }, wait = 5000): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
-    const request = http.request(url, { method: post ? 'POST' : 'GET', headers: post?.headers, agent: false, timeout: 5000 }, (response) => {
+    const request = http.request(url, { method: post ? 'POST' : 'GET', headers: post?.headers, agent: false, timeout: wait }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
@@ -248,17 +248,18 @@ async function againstServerProcess(): Promise<void> {
  * `work` ran, and the longest the event loop went without turning (a 5 ms timer's longest gap, less its 5 ms). The
  * probing goes on for a moment after the work, so that a stall at its very end is counted too.
  */
-async function longestStall(url: string, uid: string, work: () => Promise<unknown>): Promise<{ probe: number; loop: number; took: number }> {
+async function longestStall(url: string, uid: string, work: () => Promise<unknown>): Promise<{ probe: number; loop: number; took: number; failed: number }> {
   let longest = 0;
   let running = true;
   let gap = 0;
-  const began = performance.now();
+  let failed = 0;
   const probing = (async () => {
     while (running) {
       const started = performance.now();
       // A connection of its own each time, as a phone coming back would: no kept-alive socket the server has closed meanwhile.
-      if ((await onNewConnection(`${url}api/viewCart.php?uid=${encodeURIComponent(uid)}`)).status !== 200) {
-        throw new Error(`the probe was not answered (after ${ms(performance.now() - started)}, ${ms(performance.now() - began)} into the work; the loop stood at most ${ms(gap)})`);
+      // However long the stall, the probe waits it out: what it measures is how long.
+      if ((await onNewConnection(`${url}api/viewCart.php?uid=${encodeURIComponent(uid)}`, undefined, 120_000)).status !== 200) {
+        failed++;
       }
       longest = Math.max(longest, performance.now() - started);
       await sleep(5);
@@ -278,7 +279,7 @@ async function longestStall(url: string, uid: string, work: () => Promise<unknow
   clearInterval(ticking);
   running = false;
   await probing;
-  return { probe: longest, loop: gap, took };
+  return { probe: longest, loop: gap, took, failed };
 }
 
 async function inThisProcess(): Promise<void> {
@@ -329,7 +330,7 @@ async function inThisProcess(): Promise<void> {
       ['a sweep of a million attempts', sweep],
       ['  the same deleted in one statement', oneStatement],
     ] as const) {
-      console.log(`   ${name.padEnd(40)} took ${ms(run.took).padStart(8)}; longest request ${ms(run.probe).padStart(7)}, longest the loop stood ${ms(run.loop).padStart(7)}`);
+      console.log(`   ${name.padEnd(40)} took ${ms(run.took).padStart(8)}; longest request ${ms(run.probe).padStart(7)}, longest the loop stood ${ms(run.loop).padStart(7)}${run.failed > 0 ? `; ${run.failed} probes not answered` : ''}`);
     }
   } finally {
     await shop.close();
