@@ -149,6 +149,8 @@ export async function backupDatabase(db: Db, file: string): Promise<void> {
   try {
     const integrity = await inBackupThread({ from: db.name, file: partial });
     checkShopFile(partial, { integrity });
+    // The customers' data and the password hashes: readable by the shop's user alone, whatever the umask of who asked.
+    fs.chmodSync(partial, 0o600);
     fs.renameSync(partial, file);
   } catch (error) {
     fs.rmSync(partial, { force: true });
@@ -269,6 +271,7 @@ function replaceDatabase(databaseFile: string, backup: string, now: number): str
   checkShopFile(backup, { schema: true });
   const restoring = `${databaseFile}.restoring`;
   fs.copyFileSync(backup, restoring);
+  fs.chmodSync(restoring, 0o600);
   try {
     // Brought to the current schema, and its journal folded in, before it takes the database's place; what the
     // server's start needs of it is tried here, so that a copy it could not start on is refused now.

@@ -82,6 +82,21 @@ describe('a backup', () => {
     copy.close();
   }, 20_000);
 
+  it('is readable by the shop’s user alone, whatever the umask of the one who asked for it, and so is a restored database', async () => {
+    const before = process.umask(0o022);
+    try {
+      const file = path.join(t.dir, 'private.db');
+      await backupDatabase(t.shop.db, file);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const target = path.join(t.dir, 'restored-private', 'shop.db');
+      fs.mkdirSync(path.dirname(target));
+      restoreDatabase(target, file, t.shop.now());
+      expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(before);
+    }
+  });
+
   it('keeps exactly its count of the newest, and the pictures beside them', async () => {
     const dir = path.join(t.dir, 'backups');
     fs.mkdirSync(dir);
