@@ -141,6 +141,11 @@ export const STAFF_ROUTES = {
   'POST products/:id/hide': OWNERS,
   'POST products/:id/show': OWNERS,
   'GET staff': OWNERS,
+  'POST staff': OWNERS,
+  'POST staff/role': OWNERS,
+  'POST staff/password': OWNERS,
+  'POST staff/remove': OWNERS,
+  'POST me/password': MEMBERS,
 } as const satisfies Record<string, StaffAccess>;
 
 export type StaffRoute = keyof typeof STAFF_ROUTES;
@@ -179,6 +184,16 @@ export interface StaffRequests {
   'POST products/:id/hide': Record<string, never>;
   'POST products/:id/show': Record<string, never>;
   'GET staff': undefined;
+  /** A new member, with the password they first sign in with. */
+  'POST staff': { email: string; name: string; role: string; password: string };
+  /** A member's new role; the last owner stays one. */
+  'POST staff/role': { email: string; role: string };
+  /** A member's new password, set by an owner: every session of theirs ends. */
+  'POST staff/password': { email: string; password: string };
+  /** A member taken off the staff; the last owner stays. */
+  'POST staff/remove': { email: string };
+  /** The signed-in member's own new password, the current one asked: their other sessions end, this one goes on. */
+  'POST me/password': { current: string; password: string };
 }
 
 /** The reply of each route when it is answered; any of them may also be a StaffRefusal, with a status of 400 or above. */
@@ -203,6 +218,11 @@ export interface StaffReplies {
   'POST products/:id/hide': { product: StaffProduct };
   'POST products/:id/show': { product: StaffProduct };
   'GET staff': { staff: StaffMember[] };
+  'POST staff': { member: StaffMember };
+  'POST staff/role': { member: StaffMember };
+  'POST staff/password': { ok: true };
+  'POST staff/remove': { ok: true };
+  'POST me/password': { ok: true };
 }
 
 /** Whether a route takes an id in its path. */

@@ -187,6 +187,8 @@ export interface LimitedSignIn<T> {
   hashNow(id: number): string | undefined;
   /** Opens the session, in that transaction, once the password proved right. */
   open(id: number): T;
+  /** What a wrong password is told, if not the sign-in's words. */
+  wrong?: string;
 }
 
 /**
@@ -227,12 +229,12 @@ export async function limitedSignIn<T>(shop: Shop, attempt: LimitedSignIn<T>): P
       throw error;
     }
     if (!account || !right) {
-      throw new Refusal(WRONG_SIGN_IN);
+      throw new Refusal(attempt.wrong ?? WRONG_SIGN_IN);
     }
     return shop.db.transaction(() => {
       // The password may have changed while it was checked: a session never outlives the password it was opened with.
       if (attempt.hashNow(account.id) !== account.passwordHash) {
-        throw new Refusal(WRONG_SIGN_IN);
+        throw new Refusal(attempt.wrong ?? WRONG_SIGN_IN);
       }
       takeBack();
       shop.pairFailures.clear(pair);

@@ -3,7 +3,7 @@ import { STAFF_ROLES, type StaffRole } from '../../wire/staff';
 import { sql } from '../db';
 import { checkEmail, emailKey, limitedSignIn, signInTexts } from './accounts';
 import { hashPassword, passwordProblem } from './passwords';
-import { Refusal, checkText } from './refusal';
+import { NotThere, Refusal, checkText } from './refusal';
 import { sessionUse } from './sessions';
 import type { Shop } from './shop';
 import { newToken, tokenHash } from './tokens';
@@ -111,6 +111,82 @@ export function removeStaff(shop: Shop, email: string, by: string): void {
     sql(shop.db, 'DELETE FROM staff WHERE id = ?').run(member.id);
     audit(shop, by, 'staff removed', `${member.name} <${member.email}>, ${member.role}`);
   }).immediate();
+}
+
+/** The member with this e-mail address, or a refusal naming it. */
+function memberByEmail(shop: Shop, email: string): StaffMember {
+  const member = sql(shop.db, 'SELECT id, email, name, role, created_ms FROM staff WHERE email_key = ?').get(emailKey(email)) as StaffMember | undefined;
+  if (!member) {
+    throw new NotThere(`There is no staff account with the e-mail address ${email.trim()}.`);
+  }
+  return member;
+}
+
+/** Gives a member another role; the last owner stays one, so that the shop is never without one. Their sessions go on in the new role. */
+export function setStaffRole(shop: Shop, email: string, roleText: string, by: string): StaffMember {
+  const role = checkRole(roleText);
+  return shop.db.transaction(() => {
+    const member = memberByEmail(shop, email);
+    if (member.role === role) {
+      return member;
+    }
+    const owners = sql(shop.db, "SELECT count(*) FROM staff WHERE role = 'owner'").pluck().get() as number;
+    if (member.role === 'owner' && owners === 1) {
+      throw new Refusal('The last owner stays an owner: make another member an owner first.');
+    }
+    sql(shop.db, 'UPDATE staff SET role = ? WHERE id = ?').run(role, member.id);
+    audit(shop, by, 'staff role changed', `${member.name} <${member.email}>, ${member.role} to ${role}`);
+    return { ...member, role };
+  }).immediate();
+}
+
+/** Sets a member's password (an owner's help for one who forgot it): every session of theirs ends. */
+export async function setStaffPassword(shop: Shop, email: string, password: string, by: string): Promise<void> {
+  const problem = passwordProblem(password);
+  if (problem) {
+    throw new Refusal(problem);
+  }
+  memberByEmail(shop, email);
+  const hash = await hashPassword(password);
+  shop.db.transaction(() => {
+    const member = memberByEmail(shop, email);
+    sql(shop.db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, member.id);
+    sql(shop.db, 'DELETE FROM staff_sessions WHERE staff_id = ?').run(member.id);
+    audit(shop, by, 'staff password set', `${member.name} <${member.email}>; their sessions ended`);
+  }).immediate();
+}
+
+/**
+ * Changes the signed-in member's own password, the current one asked under
+ * the sign-in's limits (a session left open on a shared tablet cannot be
+ * used to guess it without end): the other sessions of the member end, the
+ * one that asked (`token`) goes on.
+ */
+export async function changeOwnPassword(shop: Shop, member: StaffMember, token: string, current: string, password: string, client: string): Promise<void> {
+  const problem = passwordProblem(password);
+  if (problem) {
+    throw new Refusal(problem);
+  }
+  const hash = await hashPassword(password);
+  const hashOf = (id: number) => sql(shop.db, 'SELECT password_hash FROM staff WHERE id = ?').pluck().get(id) as string | undefined;
+  await limitedSignIn(shop, {
+    key: `${STAFF_KEY}${emailKey(member.email)}`,
+    client,
+    password: checkText('password', current, { max: TEXT_MAX.password, missing: 'Please enter your current password.', raw: true }),
+    clientFailures: shop.staffClientFailures,
+    wrong: 'That is not your current password.',
+    find: () => {
+      const passwordHash = hashOf(member.id);
+      return passwordHash === undefined ? undefined : { id: member.id, passwordHash };
+    },
+    known: () => true,
+    hashNow: hashOf,
+    open: (id) => {
+      sql(shop.db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, id);
+      sql(shop.db, 'DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash != ?').run(id, tokenHash(token));
+      audit(shop, whoOf(member), 'own password changed', 'their other sessions ended');
+    },
+  });
 }
 
 /** Addresses remembered per staff member (the shop's counter, the owner's home and phone). */

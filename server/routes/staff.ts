@@ -11,7 +11,7 @@ import { PICTURE_MAX_BYTES, hideProduct, listProducts, saveProduct, type Product
 import { formatMinor, parseQtyHalves } from '../core/money';
 import { orderTime } from '../core/orders';
 import { pictureUrl } from '../core/pictures';
-import { auditLog, listStaff, staffSignIn, staffSignOut, whoOf, type StaffMember } from '../core/staff';
+import { addStaff, auditLog, changeOwnPassword, listStaff, removeStaff, setStaffPassword, setStaffRole, staffSignIn, staffSignOut, whoOf, type StaffMember } from '../core/staff';
 import type { StaffEvents } from '../events/staff-events';
 import { JsonFields, StaffRefusal, staffGuard, staffRoute, tokenOf } from './staff-route';
 
@@ -169,6 +169,24 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
       staffRoute(api, 'POST products/:id/hide', ({ member, id }) => ({ product: staffProduct(shop, hideProduct(shop, whoOf(member), id, true)) }));
       staffRoute(api, 'POST products/:id/show', ({ member, id }) => ({ product: staffProduct(shop, hideProduct(shop, whoOf(member), id, false)) }));
       staffRoute(api, 'GET staff', () => ({ staff: listStaff(shop).map(wireMember) }));
+      staffRoute(api, 'POST staff', async ({ member, body }) => ({
+        member: wireMember(
+          await addStaff(shop, { email: body.text('email'), name: body.text('name'), role: body.text('role'), password: body.text('password') }, whoOf(member)),
+        ),
+      }));
+      staffRoute(api, 'POST staff/role', ({ member, body }) => ({ member: wireMember(setStaffRole(shop, body.text('email'), body.text('role'), whoOf(member))) }));
+      staffRoute(api, 'POST staff/password', async ({ member, body }) => {
+        await setStaffPassword(shop, body.text('email'), body.text('password'), whoOf(member));
+        return { ok: true } as const;
+      });
+      staffRoute(api, 'POST staff/remove', ({ member, body }) => {
+        removeStaff(shop, body.text('email'), whoOf(member));
+        return { ok: true } as const;
+      });
+      staffRoute(api, 'POST me/password', async ({ member, body, request }) => {
+        await changeOwnPassword(shop, member, tokenOf(request), body.text('current'), body.text('password'), clientKey(request.ip));
+        return { ok: true } as const;
+      });
     },
     { prefix: cookiePath },
   );

@@ -805,3 +805,61 @@ describe('the catalogue in the staff tool', () => {
     ]);
   });
 });
+
+describe('the staff, kept on the staff screen', () => {
+  it('lets an owner add a member, change a role and remove one, each in the audit log; the last owner stays; a counter may do none of it', async () => {
+    const owner = await signIn();
+    const counter = await signIn(COUNTER);
+    const rider = { email: 'rider@saffrongate.pk', name: 'Rider Khan', role: 'counter', password: 'rider password' };
+    expect((await staff('POST', 'staff', { cookie: counter, body: rider })).status).toBe(403);
+    expect(await staff('POST', 'staff', { cookie: owner, body: rider })).toMatchObject({ status: 200, body: { member: { email: rider.email, role: 'counter' } } });
+    const riderSession = await signIn(rider);
+    expect(await staff('POST', 'staff/role', { cookie: owner, body: { email: rider.email, role: 'owner' } })).toMatchObject({ body: { member: { role: 'owner' } } });
+    // The new role holds at once, in the session already open.
+    expect((await staff('GET', 'audit', { cookie: riderSession })).status).toBe(200);
+    expect(await staff('POST', 'staff/role', { cookie: owner, body: { email: rider.email, role: 'chef' } })).toMatchObject({ status: 400 });
+    for (const route of ['staff/role', 'staff/remove', 'staff/password']) {
+      expect((await staff('POST', route, { cookie: counter, body: { email: OWNER.email, role: 'counter', password: 'a new password' } })).status).toBe(403);
+    }
+    await staff('POST', 'staff/remove', { cookie: owner, body: { email: rider.email } });
+    expect((await staff('GET', 'me', { cookie: riderSession })).status).toBe(401);
+    expect(await staff('POST', 'staff/role', { cookie: owner, body: { email: OWNER.email, role: 'counter' } })).toMatchObject({
+      status: 400,
+      body: { msg: 'The last owner stays an owner: make another member an owner first.' },
+    });
+    expect(await staff('POST', 'staff/remove', { cookie: owner, body: { email: OWNER.email } })).toMatchObject({ status: 400 });
+    expect(await staff('POST', 'staff/remove', { cookie: owner, body: { email: 'nobody@saffrongate.pk' } })).toMatchObject({ status: 400 });
+    const actions = ((await staff('GET', 'audit', { cookie: owner })).body['entries'] as Array<{ action: string; who: string }>).map((entry) => entry.action);
+    expect(actions).toEqual(expect.arrayContaining(['staff added', 'staff role changed', 'staff removed']));
+  });
+
+  it('lets an owner set a member’s new password, which ends every session of theirs', async () => {
+    const owner = await signIn();
+    const counter = await signIn(COUNTER);
+    expect(await staff('POST', 'staff/password', { cookie: owner, body: { email: COUNTER.email, password: 'short' } })).toMatchObject({ status: 400 });
+    expect(await staff('POST', 'staff/password', { cookie: owner, body: { email: COUNTER.email, password: 'a new counter password' } })).toMatchObject({ status: 200 });
+    expect((await staff('GET', 'me', { cookie: counter })).status).toBe(401);
+    expect((await staff('POST', 'sign-in', { body: { email: COUNTER.email, password: COUNTER.password } })).status).toBe(400);
+    await signIn({ ...COUNTER, password: 'a new counter password' });
+  });
+
+  it('lets every member change their own password, the current one asked and its guesses bounded: the other sessions end, this one goes on', async () => {
+    const here = await signIn(COUNTER);
+    const elsewhere = await signIn(COUNTER);
+    expect(await staff('POST', 'me/password', { cookie: here, body: { current: 'not my password', password: 'a new counter password' } })).toMatchObject({
+      status: 400,
+      body: { msg: 'That is not your current password.' },
+    });
+    expect(await staff('POST', 'me/password', { cookie: here, body: { current: COUNTER.password, password: 'a new counter password' } })).toMatchObject({ status: 200 });
+    expect((await staff('GET', 'me', { cookie: here })).status).toBe(200);
+    expect((await staff('GET', 'me', { cookie: elsewhere })).status).toBe(401);
+    await signIn({ ...COUNTER, password: 'a new counter password' });
+    for (let i = 0; i < PAIR_LIMIT; i++) {
+      await staff('POST', 'me/password', { cookie: here, body: { current: `guess ${i}`, password: 'another new password' } });
+    }
+    expect(await staff('POST', 'me/password', { cookie: here, body: { current: 'a new counter password', password: 'another new password' } })).toMatchObject({
+      status: 400,
+      body: { msg: 'Too many failed sign-ins. Please wait 15 minutes and try again.' },
+    });
+  });
+});
