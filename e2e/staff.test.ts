@@ -274,7 +274,7 @@ test.describe('the staff screen', () => {
       return [title, ...tabs].filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent);
     });
     expect(cut).toEqual([]);
-    await expect(phone.locator('ion-segment-button')).toHaveText(['Orders', 'Cutting list', 'Catalogue', 'Audit log']);
+    await expect(phone.locator('ion-segment-button')).toHaveText(['Orders', 'Cutting list', 'Catalogue', 'Staff', 'Audit log', 'My password']);
     await phone.locator('ion-segment-button', { hasText: 'Audit log' }).click();
     await expect(phone.getByRole('heading', { name: 'Audit log' })).toBeVisible();
     await phone.close();
@@ -330,6 +330,46 @@ test.describe('the staff screen', () => {
     await owner.locator('ion-segment-button', { hasText: 'Cutting list' }).click();
     await expect(owner.getByRole('heading', { name: 'To cut and weigh' })).toBeVisible();
     await owner.close();
+  });
+
+  test('an owner adds a member, who changes their own password; the owner sets another, and the member signs in with it', async ({ shop, browser }) => {
+    const owner = await staffBoard(browser, shop.url, OWNER);
+    await owner.locator('ion-segment-button', { hasText: 'Staff' }).click();
+    await owner.getByRole('button', { name: 'Add a member' }).click();
+    const form = owner.getByRole('form', { name: 'New member' });
+    await form.getByLabel('E-mail').fill('rider@saffrongate.pk');
+    await form.getByLabel('Name').fill('Rider Khan');
+    await form.getByLabel('Password').fill('rider first password');
+    await form.getByRole('button', { name: 'Add' }).click();
+    await expect(owner.getByRole('status')).toHaveText('Rider Khan is added as counter; they sign in with the password you gave.');
+    await expect(owner.getByRole('row', { name: /Rider Khan/ })).toContainText('rider@saffrongate.pk');
+
+    const rider = { email: 'rider@saffrongate.pk', name: 'Rider Khan', role: 'counter', password: 'rider first password' };
+    const board = await staffBoard(browser, shop.url, rider);
+    await expect(board.locator('ion-segment-button', { hasText: 'Staff' })).toHaveCount(0);
+    await board.locator('ion-segment-button', { hasText: 'My password' }).click();
+    const mine = board.getByRole('form', { name: 'Change my password' });
+    await mine.getByLabel('Current password').fill('not my password');
+    await mine.getByLabel('New password', { exact: true }).fill('rider own password');
+    await mine.getByLabel('New password again').fill('rider own password');
+    await mine.getByRole('button', { name: 'Change password' }).click();
+    await expect(board.getByRole('alert')).toHaveText('That is not your current password.');
+    await mine.getByLabel('Current password').fill(rider.password);
+    await mine.getByRole('button', { name: 'Change password' }).click();
+    await expect(board.getByRole('status')).toHaveText('Your password is changed. Your other sessions are signed out; this one goes on.');
+
+    await owner.getByRole('row', { name: /Rider Khan/ }).getByRole('button', { name: 'Set password' }).click();
+    const reset = owner.getByRole('form', { name: 'New password for Rider Khan' });
+    await reset.getByLabel('New password').fill('rider password from owner');
+    await reset.getByRole('button', { name: 'Set password' }).click();
+    await expect(owner.getByRole('status')).toHaveText('Rider Khan has a new password; their sessions are signed out.');
+    // The member's session ended with it: the screen asks them to sign in again, and the owner's password lets them in.
+    await board.reload();
+    await board.getByLabel('E-mail').fill(rider.email);
+    await board.getByLabel('Password').fill('rider password from owner');
+    await board.getByRole('button', { name: 'Sign in' }).click();
+    await expect(board.getByRole('list', { name: 'Preparing' })).toBeVisible();
+    await Promise.all([owner.close(), board.close()]);
   });
 });
 

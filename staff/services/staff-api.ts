@@ -89,6 +89,32 @@ export class StaffApi {
     return this.call(hidden ? 'POST products/:id/hide' : 'POST products/:id/show', { id }, {});
   }
 
+  staff(): Promise<StaffReplies['GET staff']> {
+    return this.call('GET staff', {});
+  }
+
+  addMember(member: StaffRequests['POST staff']): Promise<StaffReplies['POST staff']> {
+    return this.call('POST staff', {}, member);
+  }
+
+  setRole(email: string, role: string): Promise<StaffReplies['POST staff/role']> {
+    return this.call('POST staff/role', {}, { email, role });
+  }
+
+  /** An owner sets a member's new password; every session of theirs ends. */
+  setPassword(email: string, password: string): Promise<unknown> {
+    return this.call('POST staff/password', {}, { email, password });
+  }
+
+  removeMember(email: string): Promise<unknown> {
+    return this.call('POST staff/remove', {}, { email });
+  }
+
+  /** The signed-in member's own new password; their other sessions end. */
+  changeOwnPassword(current: string, password: string): Promise<unknown> {
+    return this.call('POST me/password', {}, { current, password });
+  }
+
   audit(): Promise<StaffReplies['GET audit']> {
     return this.call('GET audit', {});
   }

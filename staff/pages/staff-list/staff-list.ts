@@ -1,0 +1,105 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { STAFF_ROLES, type StaffMember } from '../../../wire/staff';
+import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+
+/** A form's text field by name ('' when missing). */
+function fieldOf(form: HTMLFormElement, name: string): string {
+  const value = new FormData(form).get(name);
+  return typeof value === 'string' ? value : '';
+}
+
+/** The owner's list of the staff: add a member, change a role, set a member's new password, take one off. */
+@Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  selector: 'staff-list',
+  imports: [IonContent, IonButton],
+  templateUrl: './staff-list.html',
+  styleUrl: '../catalogue/catalogue.css',
+})
+export class StaffListPage {
+  private readonly api = inject(StaffApi);
+  protected readonly roles = STAFF_ROLES;
+  protected readonly members = signal<StaffMember[]>([]);
+  /** What the form below the heading does: add a member, or set the password of the one named. */
+  protected readonly form = signal<{ kind: 'add' } | { kind: 'password'; member: StaffMember } | null>(null);
+  protected readonly problem = signal('');
+  protected readonly done = signal('');
+  protected readonly busy = signal(false);
+
+  constructor() {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    try {
+      this.members.set((await this.api.staff()).staff);
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  protected open(form: { kind: 'add' } | { kind: 'password'; member: StaffMember } | null): void {
+    this.form.set(form);
+    this.problem.set('');
+    this.done.set('');
+  }
+
+  /** Runs one change, telling what it did or why not, and reads the list again. */
+  private async change(work: () => Promise<string>): Promise<void> {
+    if (this.busy()) {
+      return;
+    }
+    this.busy.set(true);
+    this.problem.set('');
+    this.done.set('');
+    try {
+      this.done.set(await work());
+      this.form.set(null);
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.busy.set(false);
+      await this.load();
+    }
+  }
+
+  protected add(event: Event, form: HTMLFormElement): Promise<void> {
+    event.preventDefault();
+    return this.change(async () => {
+      const member = { email: fieldOf(form, 'email'), name: fieldOf(form, 'name'), role: fieldOf(form, 'role'), password: fieldOf(form, 'password') };
+      const { member: added } = await this.api.addMember(member);
+      return `${added.name} is added as ${added.role}; they sign in with the password you gave.`;
+    });
+  }
+
+  protected setPassword(event: Event, form: HTMLFormElement, member: StaffMember): Promise<void> {
+    event.preventDefault();
+    return this.change(async () => {
+      await this.api.setPassword(member.email, fieldOf(form, 'password'));
+      return `${member.name} has a new password; their sessions are signed out.`;
+    });
+  }
+
+  protected setRole(member: StaffMember, role: string): Promise<void> {
+    return this.change(async () => {
+      const { member: changed } = await this.api.setRole(member.email, role);
+      return `${changed.name} is now ${changed.role}.`;
+    });
+  }
+
+  protected remove(member: StaffMember): Promise<void> {
+    if (!confirm(`Take ${member.name} (${member.email}) off the staff? Their sessions end.`)) {
+      return Promise.resolve();
+    }
+    return this.change(async () => {
+      await this.api.removeMember(member.email);
+      return `${member.name} is taken off the staff.`;
+    });
+  }
+
+  private fail(error: unknown): void {
+    this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+  }
+}
