@@ -280,6 +280,32 @@ test.describe('the staff screen', () => {
     await phone.close();
   });
 
+  test('every control of the board, the chosen order and the catalogue is at least 44 × 44 px, on a tablet and a phone', async ({ account, shop, browser }) => {
+    await placedOrder(shop.url, account);
+    for (const device of [TABLET, { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }]) {
+      const page = await browser.newPage({ ...device, baseURL: shop.url });
+      await page.goto('staff/');
+      await page.getByLabel('E-mail').fill(OWNER.email);
+      await page.getByLabel('Password').fill(OWNER.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('list', { name: 'Preparing' }).locator('ion-item').first().click();
+      await expect(page.getByRole('button', { name: 'Confirm' })).toBeVisible();
+      const small = async () =>
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('ion-button, ion-segment-button, ion-item[button], button, ion-toggle, a[href]'))
+            .filter((element) => element.offsetParent !== null || element.getClientRects().length > 0)
+            .map((element) => ({ text: (element.textContent ?? '').trim().slice(0, 30), box: element.getBoundingClientRect() }))
+            .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+            .map(({ text, box }) => `${text} ${Math.round(box.width)}×${Math.round(box.height)}`),
+        );
+      expect(await small()).toEqual([]);
+      await page.locator('ion-segment-button', { hasText: 'Catalogue' }).click();
+      await expect(page.getByRole('button', { name: 'Add a product' })).toBeVisible();
+      expect(await small()).toEqual([]);
+      await page.close();
+    }
+  });
+
   test('says plainly when another board moved the order first', async ({ account, shop, browser }) => {
     const [one, two] = [await staffBoard(browser, shop.url, OWNER), await staffBoard(browser, shop.url, COUNTER)];
     const uid = String((await (await fetch(`${shop.url}api/login.php`, { method: 'POST', body: new URLSearchParams(account) })).json()).uid);

@@ -35,6 +35,8 @@ export interface BoardOrder {
   /** When it was cancelled (ISO 8601) and why, for cancelled orders. */
   cancelled?: string;
   reason?: string;
+  /** The time of day it was delivered or cancelled, in the shop's time zone ("15:40"), for orders that were. */
+  ended?: string;
   customer: { name: string; phone: string; email: string; address: string };
   /** Each line with its id, for the counter's changes. */
   lines: Array<{ id: number; name: string; cut: string; qty: string; price: string }>;

@@ -61,6 +61,7 @@ function boardOrdersOf(shop: Shop, orders: OrderWithCustomer[]): BoardOrder[] {
     amount: formatMinor(order.amount_minor),
     ...(order.delivered_ms === null ? {} : { delivered: new Date(order.delivered_ms).toISOString() }),
     ...(order.cancelled_ms === null ? {} : { cancelled: new Date(order.cancelled_ms).toISOString(), reason: order.cancel_reason ?? '' }),
+    ...endedAt(order.delivered_ms ?? order.cancelled_ms, shop.config.timeZone),
     customer: { name: order.name, phone: order.phone, email: order.email, address: order.address },
     lines: order.lines.map((line) => ({ id: line.id, name: line.name, cut: line.cuts, qty: formatQty(line.qty_halves), price: formatMinor(line.price_minor) })),
   }));
@@ -201,6 +202,11 @@ export interface OrderEvent {
   id: number;
   order_id: number;
   status: OrderStatus;
+}
+
+/** The time of day an order was delivered or cancelled, in the shop's time zone ("15:40"), for one that was. */
+function endedAt(ms: number | null, timeZone: string): { ended?: string } {
+  return ms === null ? {} : { ended: orderTime(new Date(ms).toISOString(), timeZone).replace(/^.*, /, '') };
 }
 
 export function lastOrderEvent(shop: Shop): number {

@@ -204,6 +204,9 @@ describe('the order board', () => {
       customer: { name: 'Ali Khan', phone: '0300 1234567', email: 'a@example.pk', address: 'House 5, Street 2, Gulberg' },
       lines: [{ name: 'Broiler Chicken', cut: 'KORMA CUTS (16 PCS)', qty: '2', price: '1280.00' }],
     });
+    // A delivery says when, in the shop's time zone (Asia/Karachi, UTC+5); an open order does not.
+    const deliveredAt = new Date(t.shop.now() + 5 * 3_600_000).toISOString().slice(11, 16);
+    expect([body['orders'][3]['ended'], body['orders'][0]['ended']]).toEqual([deliveredAt, undefined]);
     expect(body['lastEvent']).toBe(8);
     // The board is read again when the shop's day ends (Asia/Karachi, UTC+5).
     expect(body['dayEnds']).toBe(`${new Date(t.shop.now() + 5 * 3_600_000).toISOString().slice(0, 10)}T19:00:00.000Z`);

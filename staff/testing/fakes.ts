@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
 import type { Board, BoardOrder, StaffEventName } from '../../wire/staff';
 
-/** An order as the board has it; delivered ones carry their time. */
+/** An order as the board has it; delivered ones carry their time, and the time of day in the shop's zone (16:00 for 11:00Z). */
 export function boardOrder(id: number, status: OrderStatus = OrderStatus.preparing, delivered?: string): BoardOrder {
   return {
     id,
@@ -11,7 +11,7 @@ export function boardOrder(id: number, status: OrderStatus = OrderStatus.prepari
     status,
     state: ORDER_STATE_NAMES[status],
     amount: '640.00',
-    ...(delivered ? { delivered } : {}),
+    ...(delivered ? { delivered, ended: `${String(Number(delivered.slice(11, 13)) + 5).padStart(2, '0')}${delivered.slice(13, 16)}` } : {}),
     customer: { name: `Customer ${id}`, phone: '0300 1234567', email: `c${id}@example.pk`, address: 'House 5, Gulberg' },
     lines: [{ id: id * 10, name: 'Broiler Chicken', cut: 'KORMA CUTS (16 PCS)', qty: '1', price: '640.00' }],
   };

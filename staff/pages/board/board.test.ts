@@ -42,7 +42,7 @@ describe('BoardPage', () => {
     await settle();
   };
 
-  it('says of each order how many lines it has and, while it is open, how long it has waited, kept current', async () => {
+  it('says of each order how many lines it has and, while it is open, how long it has waited, kept current; of a delivered one, when', async () => {
     vi.useFakeTimers({ now: Date.parse('2026-12-23T10:14:30.000Z'), toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {
       const fixture = TestBed.createComponent(BoardPage);
@@ -50,10 +50,10 @@ describe('BoardPage', () => {
       document.body.append(page);
       await settle();
       const summaries = () => Array.from(page.querySelectorAll('.summary')).map((p) => p.textContent?.trim());
-      expect(summaries()).toEqual(['1 line · 14 min', '1 line']);
+      expect(summaries()).toEqual(['1 line · 14 min', '1 line · delivered 16:00']);
       vi.advanceTimersByTime(60 * 60_000);
       await settle();
-      expect(summaries()).toEqual(['1 line · 1 h 14 min', '1 line']);
+      expect(summaries()).toEqual(['1 line · 1 h 14 min', '1 line · delivered 16:00']);
       page.remove();
     } finally {
       vi.useRealTimers();

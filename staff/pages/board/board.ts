@@ -64,7 +64,10 @@ export class BoardPage {
   /** What the list says of an order beside its time and amount: its lines and, while it is open, how long it has waited. */
   protected summary(order: BoardOrder): string {
     const lines = order.lines.length === 1 ? '1 line' : `${order.lines.length} lines`;
-    return isFinal(order.status) ? lines : `${lines} · ${orderAge(order.placed, this.now())}`;
+    if (!isFinal(order.status)) {
+      return `${lines} · ${orderAge(order.placed, this.now())}`;
+    }
+    return order.ended === undefined ? lines : `${lines} · ${order.delivered === undefined ? 'cancelled' : 'delivered'} ${order.ended}`;
   }
   protected readonly problem = signal('');
   protected readonly busy = signal(false);
