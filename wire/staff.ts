@@ -84,6 +84,19 @@ export interface ProductForm {
   picture?: string;
 }
 
+/** A day of the shop: what was placed, delivered and cancelled, by hour in its time zone, and the orders placed that day. */
+export interface DaySummary {
+  day: string;
+  placed: number;
+  delivered: number;
+  cancelled: number;
+  /** Rupees with two decimals: the cash the riders bring back. */
+  deliveredAmount: string;
+  hours: Array<{ hour: string; placed: number; delivered: number; cancelled: number }>;
+  /** The orders placed that day, oldest first (at most 2,000; `placed` counts them all). */
+  orders: BoardOrder[];
+}
+
 export interface AuditEntry {
   id: number;
   at: string;
@@ -148,6 +161,8 @@ export const STAFF_ROUTES = {
   'POST staff/password': OWNERS,
   'POST staff/remove': OWNERS,
   'POST me/password': MEMBERS,
+  'GET orders': MEMBERS,
+  'GET day': MEMBERS,
 } as const satisfies Record<string, StaffAccess>;
 
 export type StaffRoute = keyof typeof STAFF_ROUTES;
@@ -178,8 +193,8 @@ export interface StaffRequests {
   'POST orders/:id/remove-line': { line: string };
   /** The stream goes on after the last event the board holds (or `Last-Event-ID`, which the browser sends when it comes back). */
   'GET events': { after: string };
-  /** Entries before this id, for a page further back. */
-  'GET audit': { before?: string };
+  /** Entries before this id, for a page further back; of one member (their name and e-mail as the log writes them) and one kind of action. */
+  'GET audit': { before?: string; who?: string; action?: string };
   'GET products': undefined;
   'POST products': ProductForm;
   'POST products/:id': ProductForm;
@@ -196,6 +211,10 @@ export interface StaffRequests {
   'POST staff/remove': { email: string };
   /** The signed-in member's own new password, the current one asked: their other sessions end, this one goes on. */
   'POST me/password': { current: string; password: string };
+  /** An order number, a customer's name or phone (`q`), a first and a last day (YYYY-MM-DD), and orders older than `before`: all may be left out. */
+  'GET orders': { q?: string; from?: string; to?: string; before?: string };
+  /** A day (YYYY-MM-DD, in the shop's time zone); today when left out. */
+  'GET day': { day?: string };
 }
 
 /** The reply of each route when it is answered; any of them may also be a StaffRefusal, with a status of 400 or above. */
@@ -213,7 +232,8 @@ export interface StaffReplies {
   'POST orders/:id/remove-line': { order: BoardOrder };
   /** Nothing as JSON: the reply is the stream of server-sent events (StaffEventName). */
   'GET events': void;
-  'GET audit': { entries: AuditEntry[] };
+  /** A page of entries, and who and what kinds of action the whole log holds, for its filters. */
+  'GET audit': { entries: AuditEntry[]; who: string[]; actions: string[] };
   'GET products': { products: StaffProduct[] };
   'POST products': { product: StaffProduct };
   'POST products/:id': { product: StaffProduct };
@@ -225,6 +245,8 @@ export interface StaffReplies {
   'POST staff/password': { ok: true };
   'POST staff/remove': { ok: true };
   'POST me/password': { ok: true };
+  'GET orders': { orders: BoardOrder[]; more: boolean };
+  'GET day': DaySummary;
 }
 
 /** Whether a route takes an id in its path. */

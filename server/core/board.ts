@@ -20,7 +20,7 @@ const FINAL = FINAL_STATES.join(', ');
 export const ORDER_EVENTS_KEPT = 10_000;
 
 /** Gives the day (YYYY-MM-DD) of a moment in the shop's time zone; made once per board. */
-function daysIn(timeZone: string): (ms: number) => string {
+export function daysIn(timeZone: string): (ms: number) => string {
   const format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
   return (ms) => format.format(new Date(ms));
 }
@@ -49,9 +49,9 @@ export function dayEndAfter(now: number, timeZone: string): number {
   return end;
 }
 
-type OrderWithCustomer = OrderRow & Customer;
+export type OrderWithCustomer = OrderRow & Customer;
 
-function boardOrdersOf(shop: Shop, orders: OrderWithCustomer[]): BoardOrder[] {
+export function boardOrdersOf(shop: Shop, orders: OrderWithCustomer[]): BoardOrder[] {
   return withLines(shop.db, orders).map((order) => ({
     id: order.id,
     placed: order.created_at,

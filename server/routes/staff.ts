@@ -10,8 +10,9 @@ import type { Shop } from '../core/shop';
 import { PICTURE_MAX_BYTES, hideProduct, listProducts, saveProduct, type ProductInput, type ProductRow } from '../core/catalogue';
 import { formatMinor, parseQtyHalves } from '../core/money';
 import { orderTime } from '../core/orders';
+import { daySummary, orderHistory } from '../core/records';
 import { pictureUrl } from '../core/pictures';
-import { addStaff, auditLog, changeOwnPassword, listStaff, removeStaff, setStaffPassword, setStaffRole, staffSignIn, staffSignOut, whoOf, type StaffMember } from '../core/staff';
+import { addStaff, auditKinds, auditLog, changeOwnPassword, listStaff, removeStaff, setStaffPassword, setStaffRole, staffSignIn, staffSignOut, whoOf, type StaffMember } from '../core/staff';
 import type { StaffEvents } from '../events/staff-events';
 import { JsonFields, StaffRefusal, staffGuard, staffRoute, tokenOf } from './staff-route';
 
@@ -155,13 +156,25 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
       staffRoute(api, 'GET audit', ({ query }) => {
         const before = query.given('before');
         const from = before !== undefined && /^\d{1,15}$/.test(before) ? Number(before) : undefined;
+        const only = { who: query.given('who') || undefined, action: query.given('action') || undefined };
         return {
-          entries: auditLog(shop, AUDIT_PAGE, from).map(({ at_ms, ...entry }) => {
+          entries: auditLog(shop, AUDIT_PAGE, from, only).map(({ at_ms, ...entry }) => {
             const at = new Date(at_ms).toISOString();
             return { ...entry, at, time: orderTime(at, shop.config.timeZone) };
           }),
+          ...auditKinds(shop),
         };
       });
+      staffRoute(api, 'GET orders', ({ query }) => {
+        const before = query.given('before');
+        return orderHistory(shop, {
+          text: query.given('q'),
+          from: query.given('from') || undefined,
+          to: query.given('to') || undefined,
+          before: before !== undefined && /^\d{1,15}$/.test(before) ? Number(before) : undefined,
+        });
+      });
+      staffRoute(api, 'GET day', ({ query }) => daySummary(shop, query.given('day') || undefined));
       staffRoute(api, 'GET products', () => ({ products: listProducts(shop.db, true).map((row) => staffProduct(shop, row)) }));
       const big = { bodyLimit: PRODUCT_BODY_LIMIT };
       staffRoute(api, 'POST products', async ({ member, body }) => ({ product: staffProduct(shop, await saveProduct(shop, whoOf(member), null, productInput(body))) }), big);

@@ -7,6 +7,7 @@ import { STAFF_ROLES, STAFF_ROUTES, type StaffRoute } from '../../wire/staff';
 import { BOARD_ROWS, CUTTING_ROWS, dayEndAfter } from '../core/board';
 import { addStaff } from '../core/staff';
 import { StaffRefusal, staffGuard, staffRoute } from '../routes/staff-route';
+import { DAY_FINISHED, DAY_PLACED, DAY_PLACED_COUNT } from '../core/records';
 import { openTestShop, type TestShop } from './harness';
 
 const { preparing, confirmed, delivered, cancelled } = OrderStatus;
@@ -130,6 +131,11 @@ describe('the board’s queries', () => {
         'SCAN o USING INDEX orders_open',
         'SEARCH l USING INDEX order_lines_by_order (order_id=?)',
       ]);
+      // A day's records: by the time orders were placed and by the time they were finished.
+      const day = (query: string) => plan(query.replace(/\?/g, '0')).filter((step) => /^(SCAN|SEARCH) (o|orders)\b/.test(step));
+      expect(day(DAY_PLACED)).toEqual(['SEARCH o USING INDEX orders_by_time (created_at>? AND created_at<?)']);
+      expect(day(DAY_PLACED_COUNT)).toEqual(['SEARCH orders USING COVERING INDEX orders_by_time (created_at>? AND created_at<?)']);
+      expect(day(DAY_FINISHED)).toEqual(['SEARCH orders USING INDEX orders_finished (<expr>>? AND <expr><?)']);
     } finally {
       await t.close();
     }
