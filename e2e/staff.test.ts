@@ -274,7 +274,7 @@ test.describe('the staff screen', () => {
       return [title, ...tabs].filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent);
     });
     expect(cut).toEqual([]);
-    await expect(phone.locator('ion-segment-button')).toHaveText(['Orders', 'Cutting list', 'Catalogue', 'Staff', 'Audit log', 'My password']);
+    await expect(phone.locator('ion-segment-button')).toHaveText(['Orders', 'Cutting list', 'Records', 'Catalogue', 'Staff', 'Audit log', 'My password']);
     await phone.locator('ion-segment-button', { hasText: 'Audit log' }).click();
     await expect(phone.getByRole('heading', { name: 'Audit log' })).toBeVisible();
     await phone.close();
@@ -304,6 +304,29 @@ test.describe('the staff screen', () => {
       expect(await small()).toEqual([]);
       await page.close();
     }
+  });
+
+  test('the records find an order by the customer’s phone, sum the day and give its orders as CSV for the books', async ({ account, shop, browser }) => {
+    const id = await placedOrder(shop.url, account);
+    const board = await staffBoard(browser, shop.url, COUNTER);
+    await board.locator('ion-segment-button', { hasText: 'Records' }).click();
+    const day = board.getByRole('region', { name: 'The day' });
+    // The journeys share a shop: other journeys' orders of today are in its figures too.
+    await expect(day.locator('.figures')).toHaveText(/\b[1-9]\d* placed · \d+ delivered · \d+ cancelled · Rs \d+\.\d\d delivered/);
+    const search = board.getByRole('form', { name: 'Search the orders' });
+    await search.getByLabel('Order number, name or phone').fill('0300-000 0000');
+    await search.getByRole('button', { name: 'Search' }).click();
+    // The journeys' customers share one phone number: the order is among the newest found.
+    await expect(board.getByRole('table', { name: 'Orders found' }).getByRole('cell', { name: `#${id}`, exact: true })).toBeVisible();
+    await search.getByLabel('Order number, name or phone').fill('nobody by this name');
+    await search.getByRole('button', { name: 'Search' }).click();
+    await expect(board.getByRole('table', { name: 'Orders found' }).locator('tbody tr')).toHaveText(['No order matches.']);
+    const [download] = await Promise.all([board.waitForEvent('download'), day.getByRole('button', { name: "Download the day's orders (CSV)" }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^saffron-gate-orders-\d{4}-\d\d-\d\d\.csv$/);
+    const csv = fs.readFileSync(await download.path(), 'utf8').split('\r\n');
+    expect(csv[0]).toBe('"Order","Placed","Customer","Phone","Address","State","Amount (Rs)","Delivered or cancelled","Reason","Lines"');
+    expect(csv.find((line) => line.startsWith(`"${id}",`))).toMatch(new RegExp(`^"${id}",".+","Journey Tester","0300 0000000","Test Lane 1","Preparing","\\d+\\.00","","","1 × Farm Eggs"$`));
+    await board.close();
   });
 
   test('says plainly when another board moved the order first', async ({ account, shop, browser }) => {

@@ -97,6 +97,9 @@ export interface DaySummary {
   orders: BoardOrder[];
 }
 
+/** Entries of the audit log in one page. */
+export const AUDIT_PAGE = 100;
+
 export interface AuditEntry {
   id: number;
   at: string;

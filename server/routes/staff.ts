@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ORDER_MOVES } from '../../wire/order-flow';
-import { STAFF_API, STAFF_COOKIE, moveRoute, type ProductForm, type StaffMember as WireMember, type StaffProduct } from '../../wire/staff';
+import { AUDIT_PAGE, STAFF_API, STAFF_COOKIE, moveRoute, type ProductForm, type StaffMember as WireMember, type StaffProduct } from '../../wire/staff';
 import { clientKey } from '../client-key';
 import { ownOrigins } from '../config';
 import { board, cancelCustomerOrders, cancelFromShop, cuttingList, moveOrder, weighOrderLine, type LineChange } from '../core/board';
@@ -19,8 +19,6 @@ import { JsonFields, StaffRefusal, staffGuard, staffRoute, tokenOf } from './sta
 /** The largest body the staff API takes; a product's, which carries its picture in base64, has its own bound. */
 const STAFF_BODY_LIMIT = 16 * 1024;
 const PRODUCT_BODY_LIMIT = Math.ceil((PICTURE_MAX_BYTES * 4) / 3) + 16 * 1024;
-/** Audit entries sent at once. */
-const AUDIT_PAGE = 100;
 
 function wireMember(member: StaffMember): WireMember {
   return { email: member.email, name: member.name, role: member.role };

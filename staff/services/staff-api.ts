@@ -115,8 +115,19 @@ export class StaffApi {
     return this.call('POST me/password', {}, { current, password });
   }
 
-  audit(): Promise<StaffReplies['GET audit']> {
-    return this.call('GET audit', {});
+  /** A page of the audit log: before an entry, of one member and one action, where given. */
+  audit(query: StaffRequests['GET audit'] = {}): Promise<StaffReplies['GET audit']> {
+    return this.call('GET audit', {}, undefined, query);
+  }
+
+  /** A page of the order history that matches. */
+  orders(query: StaffRequests['GET orders']): Promise<StaffReplies['GET orders']> {
+    return this.call('GET orders', {}, undefined, query);
+  }
+
+  /** A day's summary; today's when none is named. */
+  day(day?: string): Promise<StaffReplies['GET day']> {
+    return this.call('GET day', {}, undefined, day ? { day } : {});
   }
 
   /** The address of the order events, going on after `after`. */
@@ -125,11 +136,13 @@ export class StaffApi {
   }
 
   /** Calls a route of the contract: its path filled in, its body as JSON; a refusal or no answer is a StaffApiError. */
-  async call<K extends StaffRoute>(route: K, path: PathOf<K>, body?: StaffRequests[K]): Promise<StaffReplies[K]> {
+  async call<K extends StaffRoute>(route: K, path: PathOf<K>, body?: StaffRequests[K], query: Record<string, string | undefined> = {}): Promise<StaffReplies[K]> {
     const method = route.slice(0, route.indexOf(' '));
+    const given = Object.entries(query).filter((entry): entry is [string, string] => entry[1] !== undefined && entry[1] !== '');
+    const search = given.length === 0 ? '' : `?${new URLSearchParams(given).toString()}`;
     let response: Response;
     try {
-      response = await fetch(`${STAFF_API}${this.path(route, path)}`, {
+      response = await fetch(`${STAFF_API}${this.path(route, path)}${search}`, {
         method,
         credentials: 'same-origin',
         headers: body === undefined ? {} : { 'content-type': 'application/json' },
