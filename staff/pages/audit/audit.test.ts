@@ -23,11 +23,13 @@ describe('AuditPage', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     audit = vi.fn();
     // A full page of the newest, then the rest of the log.
-    audit.mockImplementation((query: { before?: string }) => {
+    /** The newest page, or the page before an entry, of a log of 150 entries. */
+    const page = (query: { before?: string }) => {
       const top = query.before === undefined ? 150 : Number(query.before) - 1;
       const entries = Array.from({ length: Math.min(AUDIT_PAGE, top) }, (_, i) => entry(top - i));
       return Promise.resolve({ entries, who: ['Owner Shah <owner@saffrongate.pk>'], actions: ['signed in'] });
-    });
+    };
+    audit = vi.fn(page);
     TestBed.configureTestingModule({ providers: [provideTestIonic(), { provide: StaffApi, useValue: { audit } }] });
     host = TestBed.createComponent(AuditPage).nativeElement as HTMLElement;
     document.body.append(host);
