@@ -11,6 +11,7 @@ import { ORDER_MOVES } from '../wire/order-flow';
 import { SettingError, loadConfig, type ServerConfig } from './config';
 import { registerAccount } from './core/accounts';
 import { PictureRefused, checkProduct, hideProduct, listProducts, saveProduct, seedCatalogue, type ProductRow } from './core/catalogue';
+import { saveSettings, shopSettings } from './core/shop-settings';
 import { backupDatabase, backupName, backupPictures, prepareBackupDir, restoreDatabase, restorePictures } from './core/backups';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
@@ -45,6 +46,8 @@ const USAGE = `Saffron Gate shop tool
                                               (or reads it from standard input, or SHOP_ACCOUNT_PASSWORD)
   npm run shop -- staff                       list the staff accounts
   npm run shop -- remove-staff <address>      remove a staff account and end its sessions
+  npm run shop -- settings                    the shop's settings (name, contact details, hours, closed, least order), as JSON
+  npm run shop -- set-settings <file>         the shop's settings from a JSON file in that form, checked, all at once
   npm run shop -- backup [file]               a copy of the database (and the pictures beside it), also while the server runs
   npm run shop -- restore <file>              puts a backup in place of the database, with the server stopped
 
@@ -361,6 +364,23 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         }
         removeStaff(shop, positionals[0], whoOf('staff tool'));
         out.log(`Staff account ${positionals[0]} removed; its sessions have ended.`);
+        return 0;
+      }
+      case 'settings':
+        out.log(JSON.stringify(shopSettings(shop).settings, null, 2));
+        return 0;
+      case 'set-settings': {
+        if (!positionals[0]) {
+          throw new UsageError('Name the JSON file of the settings: npm run shop -- set-settings <file> (npm run shop -- settings gives their form).');
+        }
+        let input: unknown;
+        try {
+          input = JSON.parse(fs.readFileSync(positionals[0], 'utf8'));
+        } catch {
+          throw new UsageError(`${positionals[0]} could not be read as JSON.`);
+        }
+        const { settings } = saveSettings(shop, input, whoOf('staff tool'));
+        out.log(`The settings of ${settings.name} are saved; orders see them at once.`);
         return 0;
       }
       default:

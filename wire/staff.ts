@@ -5,6 +5,7 @@
  */
 import type { OrderStatus } from './contract';
 import { ORDER_MOVES, type OrderMove } from './order-flow';
+import type { ShopSettings } from './shop-settings';
 
 export const STAFF_API = '/api/staff/';
 /** The cookie that carries a staff session; it is sent only to the staff API. */
@@ -166,6 +167,8 @@ export const STAFF_ROUTES = {
   'POST me/password': MEMBERS,
   'GET orders': MEMBERS,
   'GET day': MEMBERS,
+  'GET settings': OWNERS,
+  'POST settings': OWNERS,
 } as const satisfies Record<string, StaffAccess>;
 
 export type StaffRoute = keyof typeof STAFF_ROUTES;
@@ -218,6 +221,9 @@ export interface StaffRequests {
   'GET orders': { q?: string; from?: string; to?: string; before?: string };
   /** A day (YYYY-MM-DD, in the shop's time zone); today when left out. */
   'GET day': { day?: string };
+  'GET settings': undefined;
+  /** The settings whole, as the shop keeps them. */
+  'POST settings': ShopSettings;
 }
 
 /** The reply of each route when it is answered; any of them may also be a StaffRefusal, with a status of 400 or above. */
@@ -250,6 +256,8 @@ export interface StaffReplies {
   'POST me/password': { ok: true };
   'GET orders': { orders: BoardOrder[]; more: boolean };
   'GET day': DaySummary;
+  'GET settings': { settings: ShopSettings };
+  'POST settings': { settings: ShopSettings };
 }
 
 /** Whether a route takes an id in its path. */

@@ -5,6 +5,7 @@ import { cutOffered, pricedCart } from './cart';
 import { NOT_AVAILABLE } from './catalogue';
 import { NotThere, Refusal, StateConflict, checkText } from './refusal';
 import type { Shop } from './shop';
+import { orderRefusal } from './shop-settings';
 import { audit } from './staff';
 
 const { preparing: PREPARING, delivered: DELIVERED, cancelled: CANCELLED } = OrderStatus;
@@ -78,8 +79,13 @@ export function placeOrder(shop: Shop, userId: number, client: string | null): n
           : `The shop does not cut ${uncut.name.trim()} as "${uncut.cuts}". Please change that line in your cart before you place your order.`,
       );
     }
-    const { proven } = checkOrdersUnderWay(shop, userId, client);
     const amount = lines.reduce((sum, line) => sum + line.price_minor, 0);
+    // The shop's own rules (closed for now, outside its hours, under its least order): the cart is kept.
+    const refused = orderRefusal(shop, amount);
+    if (refused !== null) {
+      throw new Refusal(refused);
+    }
+    const { proven } = checkOrdersUnderWay(shop, userId, client);
     // The order keeps whom and where it goes to as they are now: a later change of the profile leaves it as it was.
     const order = sql(shop.db, `INSERT INTO orders (user_id, amount_minor, status, created_at, customer_name, customer_phone, customer_address, customer_city, placed_from)
         SELECT id, ?, ?, ?, name, phone, address, city, ? FROM users WHERE id = ?`).run(

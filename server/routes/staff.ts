@@ -11,6 +11,7 @@ import { PICTURE_MAX_BYTES, hideProduct, listProducts, saveProduct, type Product
 import { formatMinor, parseQtyHalves } from '../core/money';
 import { orderTime } from '../core/orders';
 import { daySummary, orderHistory } from '../core/records';
+import { saveSettings, shopSettings } from '../core/shop-settings';
 import { pictureUrl } from '../core/pictures';
 import { addStaff, auditKinds, auditLog, changeOwnPassword, listStaff, removeStaff, setStaffPassword, setStaffRole, staffSignIn, staffSignOut, whoOf, type StaffMember } from '../core/staff';
 import type { StaffEvents } from '../events/staff-events';
@@ -173,6 +174,8 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
         });
       });
       staffRoute(api, 'GET day', ({ query }) => daySummary(shop, query.given('day') || undefined));
+      staffRoute(api, 'GET settings', () => ({ settings: shopSettings(shop).settings }));
+      staffRoute(api, 'POST settings', ({ member, request }) => ({ settings: saveSettings(shop, request.body, whoOf(member)).settings }));
       staffRoute(api, 'GET products', () => ({ products: listProducts(shop.db, true).map((row) => staffProduct(shop, row)) }));
       const big = { bodyLimit: PRODUCT_BODY_LIMIT };
       staffRoute(api, 'POST products', async ({ member, body }) => ({ product: staffProduct(shop, await saveProduct(shop, whoOf(member), null, productInput(body))) }), big);

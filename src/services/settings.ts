@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { SERVICE_CITY } from '../../wire/contract';
+import { DEMO_SHOP, type ShopContact } from '../../wire/shop-settings';
 
 /**
  * Build-time override of the shop server's address, e.g.
@@ -19,19 +20,7 @@ export function serviceCity(): string {
   return built || SERVICE_CITY;
 }
 
-export interface Branch {
-  /** The branch's locality: an area or road name. */
-  heading: string;
-  /** The street address, one line. */
-  address: string;
-  /** A landline number with its area code. */
-  landline: string;
-}
-
-export interface ShopContact {
-  branches: readonly [Branch, Branch];
-  support: readonly [string, string];
-}
+export type { Branch, ShopContact } from '../../wire/shop-settings';
 
 export interface AppSettings {
   /** Absolute URL of the shop server, ending in "/". */
@@ -53,16 +42,10 @@ export function serverBaseUrl(): string {
 }
 
 /**
- * The shop's contact details, shown on the contact screen. These are
+ * The shop's contact details, shown on the contact screen: the demo shop's,
  * placeholders in the right form, for the shop to replace with its own.
  */
-export const SHOP_CONTACT: ShopContact = {
-  branches: [
-    { heading: 'Gulberg', address: '00-A Main Boulevard, Gulberg III, Lahore', landline: '042-3500 0001' },
-    { heading: 'Model Town', address: '00-B Link Road, Model Town, Lahore', landline: '042-3500 0002' },
-  ],
-  support: ['0300-0000001', '0300-0000002'],
-};
+export const SHOP_CONTACT: ShopContact = DEMO_SHOP.contact;
 
 export function defaultSettings(): AppSettings {
   return { serverBaseUrl: serverBaseUrl(), serviceCity: serviceCity(), contact: SHOP_CONTACT };
