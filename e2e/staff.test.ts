@@ -4,7 +4,9 @@ import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { loadConfig } from '../server/config';
+import { saveSettings } from '../server/core/shop-settings';
 import { addStaff } from '../server/core/staff';
+import { DEMO_SHOP } from '../wire/shop-settings';
 import { startServer, type RunningServer } from '../server/server';
 import { registerAt, registrationForm } from '../server/temporary-shop';
 import { PASSWORD, expect, openFromMenu, signIn, staff, startShop, test, toast, top } from './shop';
@@ -274,7 +276,7 @@ test.describe('the staff screen', () => {
       return [title, ...tabs].filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => element.textContent);
     });
     expect(cut).toEqual([]);
-    await expect(phone.locator('ion-segment-button')).toHaveText(['Orders', 'Cutting list', 'Records', 'Catalogue', 'Staff', 'Audit log', 'My password']);
+    await expect(phone.locator('ion-segment-button')).toHaveText(['Orders', 'Cutting list', 'Records', 'Catalogue', 'Shop', 'Staff', 'Audit log', 'My password']);
     await phone.locator('ion-segment-button', { hasText: 'Audit log' }).click();
     await expect(phone.getByRole('heading', { name: 'Audit log' })).toBeVisible();
     await phone.close();
@@ -327,6 +329,32 @@ test.describe('the staff screen', () => {
     expect(csv[0]).toBe('"Order","Placed","Customer","Phone","Address","State","Amount (Rs)","Delivered or cancelled","Reason","Lines"');
     expect(csv.find((line) => line.startsWith(`"${id}",`))).toMatch(new RegExp(`^"${id}",".+","Journey Tester","0300 0000000","Test Lane 1","Preparing","\\d+\\.00","","","1 × Farm Eggs"$`));
     await board.close();
+  });
+
+  test('an owner closes the shop with a message, and a customer placing an order is told it, the cart kept', async ({ page, account, shop, browser }) => {
+    const owner = await staffBoard(browser, shop.url, OWNER);
+    try {
+      await owner.locator('ion-segment-button', { hasText: 'Shop' }).click();
+      const form = owner.getByRole('form', { name: "The shop's settings" });
+      await form.getByLabel('Closed now: take no orders').check();
+      await form.getByLabel('Message while closed').fill('Closed for Eid: we open again on Monday.');
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect(owner.getByRole('status')).toHaveText('Saved. The shop is closed now: orders are refused with your message.');
+
+      await page.goto('/');
+      await signIn(page, account.email, account.password);
+      await top(page, 'page-home').locator('.tile .name', { hasText: 'Farm Eggs' }).click();
+      await top(page, 'page-card').getByText('Add to Cart').click();
+      await expect(page.locator('page-card')).toHaveCount(0);
+      await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+      await top(page, 'page-cart').getByText('Proceed to confirm Order').click();
+      await expect(toast(page, 'Closed for Eid: we open again on Monday.')).toBeVisible();
+      await expect(top(page, 'page-cart').locator('.line', { hasText: 'Farm Eggs' })).toHaveCount(1);
+    } finally {
+      // The journeys of this worker share the shop: it opens again.
+      saveSettings(shop.shop, DEMO_SHOP, 'test');
+      await owner.close();
+    }
   });
 
   test('says plainly when another board moved the order first', async ({ account, shop, browser }) => {

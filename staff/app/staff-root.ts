@@ -14,6 +14,7 @@ import type { StaffMember } from '../../wire/staff';
 import { AuditPage } from '../pages/audit/audit';
 import { PasswordPage } from '../pages/password/password';
 import { RecordsPage } from '../pages/records/records';
+import { ShopPage } from '../pages/shop/shop';
 import { StaffListPage } from '../pages/staff-list/staff-list';
 import { CataloguePage } from '../pages/catalogue/catalogue';
 import { BoardPage } from '../pages/board/board';
@@ -23,12 +24,12 @@ import { Chime } from '../services/chime';
 import { OrderFeed } from '../services/order-feed';
 import { StaffApi } from '../services/staff-api';
 
-type View = 'board' | 'cutting' | 'records' | 'catalogue' | 'staff' | 'audit' | 'password';
+type View = 'board' | 'cutting' | 'records' | 'catalogue' | 'shop' | 'staff' | 'audit' | 'password';
 
 /** Where the header's controls leave too little room for the shop's name beside them. */
 const NARROW = '(width <= 600px)';
 
-/** The staff screen: the sign-in, or the board, the cutting list, the records, one's own password and (for owners) the catalogue, the staff and the audit log. */
+/** The staff screen: the sign-in, or the board, the cutting list, the records, one's own password and (for owners) the catalogue, the shop's settings, the staff and the audit log. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'staff-root',
@@ -52,6 +53,7 @@ const NARROW = '(width <= 600px)';
     StaffListPage,
     PasswordPage,
     RecordsPage,
+    ShopPage,
   ],
   templateUrl: './staff-root.html',
   styleUrl: './staff-root.css',

@@ -120,6 +120,14 @@ export class StaffApi {
     return this.call('GET audit', {}, undefined, query);
   }
 
+  settings(): Promise<StaffReplies['GET settings']> {
+    return this.call('GET settings', {});
+  }
+
+  saveSettings(settings: StaffRequests['POST settings']): Promise<StaffReplies['POST settings']> {
+    return this.call('POST settings', {}, settings);
+  }
+
   /** A page of the order history that matches. */
   orders(query: StaffRequests['GET orders']): Promise<StaffReplies['GET orders']> {
     return this.call('GET orders', {}, undefined, query);
