@@ -1,3 +1,5 @@
+import { saveSettings } from '../server/core/shop-settings';
+import { DEMO_SHOP } from '../wire/shop-settings';
 import type { Page } from '@playwright/test';
 import { SHOP_CONTACT } from '../src/services/settings';
 import { expect, openFromMenu, signIn, staff, storedSession, test, top, type Shop } from './shop';
@@ -56,23 +58,30 @@ test.describe('orders', () => {
     }
   });
 
-  test('contact shows the shop settings', async ({ page, account }) => {
-    const contact = SHOP_CONTACT;
-    await page.goto('/');
-    await signIn(page, account.email, account.password);
-    await openFromMenu(page, 'Contact');
-    const panel = top(page, 'page-contact').locator('.panel');
-    await expect(top(page, 'page-contact').locator('ion-title')).toHaveText('Contact Us');
-    await expect(panel.locator('p')).toHaveText([
-      contact.branches[0].heading,
-      contact.branches[0].address,
-      `PH: ${contact.branches[0].landline}`,
-      contact.branches[1].heading,
-      contact.branches[1].address,
-      `PH: ${contact.branches[1].landline}`,
-      'Support Contacts',
-      ...contact.support,
-    ]);
+  test('contact shows the shop’s details as its owner keeps them on the server', async ({ page, account, shop }) => {
+    const contact = { ...SHOP_CONTACT, support: ['0321-7777777', '0321-8888888'] as const };
+    saveSettings(shop.shop, { ...DEMO_SHOP, contact }, 'test');
+    try {
+      const read = page.waitForResponse((response) => response.url().endsWith('/api/shopInfo.php'));
+      await page.goto('/');
+      await signIn(page, account.email, account.password);
+      await read;
+      await openFromMenu(page, 'Contact');
+      const panel = top(page, 'page-contact').locator('.panel');
+      await expect(top(page, 'page-contact').locator('ion-title')).toHaveText('Contact Us');
+      await expect(panel.locator('p')).toHaveText([
+        contact.branches[0].heading,
+        contact.branches[0].address,
+        `PH: ${contact.branches[0].landline}`,
+        contact.branches[1].heading,
+        contact.branches[1].address,
+        `PH: ${contact.branches[1].landline}`,
+        'Support Contacts',
+        ...contact.support,
+      ]);
+    } finally {
+      saveSettings(shop.shop, DEMO_SHOP, 'test');
+    }
   });
 
   test('once "My Orders" was open, the back button on any screen makes a new home screen the root', async ({ page, account }) => {

@@ -39,7 +39,8 @@ test.describe('signing in', () => {
   test('an empty form asks for both fields and sends nothing', async ({ page }) => {
     await page.goto('/');
     let sent = false;
-    page.on('request', (request) => (sent ||= request.url().includes('/api/')));
+    // What the form sends: the shop's contact details the app reads once idle are not the form's.
+    page.on('request', (request) => (sent ||= request.url().includes('/api/') && !request.url().includes('/api/shopInfo.php')));
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(toast(page)).toContainText('Please enter email & password.');
     expect(sent).toBe(false);

@@ -8,6 +8,8 @@
  * reads a number sent as text.
  */
 
+import type { ShopContact } from './shop-settings';
+
 export type NumberLike = number | string;
 
 /** The request fields of each endpoint under `/api/`, in the order the app sends them. */
@@ -29,11 +31,12 @@ export const REQUEST_FIELDS = {
   'pushKey.php': [],
   'pushSubscribe.php': ['uid', 'endpoint', 'p256dh', 'auth'],
   'pushUnsubscribe.php': ['uid'],
+  'shopInfo.php': [],
 } as const;
 
 export type Endpoint = keyof typeof REQUEST_FIELDS;
 /** The endpoints asked with GET and a query; the others take a form post. */
-export const QUERY_ENDPOINTS = ['getProducts.php', 'viewCart.php', 'viewOrders.php', 'getUserDtl.php', 'pushKey.php'] as const satisfies readonly Endpoint[];
+export const QUERY_ENDPOINTS = ['getProducts.php', 'viewCart.php', 'viewOrders.php', 'getUserDtl.php', 'pushKey.php', 'shopInfo.php'] as const satisfies readonly Endpoint[];
 /** The endpoints that take a form post; the others are queries. */
 export type PostEndpoint = Exclude<Endpoint, (typeof QUERY_ENDPOINTS)[number]>;
 /** The name of one request field of an endpoint. */
@@ -154,6 +157,14 @@ export interface Replies {
   'pushKey.php': PushKeyReply;
   'pushSubscribe.php': StatusReply;
   'pushUnsubscribe.php': StatusReply;
+  'shopInfo.php': ShopInfoReply;
+}
+
+/** The shop's name and contact details as its owner keeps them, for the contact screen; `version` moves on with each change. */
+export interface ShopInfoReply {
+  name: string;
+  contact: ShopContact;
+  version: number;
 }
 
 /** The shop's public key (VAPID, base64url) for a browser's push subscription. */

@@ -14,6 +14,7 @@ import type { Handler, RouteServices } from './handler';
 import { cancelOrder, proceedOrder, viewOrders } from './orders';
 import { getProducts } from './products';
 import { pushKey, pushSubscribe, pushUnsubscribe } from './push';
+import { shopInfo } from './shop-info';
 
 /**
  * The app's requests, each answered by one JSON object. A request the
@@ -74,6 +75,7 @@ export function registerApi(app: FastifyInstance, shop: Shop, services: RouteSer
       get('viewOrders.php', viewOrders);
       get('getUserDtl.php', getUserDtl);
       get('pushKey.php', pushKey);
+      get('shopInfo.php', shopInfo);
     },
     { prefix: '/api' },
   );

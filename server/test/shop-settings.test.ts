@@ -66,6 +66,13 @@ describe('the shop’s settings', () => {
     expect(await t.post('proceedOrder.php', { uid })).toMatchObject({ status: 'success' });
   });
 
+  it('give the app the shop’s name and contact details as they stand, with their version', async () => {
+    expect(await t.get('shopInfo.php')).toMatchObject({ name: 'Saffron Gate', contact: DEMO_SHOP.contact, version: 0 });
+    const contact = { ...DEMO_SHOP.contact, support: ['0321-1111111', '0321-2222222'] as const };
+    saveSettings(t.shop, { ...DEMO_SHOP, name: 'Karachi Poultry', contact }, 'test');
+    expect(await t.get('shopInfo.php')).toMatchObject({ name: 'Karachi Poultry', contact, version: 1 });
+  });
+
   it('tell when the shop opens next, today, tomorrow or on a later day', () => {
     const wednesday = Date.parse('2026-12-23T03:00:00Z'); // 08:00 in Karachi
     expect(nextOpening(WEEK, wednesday, 'Asia/Karachi')).toBe('today at 09:00');

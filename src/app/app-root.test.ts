@@ -82,6 +82,17 @@ describe('AppRoot start', () => {
     expect(root.rootPage()).toBe(expected === 'HomePage' ? 'HomePage' : 'LoginPage');
   });
 
+  it('reads the shop’s contact details once the first screen is idle, and not before', async () => {
+    const idle: Array<() => void> = [];
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+    const { sent } = await start(undefined);
+    expect(sent).not.toContain('shopInfo.php');
+    idle.splice(0).forEach((run) => run());
+    await settle();
+    expect(sent.filter((request) => request === 'shopInfo.php')).toHaveLength(1);
+    vi.unstubAllGlobals();
+  });
+
   it.each<[string, string | undefined, number]>([
     ['on the sign-in screen loads the home screen’s code once the page is idle', undefined, 1],
     ['on the home screen loads nothing more for it', 's', 0],
@@ -154,7 +165,8 @@ describe('AppRoot menu actions', () => {
     await vi.waitFor(async () => expect(await menu.isEnabled()).toBe(true));
     await root.logout();
     await settle();
-    expect(sent).toEqual(['logout.php uid=s']);
+    // Beside what the idle start reads (the shop's contact details).
+    expect(sent.filter((request) => request !== 'shopInfo.php')).toEqual(['logout.php uid=s']);
     expect(store.values.has('uid')).toBe(false);
     expect(await stack().getLength()).toBe(1);
     expect(await activeScreen()).toBe('page-login');

@@ -15,6 +15,7 @@ import { registerServiceWorker } from './service-worker';
 import { MenuOpener } from './menu-opener';
 import { Navigator } from './navigator';
 import { whenIdle } from './next-task';
+import { ShopInfo } from '../services/shop-info';
 import { SCREEN_REGISTRY, type RootScreen } from './screen-types';
 import type { MenuEntry } from './side-menu';
 
@@ -29,6 +30,7 @@ export class AppRoot {
   private readonly menus = inject(MenuController);
   private readonly session = inject(Session);
   private readonly orderWatch = inject(OrderWatch);
+  private readonly shopInfo = inject(ShopInfo);
   private readonly navigator = inject(Navigator);
   private readonly overlays = inject(OverlayControllers);
   private readonly api = inject(ShopApi);
@@ -177,6 +179,8 @@ export class AppRoot {
         registerServiceWorker();
         // From now on the customer's orders are followed while the app is in view, and a move by the shop is told.
         this.orderWatch.start();
+        // The contact screen shows the shop's own details, as its owner last set them.
+        void this.shopInfo.refresh();
       }
     });
   }

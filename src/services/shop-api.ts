@@ -141,6 +141,11 @@ export class ShopApi {
     return this.post('cancelOrder.php', { uid, oid });
   }
 
+  /** The shop's name and contact details as its owner keeps them. */
+  shopInfo(): Promise<ServerReply> {
+    return this.send('GET', 'shopInfo.php');
+  }
+
   /** The shop's public key, for a push subscription of this device. */
   pushKey(): Promise<ServerReply> {
     return this.send('GET', 'pushKey.php');

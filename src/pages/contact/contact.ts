@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { claimBackToHome } from '../../app/back-button';
-import { APP_SETTINGS } from '../../services/settings';
+import { ShopInfo } from '../../services/shop-info';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
 
-/** The shop's two branches and its support numbers, from the settings. */
+/** The shop's two branches and its support numbers, as the owner keeps them (the device's copy, or the built-in ones). */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'page-contact',
@@ -13,7 +13,7 @@ import { ScreenHeader } from '../../shared/screen-header/screen-header';
   styleUrl: './contact.css',
 })
 export class ContactPage {
-  protected readonly contact = inject(APP_SETTINGS).contact;
+  protected readonly contact = inject(ShopInfo).contact;
 
   constructor() {
     claimBackToHome();
