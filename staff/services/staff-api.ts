@@ -25,6 +25,17 @@ export class StaffApiError extends Error {
 
 export const UNREACHABLE = 'The shop cannot be reached. Check the connection and try again.';
 
+/** What the staff are told of a failed call: the shop's own message, or that it could not be reached. */
+export function messageOf(error: unknown): string {
+  return error instanceof StaffApiError ? error.msg : UNREACHABLE;
+}
+
+/** A text field of a form by its name ('' when missing, or a file). */
+export function fieldText(form: HTMLFormElement | FormData, name: string): string {
+  const value = (form instanceof FormData ? form : new FormData(form)).get(name);
+  return typeof value === 'string' ? value : '';
+}
+
 /** What fills a route's `:id`, for the routes that take one. */
 type PathOf<K extends StaffRoute> = K extends RouteWithId ? { id: number } : object;
 

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AUDIT_PAGE, type AuditEntry } from '../../../wire/staff';
-import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+import { StaffApi, messageOf } from '../../services/staff-api';
 
 /** How often the log is asked for what came since, while it is open. */
 export const AUDIT_LIVE_MS = 10_000;
@@ -43,7 +43,7 @@ export class AuditPage {
       this.problem.set('');
       return reply.entries;
     } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+      this.problem.set(messageOf(error));
       return null;
     }
   }

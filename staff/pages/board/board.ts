@@ -10,7 +10,7 @@ import { CANCEL_REASON_MAX, ORDER_STATE_NAMES, OrderStatus } from '../../../wire
 import { ALL_STATES, CANCEL_REASONS, isFinal, mayMove, movesFrom, type OrderMove } from '../../../wire/order-flow';
 import type { BoardOrder } from '../../../wire/staff';
 import { OrderFeed } from '../../services/order-feed';
-import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+import { StaffApi, messageOf } from '../../services/staff-api';
 
 /** How often the open orders' ages are written again. */
 const AGE_EVERY_MS = 30_000;
@@ -145,7 +145,7 @@ export class BoardPage {
       this.feed.put(order);
       this.feed.seen(order.id);
     } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+      this.problem.set(messageOf(error));
     } finally {
       this.busy.set(false);
     }
@@ -194,7 +194,7 @@ export class BoardPage {
         this.feed.put(order);
       }
     } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+      this.problem.set(messageOf(error));
     }
   }
 

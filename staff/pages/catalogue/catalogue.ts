@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { ProductForm, StaffProduct } from '../../../wire/staff';
-import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
 
 /** A file's bytes in base64, as the catalogue sends a picture. */
 function base64Of(file: File): Promise<string> {
@@ -39,7 +39,7 @@ export class CataloguePage {
     try {
       this.products.set((await this.api.products()).products);
     } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+      this.problem.set(messageOf(error));
     }
   }
 
@@ -61,10 +61,7 @@ export class CataloguePage {
     }
     const before = this.editing();
     const data = new FormData(form);
-    const text = (name: string) => {
-      const value = data.get(name);
-      return typeof value === 'string' ? value : '';
-    };
+    const text = (name: string) => fieldText(data, name);
     const fields: ProductForm = { name: text('name'), price: text('price'), detail: text('detail') };
     const file = data.get('picture');
     this.busy.set(true);
@@ -78,7 +75,7 @@ export class CataloguePage {
       this.editing.set(undefined);
       await this.load();
     } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+      this.problem.set(messageOf(error));
     } finally {
       this.busy.set(false);
     }
@@ -89,7 +86,7 @@ export class CataloguePage {
       const { product: saved } = await this.api.setHidden(product.id, !product.hidden);
       this.products.update((all) => all.map((p) => (p.id === saved.id ? saved : p)));
     } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+      this.problem.set(messageOf(error));
     }
   }
 }

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@ang
 import { IonContent } from '@ionic/angular/ion-content';
 import type { CuttingLine } from '../../../wire/staff';
 import { OrderFeed } from '../../services/order-feed';
-import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+import { StaffApi, messageOf } from '../../services/staff-api';
 
 /** The day's cutting list: what to cut and weigh, by product and cut, over the orders not yet delivered. */
 @Component({
@@ -27,7 +27,7 @@ export class CuttingListPage {
           this.lines.set(lines);
           this.problem.set('');
         },
-        (error: unknown) => this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE),
+        (error: unknown) => this.problem.set(messageOf(error)),
       );
     });
   }

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
 
 /** A member's own password: the current one asked, then the new one twice; the member's other sessions end. */
 @Component({
@@ -23,10 +23,7 @@ export class PasswordPage {
       return;
     }
     const data = new FormData(form);
-    const text = (name: string) => {
-      const value = data.get(name);
-      return typeof value === 'string' ? value : '';
-    };
+    const text = (name: string) => fieldText(data, name);
     this.problem.set('');
     this.done.set('');
     if (text('password') !== text('again')) {
@@ -39,7 +36,7 @@ export class PasswordPage {
       form.reset();
       this.done.set('Your password is changed. Your other sessions are signed out; this one goes on.');
     } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+      this.problem.set(messageOf(error));
     } finally {
       this.busy.set(false);
     }

@@ -2,13 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { BoardOrder, DaySummary } from '../../../wire/staff';
-import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
-
-/** A form's text field by name ('' when missing). */
-function fieldOf(form: HTMLFormElement, name: string): string {
-  const value = new FormData(form).get(name);
-  return typeof value === 'string' ? value.trim() : '';
-}
+import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
 
 /** A value as one CSV field: quoted, its quotes doubled, and a leading sign a spreadsheet would run as a formula made plain. */
 function csvField(value: string): string {
@@ -61,7 +55,7 @@ export class RecordsPage {
     try {
       await work();
     } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+      this.problem.set(messageOf(error));
     } finally {
       this.busy.set(false);
     }
@@ -69,7 +63,7 @@ export class RecordsPage {
 
   protected search(event: Event, form: HTMLFormElement): Promise<void> {
     event.preventDefault();
-    this.query = { q: fieldOf(form, 'q'), from: fieldOf(form, 'from'), to: fieldOf(form, 'to') };
+    this.query = { q: fieldText(form, 'q').trim(), from: fieldText(form, 'from'), to: fieldText(form, 'to') };
     return this.ask(async () => {
       const page = await this.api.orders(this.query);
       this.found.set(page.orders);

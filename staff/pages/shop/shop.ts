@@ -2,15 +2,12 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { DAY_NAMES, type ShopSettings } from '../../../wire/shop-settings';
-import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
 
 /** The settings a form holds, read by its fields' names. */
 export function settingsOf(form: HTMLFormElement): ShopSettings {
   const data = new FormData(form);
-  const text = (name: string) => {
-    const value = data.get(name);
-    return typeof value === 'string' ? value : '';
-  };
+  const text = (name: string) => fieldText(data, name);
   const branch = (n: number) => ({ heading: text(`branch${n}-heading`), address: text(`branch${n}-address`), landline: text(`branch${n}-landline`) });
   return {
     name: text('name'),
@@ -43,7 +40,7 @@ export class ShopPage {
   constructor() {
     this.api.settings().then(
       ({ settings }) => this.show(settings),
-      (error: unknown) => this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE),
+      (error: unknown) => this.problem.set(messageOf(error)),
     );
   }
 
@@ -70,7 +67,7 @@ export class ShopPage {
       this.show(settings);
       this.done.set(settings.closed ? 'Saved. The shop is closed now: orders are refused with your message.' : 'Saved. Orders follow the new settings at once.');
     } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+      this.problem.set(messageOf(error));
     } finally {
       this.busy.set(false);
     }

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { typedText } from '../../../ui/typed';
 import type { StaffMember } from '../../../wire/staff';
-import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
+import { StaffApi, messageOf } from '../../services/staff-api';
 
 /** The staff sign-in. */
 @Component({
@@ -35,7 +35,7 @@ export class SignInPage {
       const { member } = await this.api.signIn(this.email(), this.password());
       this.signedIn.emit(member);
     } catch (error) {
-      this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+      this.problem.set(messageOf(error));
     } finally {
       this.busy.set(false);
     }

@@ -2,13 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { STAFF_ROLES, type StaffMember } from '../../../wire/staff';
-import { StaffApi, StaffApiError, UNREACHABLE } from '../../services/staff-api';
-
-/** A form's text field by name ('' when missing). */
-function fieldOf(form: HTMLFormElement, name: string): string {
-  const value = new FormData(form).get(name);
-  return typeof value === 'string' ? value : '';
-}
+import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
 
 /** The owner's list of the staff: add a member, change a role, set a member's new password, take one off. */
 @Component({
@@ -68,7 +62,7 @@ export class StaffListPage {
   protected add(event: Event, form: HTMLFormElement): Promise<void> {
     event.preventDefault();
     return this.change(async () => {
-      const member = { email: fieldOf(form, 'email'), name: fieldOf(form, 'name'), role: fieldOf(form, 'role'), password: fieldOf(form, 'password') };
+      const member = { email: fieldText(form, 'email'), name: fieldText(form, 'name'), role: fieldText(form, 'role'), password: fieldText(form, 'password') };
       const { member: added } = await this.api.addMember(member);
       return `${added.name} is added as ${added.role}; they sign in with the password you gave.`;
     });
@@ -77,7 +71,7 @@ export class StaffListPage {
   protected setPassword(event: Event, form: HTMLFormElement, member: StaffMember): Promise<void> {
     event.preventDefault();
     return this.change(async () => {
-      await this.api.setPassword(member.email, fieldOf(form, 'password'));
+      await this.api.setPassword(member.email, fieldText(form, 'password'));
       return `${member.name} has a new password; their sessions are signed out.`;
     });
   }
@@ -100,6 +94,6 @@ export class StaffListPage {
   }
 
   private fail(error: unknown): void {
-    this.problem.set(error instanceof StaffApiError ? error.msg : UNREACHABLE);
+    this.problem.set(messageOf(error));
   }
 }
