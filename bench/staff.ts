@@ -1,6 +1,7 @@
 /**
  * The staff screen under a busy day: the shop server in a process of its own
- * with 500 open orders, and 20 staff boards open in Chromium (a tablet each).
+ * with 500 open orders and 100,000 finished ones in the history (BENCH_HISTORY),
+ * and 20 staff boards open in Chromium (a tablet each).
  * The time until a board first shows its orders; then, for orders placed one
  * after another through the customer API, the time from proceedOrder.php to
  * the order drawn on each board (median and p95 over every board and order);
@@ -26,6 +27,24 @@ const PLACED = 20;
 const SECONDS = 5;
 const PASSWORD = 'bench owner password';
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
+
+/** Finished orders in the shop's history (delivered or cancelled days and months ago), two lines each: the board never shows them. */
+const HISTORY = Number(process.env['BENCH_HISTORY'] ?? 100_000);
+
+/** The shop's history: HISTORY finished orders of the open orders' customers, written straight into the database. */
+function seedHistory(file: string): void {
+  const db = openDatabase(file);
+  db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${HISTORY})
+    INSERT INTO orders (user_id, amount_minor, status, created_at, delivered_ms, cancelled_ms, cancel_reason, customer_name, customer_phone, customer_address, customer_city)
+    SELECT u.id, 192000, CASE WHEN i % 10 = 0 THEN 3 ELSE 2 END, strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (i % 365 + 2) || ' days'),
+      CASE WHEN i % 10 = 0 THEN NULL ELSE (unixepoch('now') - (i % 365 + 2) * 86400) * 1000 END,
+      CASE WHEN i % 10 = 0 THEN (unixepoch('now') - (i % 365 + 2) * 86400) * 1000 ELSE NULL END,
+      CASE WHEN i % 10 = 0 THEN 'Out of stock' ELSE NULL END, u.name, u.phone, u.address, u.city
+    FROM n JOIN users u ON u.id = 1 + i % 50`);
+  db.exec(`INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts, unit_minor)
+    SELECT id, 28, 'Broiler Chicken', 'p28-720.webp', 128000, 4, 'KORMA CUTS (16 PCS)', 64000 FROM orders WHERE status IN (2, 3)`);
+  db.close();
+}
 
 /** Open orders of two lines each, for 50 customers, written straight into the database. */
 function seedOpenOrders(file: string): void {
@@ -89,6 +108,7 @@ if (code !== 0) {
   throw new Error(lines.join('\n'));
 }
 seedOpenOrders(path.join(dir, 'shop.db'));
+seedHistory(path.join(dir, 'shop.db'));
 const server = startScript('server/main.ts', env);
 const { child } = server;
 const url = await server.url;
@@ -136,7 +156,7 @@ try {
   const during = { products: await throughput(productsUrl), cart: await throughput(cartUrl) };
 
   const ms = (n: number) => `${n.toFixed(0)} ms`;
-  console.log(`\nthe staff screen: ${OPEN_ORDERS} open orders, ${BOARDS} boards open in Chromium (1280 × 800)\n`);
+  console.log(`\nthe staff screen: ${OPEN_ORDERS} open orders and ${HISTORY.toLocaleString('en')} finished ones in the history, ${BOARDS} boards open in Chromium (1280 × 800)\n`);
   console.log(`board's first draw, sign-in tap to orders shown: median ${ms(quantile(firstDraws, 0.5))}, slowest ${ms(Math.max(...firstDraws))}`);
   console.log(
     `proceedOrder.php → order drawn on a board (${PLACED} orders × ${BOARDS} boards): median ${ms(quantile(latencies, 0.5))}, p95 ${ms(quantile(latencies, 0.95))} (aim: p95 under 1 s)`,
