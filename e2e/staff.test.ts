@@ -224,7 +224,7 @@ test.describe('the staff screen', () => {
     await expect(board.locator('.slip h1')).toHaveText(`Order #${id} · Confirmed`);
     const delivers: string[] = [];
     board.on('request', (request) => request.url().endsWith('/deliver') && delivers.push(request.url()));
-    await board.getByRole('button', { name: 'Deliver' }).click();
+    await board.getByRole('button', { name: 'Deliver', exact: true }).click();
     await expect(board.getByRole('status')).toHaveText(new RegExp(`Order #${id} will be Delivered\\.`));
     await board.getByRole('button', { name: 'Undo' }).click();
     await expect(board.getByRole('status')).toHaveCount(0);
@@ -385,7 +385,7 @@ test.describe('the staff screen', () => {
       });
     }
     for (const board of [one, two]) {
-      await board.getByRole('button', { name: 'Deliver' }).click();
+      await board.getByRole('button', { name: 'Deliver', exact: true }).click();
     }
     for (const board of [one, two]) {
       await expect(board.locator('.slip h1')).toHaveText(/· Delivered$/);
