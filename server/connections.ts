@@ -56,9 +56,8 @@ export const PRESSED_HEAD_MS = 2_000;
 const LOOK_EVERY_MS = 1_000;
 
 interface Held {
+  /** When it came. */
   at: number;
-  /** Whether a request head has come on it: a silent one (none yet) is the first to go. */
-  spoke: boolean;
 }
 
 /**
@@ -82,11 +81,8 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig,
   const open = new Map<string, number>();
   const trusted = trustedPeers(config.trustProxy);
   server.on('request', (request) => {
-    const held = sockets.get(request.socket);
-    if (held) {
-      held.spoke = true;
-      silent.delete(request.socket);
-    }
+    // Its request head has come: no longer silent, so not the first to go.
+    silent.delete(request.socket);
   });
   server.on('connection', (socket: net.Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
@@ -107,7 +103,7 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig,
       sockets.delete(oldest);
       silent.delete(oldest);
     }
-    sockets.set(socket, { at: now(), spoke: false });
+    sockets.set(socket, { at: now() });
     silent.add(socket);
     if (perAddress) {
       open.set(key, (open.get(key) ?? 0) + 1);
