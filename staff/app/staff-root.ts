@@ -21,6 +21,7 @@ import { BoardPage } from '../pages/board/board';
 import { CuttingListPage } from '../pages/cutting-list/cutting-list';
 import { SignInPage } from '../pages/sign-in/sign-in';
 import { Chime } from '../services/chime';
+import { Notices } from '../services/notices';
 import { OrderFeed } from '../services/order-feed';
 import { StaffApi } from '../services/staff-api';
 
@@ -65,7 +66,7 @@ export class StaffRoot {
   /** Who is signed in: undefined while it is asked, null for nobody. */
   protected readonly member = signal<StaffMember | null | undefined>(undefined);
   protected readonly view = signal<View>('board');
-  protected readonly notifications = signal(typeof Notification === 'undefined' ? 'denied' : Notification.permission);
+  protected readonly notices = inject(Notices);
   /** A phone's width: the header's controls go on a row of their own. */
   protected readonly narrow = signal(false);
 
@@ -113,7 +114,11 @@ export class StaffRoot {
     }
   }
 
-  protected async allowNotifications(): Promise<void> {
-    this.notifications.set(await Notification.requestPermission());
+  protected notify(on: boolean): void {
+    if (on) {
+      void this.notices.switchOn();
+    } else {
+      this.notices.switchOff();
+    }
   }
 }
