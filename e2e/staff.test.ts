@@ -7,9 +7,11 @@ import { loadConfig } from '../server/config';
 import { saveSettings } from '../server/core/shop-settings';
 import { addStaff } from '../server/core/staff';
 import { DEMO_SHOP } from '../wire/shop-settings';
+import { STALLED_MS } from '../wire/staff';
 import { startServer, type RunningServer } from '../server/server';
 import { registerAt, registrationForm } from '../server/temporary-shop';
 import { PASSWORD, expect, openFromMenu, signIn, staff, startShop, test, toast, top } from './shop';
+import { StallingProxy } from './stalling-proxy';
 
 const OWNER = { email: 'owner@saffrongate.pk', name: 'Owner Shah', role: 'owner', password: 'owner password' };
 const COUNTER = { email: 'counter@saffrongate.pk', name: 'Counter Ali', role: 'counter', password: 'counter password' };
@@ -20,8 +22,12 @@ const TABLET = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, i
  * The staff screen on a tablet, signed in, with notifications allowed; it counts the tones the page's sound
  * makes and keeps the system notifications it shows.
  */
-async function staffBoard(browser: Browser, url: string, member = COUNTER): Promise<Page> {
+async function staffBoard(browser: Browser, url: string, member = COUNTER, options: { clock?: boolean } = {}): Promise<Page> {
   const page = await browser.newPage({ ...TABLET, baseURL: url, permissions: ['notifications'] });
+  if (options.clock) {
+    // Time flows as ever, and a journey may also jump it forward.
+    await page.clock.install();
+  }
   await page.addInitScript(() => {
     const tones = { count: 0 };
     const notified: Array<[string, string]> = [];
@@ -357,6 +363,20 @@ test.describe('the staff screen', () => {
     }
   });
 
+  test('an order opened on one board loses "New" on the other', async ({ account, shop, browser }) => {
+    const [counter, owner] = await Promise.all([staffBoard(browser, shop.url, COUNTER), staffBoard(browser, shop.url, OWNER)]);
+    const id = await placedOrder(shop.url, account);
+    const itemOn = (board: Page) => board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: `#${id} ` });
+    for (const board of [counter, owner]) {
+      await expect(itemOn(board).locator('ion-badge')).toHaveText('New');
+    }
+    await itemOn(counter).click();
+    await expect(itemOn(counter).locator('ion-badge')).toHaveCount(0);
+    await expect(itemOn(owner).locator('ion-badge')).toHaveCount(0, { timeout: 2000 });
+    await expect(owner).toHaveTitle('Saffron Gate staff');
+    await Promise.all([counter.close(), owner.close()]);
+  });
+
   test('says plainly when another board moved the order first', async ({ account, shop, browser }) => {
     const [one, two] = [await staffBoard(browser, shop.url, OWNER), await staffBoard(browser, shop.url, COUNTER)];
     const uid = String((await (await fetch(`${shop.url}api/login.php`, { method: 'POST', body: new URLSearchParams(account) })).json()).uid);
@@ -479,8 +499,41 @@ test.describe('a staff board whose server restarts', () => {
   });
 });
 
+test.describe('a staff board whose connection stalls', () => {
+  test('says "Not connected" when nothing comes, not even the beat, and nothing closes; it catches up once bytes pass again', async ({ browser }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-stall-'));
+    const proxy = new StallingProxy();
+    const url = await proxy.listen();
+    // The board knows the shop by the proxy's address, as a board behind a quiet Wi-Fi knows it by its own.
+    const server = await startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', PUBLIC_URL: url, LOG_LEVEL: 'silent' }));
+    proxy.target = Number(new URL(server.url).port);
+    try {
+      await addStaff(server.shop, COUNTER, 'test');
+      const board = await staffBoard(browser, url, COUNTER, { clock: true });
+      const uid = String((await registerAt(server.url, registrationForm('quiet@example.pk', PASSWORD, { name: 'Quiet Customer' }))).uid);
+
+      proxy.stall();
+      await board.clock.fastForward(STALLED_MS + 5_000);
+      await expect(board.getByRole('status')).toHaveText('Not connected: new orders show once the connection is back.');
+      // Placed while the board hears nothing.
+      const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams({ uid, ...fields }) });
+      await fetch(`${server.url}api/addToCart.php`, form({ pid: '21', qty: '2', cuts: '' }));
+      await fetch(`${server.url}api/proceedOrder.php`, form({}));
+
+      proxy.resume();
+      await expect(board.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: 'Quiet Customer' })).toBeVisible({ timeout: 10_000 });
+      await expect(board.getByRole('status')).toHaveCount(0);
+      await board.close();
+    } finally {
+      await server.close();
+      await proxy.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 test.describe('the catalogue on the staff screen', () => {
-  test('an owner adds a product with a picture, and a new home screen of the customer app shows it; a counter finds no catalogue', async ({
+  test('an owner adds a product with a picture and gives it cuts; a new home screen of the customer app shows it and asks for one of its cuts; a counter finds no catalogue', async ({
     page,
     browser,
   }) => {
@@ -515,6 +568,26 @@ test.describe('the catalogue on the staff screen', () => {
     await form.getByLabel('Picture').setInputFiles({ name: 'goose.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
     await form.getByRole('button', { name: 'Save' }).click();
     await expect(owner.getByRole('alert')).toHaveText('This file is not a picture. Please give a JPEG, PNG, WebP, AVIF, GIF or SVG picture.');
+    await form.getByRole('button', { name: 'Cancel' }).click();
+
+    // The duck's cuts: two added, the second moved up, a third added and taken out again; a blank cut is refused.
+    await owner.getByRole('button', { name: 'Cuts of Duck' }).click();
+    const cuts = owner.getByRole('form', { name: 'Cuts of Duck' });
+    await expect(cuts.getByText('Sold in no cuts.')).toBeVisible();
+    for (const cut of ['CURRY CUT', 'WHOLE', '']) {
+      await cuts.getByRole('button', { name: 'Add a cut' }).click();
+      await cuts.getByRole('textbox').last().fill(cut);
+    }
+    await cuts.getByRole('button', { name: 'Save cuts' }).click();
+    await expect(cuts.getByRole('alert')).toHaveText('A cut cannot be blank: give each cut its name, or take it out of the list.');
+    await cuts.getByRole('button', { name: 'Remove cut 3' }).click();
+    await cuts.getByRole('button', { name: 'Move cut 2 up' }).click();
+    await expect(cuts.getByRole('textbox')).toHaveCount(2);
+    await expect(cuts.getByRole('textbox', { name: 'Cut 1' })).toHaveValue('WHOLE');
+    await expect(cuts.getByRole('textbox', { name: 'Cut 2' })).toHaveValue('CURRY CUT');
+    await cuts.getByRole('button', { name: 'Save cuts' }).click();
+    await expect(owner.getByRole('status')).toHaveText('Duck is sold in 2 cuts now.');
+    await expect(owner.locator('tbody tr', { hasText: 'Duck' }).locator('.cuts')).toHaveText('WHOLE, CURRY CUT');
     await owner.close();
 
     await page.goto(shop.url);
@@ -530,6 +603,19 @@ test.describe('the catalogue on the staff screen', () => {
     await expect(duck.locator('.price')).toHaveText('1450.00');
     await expect.poll(() => duck.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await expect(top(page, 'page-home').locator('.tile', { hasText: 'Goose' })).toHaveCount(0);
+
+    // The duck is sold in the owner's cuts: one must be chosen before it goes into the cart.
+    await duck.click();
+    const card = top(page, 'page-card');
+    await expect(card.getByText('SELECT CUT')).toBeVisible();
+    await expect(card.locator('ion-radio')).toHaveText(['WHOLE', 'CURRY CUT']);
+    await card.getByText('Add to Cart').click();
+    await expect(toast(page, 'Please select Cuts')).toBeVisible();
+    await card.locator('ion-item', { hasText: 'CURRY CUT' }).click();
+    await card.getByText('Add to Cart').click();
+    await expect(toast(page, 'Product added to cart')).toBeVisible();
+    await top(page, 'page-home').getByRole('button', { name: 'Cart' }).click();
+    await expect(top(page, 'page-cart').locator('.line .cuts')).toHaveText(['CUTS : CURRY CUT']);
     await shop.close();
   });
 });

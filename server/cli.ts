@@ -10,7 +10,8 @@ import { ORDER_STATE_NAMES } from '../wire/contract';
 import { ORDER_MOVES } from '../wire/order-flow';
 import { SettingError, loadConfig, type ServerConfig } from './config';
 import { registerAccount } from './core/accounts';
-import { PictureRefused, checkProduct, hideProduct, listProducts, saveProduct, seedCatalogue, type ProductRow } from './core/catalogue';
+import { PictureRefused, checkProduct, hideProduct, listProducts, productById, saveProduct, seedCatalogue, type ProductRow } from './core/catalogue';
+import { productCuts, setCutList } from './core/cut-lists';
 import { saveSettings, shopSettings } from './core/shop-settings';
 import { backupDatabase, backupName, backupPictures, prepareBackupDir, restoreDatabase, restorePictures } from './core/backups';
 import { createMailer } from './core/mail';
@@ -36,6 +37,10 @@ const USAGE = `Saffron Gate shop tool
   npm run shop -- change-product <id> [--name <name>] [--price <price>] [--detail <text>] [--picture <file>]
   npm run shop -- hide-product <id>           hide a product from the customers (its cart lines and orders stay)
   npm run shop -- show-product <id>           show a hidden product again
+  npm run shop -- cuts <id>                   the cuts a product is sold in, in the order the customers see them
+  npm run shop -- set-cuts <id> --cut <text> [--cut <text>]...
+                                              the product's whole cut list, in that order (--none: sold in no cuts);
+                                              cart lines that carry a cut taken out must have it changed before ordering
   npm run shop -- add-account --email <address> --name <name> --phone <phone> --address <address>
                                               asks for the password (or reads it from standard input)
   npm run shop -- set-password --email <address>
@@ -181,6 +186,8 @@ const OPTIONS = {
   address: { type: 'string' },
   role: { type: 'string' },
   reason: { type: 'string' },
+  cut: { type: 'string', multiple: true },
+  none: { type: 'boolean' },
 } as const;
 
 /** The command line read by the options above; a wrong one is told in one line. */
@@ -282,8 +289,15 @@ export async function runCli(argv: string[], out: Output = console, env = proces
       case 'products':
         out.log(
           table([
-            ['id', 'name', 'price', 'shown', 'picture'],
-            ...listProducts(db, true).map((p) => [String(p.id), p.name, formatMinor(p.price_minor), p.hidden ? 'hidden' : 'yes', p.picture]),
+            ['id', 'name', 'price', 'shown', 'cuts', 'picture'],
+            ...listProducts(db, true).map((p) => [
+              String(p.id),
+              p.name,
+              formatMinor(p.price_minor),
+              p.hidden ? 'hidden' : 'yes',
+              String(productCuts(p)?.length ?? 'none'),
+              p.picture,
+            ]),
           ]),
         );
         return 0;
@@ -306,6 +320,29 @@ export async function runCli(argv: string[], out: Output = console, env = proces
         const id = idArg(positionals[0], 'product');
         const row = hideProduct(shop, whoOf('staff tool'), id, command === 'hide-product');
         out.log(command === 'hide-product' ? `Product ${id} (${row.name}) is hidden from the customers.` : `Product ${id} (${row.name}) is shown again.`);
+        return 0;
+      }
+      case 'cuts': {
+        const id = idArg(positionals[0], 'product');
+        const row = productById(db, id);
+        if (!row) {
+          throw new UsageError(`There is no product ${id}.`);
+        }
+        const cuts = productCuts(row);
+        out.log(cuts === null ? `${row.name} is sold in no cuts.` : cuts.join('\n'));
+        return 0;
+      }
+      case 'set-cuts': {
+        const id = idArg(positionals[0], 'product');
+        const cuts = values.cut ?? [];
+        if (cuts.length === 0 && values.none !== true) {
+          throw new UsageError('set-cuts needs the whole list, one --cut for each cut in order, or --none for a product sold in no cuts.');
+        }
+        if (cuts.length > 0 && values.none === true) {
+          throw new UsageError('set-cuts takes either --cut or --none, not both.');
+        }
+        const saved = setCutList(shop, whoOf('staff tool'), id, cuts);
+        out.log(saved === null ? `Product ${id} is sold in no cuts now.` : `Product ${id} is sold in ${saved.length === 1 ? '1 cut' : `${saved.length} cuts`} now: ${saved.join(' | ')}.`);
         return 0;
       }
       case 'backup': {

@@ -51,6 +51,8 @@ export interface Product {
   /** The picture in the widths the server keeps it in, as a srcset; absent for a picture kept as it came. */
   imgset?: string;
   detail: string;
+  /** The product's cuts as the shop sells them now, in screen order; empty for a product sold in none. Absent from a server that keeps no lists: the app's fixed lists serve then. */
+  cutlist?: readonly CutOption[];
 }
 
 export interface CartItem {
@@ -66,6 +68,8 @@ export interface CartItem {
   qty: NumberLike;
   cuts: string;
   detail: string;
+  /** The line's product's cut list now, as on `Product`. */
+  cutlist?: readonly CutOption[];
   /** Sent, as true, for a line of a product the shop has hidden: it cannot be ordered until it is removed. */
   unavailable?: boolean;
 }

@@ -38,6 +38,8 @@ export interface BoardOrder {
   reason?: string;
   /** The time of day it was delivered or cancelled, in the shop's time zone ("15:40"), for orders that were. */
   ended?: string;
+  /** Sent, as true, once a board has opened the order while it waited to be prepared: it is new to no board. */
+  opened?: true;
   customer: { name: string; phone: string; email: string; address: string };
   /** Each line with its id, for the counter's changes. */
   lines: Array<{ id: number; name: string; cut: string; qty: string; price: string }>;
@@ -75,6 +77,8 @@ export interface StaffProduct {
   /** The picture's address, in the width the customer app shows on a product's screen. */
   picture: string;
   hidden: boolean;
+  /** The cuts the product is sold in, in the order the customers see them; empty for none. */
+  cuts: string[];
 }
 
 /** A product as the catalogue sends it to be added or changed: what is left out stays; the picture as its file's bytes, in base64. */
@@ -126,6 +130,8 @@ export interface StaffRefusal {
 export type StaffEventName = 'order' | 'reset' | 'beat';
 /** How often the server sends a `beat` on every stream. */
 export const STREAM_BEAT_MS = 15_000;
+/** A stream that has brought nothing, not even its beat, for this long has stalled: the board closes it and opens it again. */
+export const STALLED_MS = 2.5 * STREAM_BEAT_MS;
 
 /** Who may call a route: anyone (signing in and out), or a signed-in member of one of these roles. */
 export type StaffAccess = 'anyone' | readonly StaffRole[];
@@ -152,6 +158,7 @@ export const STAFF_ROUTES = {
   'POST orders/:id/cancel-customer': MEMBERS,
   'POST orders/:id/weigh': MEMBERS,
   'POST orders/:id/remove-line': MEMBERS,
+  'POST orders/:id/open': MEMBERS,
   'GET events': MEMBERS,
   'GET audit': OWNERS,
   'GET products': OWNERS,
@@ -159,6 +166,7 @@ export const STAFF_ROUTES = {
   'POST products/:id': OWNERS,
   'POST products/:id/hide': OWNERS,
   'POST products/:id/show': OWNERS,
+  'POST products/:id/cuts': OWNERS,
   'GET staff': OWNERS,
   'POST staff': OWNERS,
   'POST staff/role': OWNERS,
@@ -197,6 +205,8 @@ export interface StaffRequests {
   'POST orders/:id/weigh': { line: string; qty: string };
   /** A line the shop cannot supply. */
   'POST orders/:id/remove-line': { line: string };
+  /** A board has opened the order: it is new to no board from now on. */
+  'POST orders/:id/open': Record<string, never>;
   /** The stream goes on after the last event the board holds (or `Last-Event-ID`, which the browser sends when it comes back). */
   'GET events': { after: string };
   /** Entries before this id, for a page further back; of one member (their name and e-mail as the log writes them) and one kind of action. */
@@ -206,6 +216,8 @@ export interface StaffRequests {
   'POST products/:id': ProductForm;
   'POST products/:id/hide': Record<string, never>;
   'POST products/:id/show': Record<string, never>;
+  /** The product's whole cut list, in screen order; an empty list for none. */
+  'POST products/:id/cuts': { cuts: string[] };
   'GET staff': undefined;
   /** A new member, with the password they first sign in with. */
   'POST staff': { email: string; name: string; role: string; password: string };
@@ -239,6 +251,7 @@ export interface StaffReplies {
   'POST orders/:id/cancel-customer': { orders: BoardOrder[] };
   'POST orders/:id/weigh': { order: BoardOrder };
   'POST orders/:id/remove-line': { order: BoardOrder };
+  'POST orders/:id/open': { order: BoardOrder };
   /** Nothing as JSON: the reply is the stream of server-sent events (StaffEventName). */
   'GET events': void;
   /** A page of entries, and who and what kinds of action the whole log holds, for its filters. */
@@ -248,6 +261,7 @@ export interface StaffReplies {
   'POST products/:id': { product: StaffProduct };
   'POST products/:id/hide': { product: StaffProduct };
   'POST products/:id/show': { product: StaffProduct };
+  'POST products/:id/cuts': { product: StaffProduct };
   'GET staff': { staff: StaffMember[] };
   'POST staff': { member: StaffMember };
   'POST staff/role': { member: StaffMember };

@@ -1,5 +1,5 @@
 import { BOARD_OPEN_MAX, type Board, type BoardOrder, type CuttingLine } from '../../wire/staff';
-import { ORDER_STATE_NAMES, type OrderStatus } from '../../wire/contract';
+import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
 import { FINAL_STATES, OPEN_STATES, compareBoardPlaces } from '../../wire/order-flow';
 import { sql } from '../db';
 import { QTY_RULE } from './cart';
@@ -62,11 +62,26 @@ export function boardOrdersOf(shop: Shop, orders: OrderWithCustomer[]): BoardOrd
     ...(order.delivered_ms === null ? {} : { delivered: new Date(order.delivered_ms).toISOString() }),
     ...(order.cancelled_ms === null ? {} : { cancelled: new Date(order.cancelled_ms).toISOString(), reason: order.cancel_reason ?? '' }),
     ...endedAt(order.delivered_ms ?? order.cancelled_ms, shop.config.timeZone),
+    ...(order.opened_ms === null ? {} : { opened: true as const }),
     customer: { name: order.name, phone: order.phone, email: order.email, address: order.address },
     lines: order.lines.map((line) => ({ id: line.id, name: line.name, cut: line.cuts, qty: formatQty(line.qty_halves), price: formatMinor(line.price_minor) })),
   }));
 }
 
+
+/**
+ * Notes that a board has opened an order waiting to be prepared, the first
+ * time only: every board then stops showing it as new. An order that has
+ * moved on is new to nobody already, and is left as it is.
+ */
+export function openOrder(shop: Shop, orderId: number): BoardOrder {
+  sql(shop.db, 'UPDATE orders SET opened_ms = ? WHERE id = ? AND opened_ms IS NULL AND status = ?').run(shop.now(), orderId, OrderStatus.preparing);
+  const order = boardOrder(shop, orderId);
+  if (!order) {
+    throw new NotThere(`There is no order ${orderId}.`);
+  }
+  return order;
+}
 
 /** One order as the board shows it, or undefined when there is none. */
 export function boardOrder(shop: Shop, orderId: number): BoardOrder | undefined {

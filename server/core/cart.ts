@@ -1,6 +1,7 @@
-import { MAX_QTY, MIN_QTY, QTY_STEP, cutListOf } from '../../wire/contract';
+import { MAX_QTY, MIN_QTY, QTY_STEP } from '../../wire/contract';
 import { sql } from '../db';
 import { NOT_AVAILABLE, productById } from './catalogue';
+import { productCuts } from './cut-lists';
 import { MAX_QTY_HALVES, MIN_QTY_HALVES, lineMinor } from './money';
 import { Refusal } from './refusal';
 import type { Shop } from './shop';
@@ -34,28 +35,28 @@ function checkQty(choice: LineChoice): void {
   }
 }
 
-/** Whether a cart line's cut is one the shop offers for its product now: lines kept from before the cut rule may not be. */
-export function cutOffered(productId: number, cut: string): boolean {
-  const list = cutListOf(productId);
+/** Whether a cart line's cut is one the shop offers for its product now (`cuts`, the product's list as kept): lines kept from before the cut rule, or from before the list changed, may not be. */
+export function cutOffered(cuts: string | null, cut: string): boolean {
+  const list = productCuts({ cuts });
   return list === null ? cut === '' : list.includes(cut);
 }
 
-/** The cut, as the product's fixed cut list has it: one of its entries, or none for a product without a list. */
-function checkCut(choice: LineChoice): string {
-  const list = cutListOf(choice.productId);
+/** The cut, as the product's cut list has it: one of its entries, or none for a product without a list. */
+function checkCut(product: { cuts: string | null }, cut: string): string {
+  const list = productCuts(product);
   if (list === null) {
-    if (choice.cut !== '') {
+    if (cut !== '') {
       throw new Refusal(CUT_NONE);
     }
     return '';
   }
-  if (choice.cut === '') {
+  if (cut === '') {
     throw new Refusal(CUT_MISSING);
   }
-  if (!list.includes(choice.cut)) {
+  if (!list.includes(cut)) {
     throw new Refusal(CUT_UNKNOWN);
   }
-  return choice.cut;
+  return cut;
 }
 
 function lineOf(shop: Shop, userId: number, productId: number, cut: string, except = 0): CartLineRow | undefined {
@@ -81,7 +82,7 @@ export function addToCart(shop: Shop, userId: number, choice: LineChoice): void 
     throw new Refusal(NOT_AVAILABLE(product.name));
   }
   checkQty(choice);
-  const cut = checkCut(choice);
+  const cut = checkCut(product, choice.cut);
   shop.db.transaction(() => {
     const line = lineOf(shop, userId, choice.productId, cut);
     if (line) {
@@ -110,7 +111,10 @@ export function changeCartLine(shop: Shop, userId: number, lineId: number, choic
     if (!line || line.product_id !== choice.productId) {
       throw new Refusal('This line is not in your cart.');
     }
-    const cut = checkCut(choice);
+    const product = productById(shop.db, line.product_id)!;
+    // A line whose product is no longer sold in cuts keeps the cut it was added with until it is changed: the
+    // change sends that cut back, as the line's screen shows no cuts to choose from, and it is taken as none.
+    const cut = productCuts(product) === null && choice.cut === line.cuts ? '' : checkCut(product, choice.cut);
     const twin = lineOf(shop, userId, choice.productId, cut, line.id);
     if (twin) {
       addToLine(shop, twin, choice.qtyHalves);
@@ -146,11 +150,13 @@ export interface PricedLine {
   price_minor: number;
   /** Whether the product is hidden from the customers now. */
   hidden: 0 | 1;
+  /** The product's cut list now, as kept (see cut-lists.ts). */
+  cut_list: string | null;
 }
 
 /** The account's cart at today's prices, in the order the lines were added. */
 export function pricedCart(shop: Shop, userId: number): PricedLine[] {
-  const rows = sql(shop.db, `SELECT l.id, l.product_id, l.qty_halves, l.cuts, p.name, p.detail, p.picture, p.hidden, p.price_minor AS unit_minor
+  const rows = sql(shop.db, `SELECT l.id, l.product_id, l.qty_halves, l.cuts, p.name, p.detail, p.picture, p.hidden, p.cuts AS cut_list, p.price_minor AS unit_minor
        FROM cart_lines l JOIN products p ON p.id = l.product_id
        WHERE l.user_id = ? ORDER BY l.id`,
     )

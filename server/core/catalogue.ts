@@ -1,3 +1,4 @@
+import { cutListOf as fixedCutList } from '../../wire/contract';
 import { sql, type Db } from '../db';
 import { formatMinor, parsePrice } from './money';
 import { Refusal } from './refusal';
@@ -13,6 +14,8 @@ export interface ProductRow {
   picture: string;
   position: number;
   hidden: 0 | 1;
+  /** The product's cuts as JSON (see cut-lists.ts), null for a product sold in none. */
+  cuts: string | null;
 }
 
 interface Seed {
@@ -24,7 +27,7 @@ interface Seed {
   emblem: Emblem;
 }
 
-/** The demo catalogue, in shop order. Products 20, 24, 27 and 28 are the ones the app sells in cuts. */
+/** The demo catalogue, in shop order. Products 20, 24, 27 and 28 are sold in cuts, in the lists the app has built in. */
 const SEED: Seed[] = [
   { id: 28, name: 'Broiler Chicken', price: 64000, colour: '#d9822b', emblem: 'bird', detail: 'Fresh broiler chicken, dressed the same morning and cut the way you choose. Price per kg.' },
   { id: 27, name: 'Desi Chicken', price: 125000, colour: '#b5562a', emblem: 'bird', detail: 'Free-range desi chicken from village farms, firm and full of flavour. Price per kg.' },
@@ -58,14 +61,17 @@ export async function seedCatalogue(db: Db, picturesDir: string): Promise<boolea
   }
   const drawn = await demoPictures();
   const pictures = SEED.map((seed, index) => writePicture(picturesDir, `p${seed.id}`, drawn[index]));
-  const insert = sql(db, 'INSERT INTO products (id, name, price_minor, detail, picture, position) VALUES (?, ?, ?, ?, ?, ?)',
+  const insert = sql(db, 'INSERT INTO products (id, name, price_minor, detail, picture, position, cuts) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   db.transaction(() => {
     // Checked again: another process may have filled it meanwhile.
     if ((sql(db, 'SELECT count(*) AS n FROM products').get() as { n: number }).n > 0) {
       return;
     }
-    SEED.forEach((seed, index) => insert.run(seed.id, seed.name, seed.price, seed.detail, pictures[index], index + 1));
+    SEED.forEach((seed, index) => {
+      const cuts = fixedCutList(seed.id);
+      insert.run(seed.id, seed.name, seed.price, seed.detail, pictures[index], index + 1, cuts === null ? null : JSON.stringify(cuts));
+    });
   }).immediate();
   return true;
 }
@@ -97,6 +103,11 @@ export function catalogueVersion(db: Db): number {
 }
 
 let changesHere = 0;
+
+/** Notes a change of the products made in this process outside this module's own functions. */
+export function catalogueChanged(): void {
+  changesHere++;
+}
 
 /** Moves on with every change of the products made through this module in this process, on any connection: known without asking the database. */
 export function catalogueChangesHere(): number {

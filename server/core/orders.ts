@@ -69,9 +69,10 @@ export function placeOrder(shop: Shop, userId: number, client: string | null): n
     if (hidden) {
       throw new Refusal(`${NOT_AVAILABLE(hidden.name)} Please remove it from your cart to place your order.`);
     }
-    // A line kept from before the shop checked cuts may carry one it does not offer: the order waits, with the
-    // whole cart kept, until the customer changes or removes that line, so that nothing is cut in a way nobody chose.
-    const uncut = lines.find((line) => !cutOffered(line.product_id, line.cuts));
+    // A line kept from before the shop checked cuts, or from before the product's cut list changed, may carry a cut it
+    // does not offer now: the order waits, with the whole cart kept, until the customer changes or removes that line,
+    // so that nothing is cut in a way nobody chose.
+    const uncut = lines.find((line) => !cutOffered(line.cut_list, line.cuts));
     if (uncut) {
       throw new Refusal(
         uncut.cuts === ''
@@ -115,6 +116,8 @@ export interface OrderRow {
   delivered_ms: number | null;
   cancelled_ms: number | null;
   cancel_reason: string | null;
+  /** When a board first opened it while it waited to be prepared. */
+  opened_ms: number | null;
 }
 
 export interface OrderLineRow {

@@ -1,5 +1,6 @@
 import type { Product } from '../../wire/contract';
 import type { ProductRow } from '../core/catalogue';
+import { productCuts } from '../core/cut-lists';
 import { formatMinor } from '../core/money';
 import { pictureSet, pictureUrl } from '../core/pictures';
 
@@ -18,5 +19,6 @@ export function productRecord(row: ProductRow, pictureBase: string): Product {
     img: pictureUrl(pictureBase, row.picture),
     ...pictureWidths('imgset', pictureBase, row.picture),
     detail: row.detail,
+    cutlist: productCuts(row) ?? [],
   };
 }

@@ -1,6 +1,7 @@
 import type { CartReply } from '../../wire/contract';
 import { addToCart as addLine, cartVersion, changeCartLine, pricedCart, removeCartLine, QTY_RULE, type LineChoice } from '../core/cart';
 import { catalogueVersion } from '../core/catalogue';
+import { productCuts } from '../core/cut-lists';
 import { formatMinor, formatQty, parseQtyHalves } from '../core/money';
 import { pictureUrl } from '../core/pictures';
 import { checkText } from '../core/refusal';
@@ -53,6 +54,7 @@ export const viewCart: Handler<'viewCart.php'> = (shop, fields, _request, { repl
         qty: Number(formatQty(line.qty_halves)),
         cuts: line.cuts,
         detail: line.detail,
+        cutlist: productCuts({ cuts: line.cut_list }) ?? [],
         ...(line.hidden ? { unavailable: true } : {}),
       })),
       total: formatMinor(lines.reduce((sum, line) => sum + line.price_minor, 0)),

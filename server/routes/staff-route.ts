@@ -35,6 +35,15 @@ export class JsonFields<T> {
     return value;
   }
 
+  /** A list that must be there; what it holds is the core's to check. */
+  list(name: keyof T & string): unknown[] {
+    const value = typeof this.body === 'object' && this.body !== null ? (this.body as Record<string, unknown>)[name] : undefined;
+    if (!Array.isArray(value)) {
+      throw new StaffRefusal(400, `The request needs "${name}" as a list.`);
+    }
+    return value;
+  }
+
   /** A text that must be there. */
   text(name: keyof T & string): string {
     const value = this.optional(name);

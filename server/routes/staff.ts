@@ -4,10 +4,11 @@ import { ORDER_MOVES } from '../../wire/order-flow';
 import { AUDIT_PAGE, STAFF_API, STAFF_COOKIE, moveRoute, type ProductForm, type StaffMember as WireMember, type StaffProduct } from '../../wire/staff';
 import { clientKey } from '../client-key';
 import { ownOrigins } from '../config';
-import { board, cancelCustomerOrders, cancelFromShop, cuttingList, moveOrder, weighOrderLine, type LineChange } from '../core/board';
+import { board, cancelCustomerOrders, cancelFromShop, cuttingList, moveOrder, openOrder, weighOrderLine, type LineChange } from '../core/board';
 import { NotThere, Refusal, StateConflict } from '../core/refusal';
 import type { Shop } from '../core/shop';
-import { PICTURE_MAX_BYTES, hideProduct, listProducts, saveProduct, type ProductInput, type ProductRow } from '../core/catalogue';
+import { PICTURE_MAX_BYTES, hideProduct, listProducts, productById, saveProduct, type ProductInput, type ProductRow } from '../core/catalogue';
+import { productCuts, setCutList } from '../core/cut-lists';
 import { formatMinor, parseQtyHalves } from '../core/money';
 import { orderTime } from '../core/orders';
 import { daySummary, orderHistory } from '../core/records';
@@ -47,6 +48,7 @@ function staffProduct(shop: Shop, row: ProductRow): StaffProduct {
     detail: row.detail,
     picture: pictureUrl(shop.pictureBase, row.picture),
     hidden: row.hidden === 1,
+    cuts: productCuts(row) ?? [],
   };
 }
 
@@ -136,6 +138,11 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
         weigh(id, whoOf(member), lineId(body.text('line')), { qtyHalves: parseQtyHalves(body.text('qty').trim()) ?? Number.NaN }),
       );
       staffRoute(api, 'POST orders/:id/remove-line', ({ member, id, body }) => weigh(id, whoOf(member), lineId(body.text('line')), null));
+      staffRoute(api, 'POST orders/:id/open', ({ id }) => {
+        const order = openOrder(shop, id);
+        events.nudge();
+        return { order };
+      });
       staffRoute(api, 'POST orders/:id/cancel-customer', ({ member, id, body }) => {
         const orders = cancelCustomerOrders(shop, whoOf(member), id, body.text('reason'));
         events.nudge();
@@ -182,6 +189,10 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
       staffRoute(api, 'POST products/:id', async ({ member, id, body }) => ({ product: staffProduct(shop, await saveProduct(shop, whoOf(member), id, productInput(body))) }), big);
       staffRoute(api, 'POST products/:id/hide', ({ member, id }) => ({ product: staffProduct(shop, hideProduct(shop, whoOf(member), id, true)) }));
       staffRoute(api, 'POST products/:id/show', ({ member, id }) => ({ product: staffProduct(shop, hideProduct(shop, whoOf(member), id, false)) }));
+      staffRoute(api, 'POST products/:id/cuts', ({ member, id, body }) => {
+        setCutList(shop, whoOf(member), id, body.list('cuts'));
+        return { product: staffProduct(shop, productById(shop.db, id)!) };
+      });
       staffRoute(api, 'GET staff', () => ({ staff: listStaff(shop).map(wireMember) }));
       staffRoute(api, 'POST staff', async ({ member, body }) => ({
         member: wireMember(

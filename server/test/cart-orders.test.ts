@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_QTY, MIN_QTY, OrderStatus, QTY_STEP } from '../../wire/contract';
+import { MAX_QTY, MIN_QTY, OrderStatus, QTY_STEP, cutListOf } from '../../wire/contract';
 import { CUT_MISSING, CUT_NONE, CUT_UNKNOWN } from '../core/cart';
 import { PICTURE_WIDTHS, completePictureWidths } from '../core/pictures';
 import { changeProduct } from '../core/catalogue';
@@ -40,8 +40,9 @@ describe('addToCart.php and viewCart.php', () => {
           qty: 1.5,
           cuts: 'KORMA CUTS (16 PCS)',
           detail: expect.stringContaining('desi chicken'),
+          cutlist: ['STEAM (08 PCS)', 'BARYANI CUTS (12 PCS)', 'KORMA CUTS (16 PCS)', 'KARAHI CUTS (18 PCS)'],
         },
-        { id: 2, pid: 21, name: 'Farm Eggs', price: '720.00', img: 'http://shop.test/uplod_p/p21-720.webp', imgset: widths('p21'), qty: 2, cuts: '', detail: expect.any(String) },
+        { id: 2, pid: 21, name: 'Farm Eggs', price: '720.00', img: 'http://shop.test/uplod_p/p21-720.webp', imgset: widths('p21'), qty: 2, cuts: '', detail: expect.any(String), cutlist: [] },
       ],
       total: '2595.00',
       items: 2,
@@ -229,7 +230,12 @@ describe('getProducts.php', () => {
       img: 'http://shop.test/uplod_p/p28-720.webp',
       imgset: widths('p28'),
       detail: expect.any(String),
+      cutlist: ['STEAM (08 PCS)', 'BARYANI CUTS (12 PCS)', 'KORMA CUTS (16 PCS)', 'KARAHI CUTS (18 PCS)'],
     });
+    // The seeded shop sells in the very lists the app has built in, and every other product in none.
+    for (const product of products) {
+      expect(product.cutlist).toEqual(cutListOf(product.id) ?? []);
+    }
     for (const width of PICTURE_WIDTHS) {
       const picture = await t.app.inject({ method: 'GET', url: `/uplod_p/p28-${width}.webp` });
       expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/webp']);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { cutListOf } from '../../wire/contract';
 import { migrate, migrations, openDatabase } from '../db';
 import { sessionUser } from '../core/sessions';
 import { tokenHash } from '../core/tokens';
@@ -82,6 +83,24 @@ describe('migrations', () => {
     // The triggers that tell the boards of new orders and moves came along.
     db.exec('UPDATE orders SET status = 1');
     expect(db.prepare('SELECT order_id, status FROM order_events ORDER BY id DESC LIMIT 1').get()).toEqual({ order_id: 1, status: 1 });
+    db.close();
+  });
+
+  it('give the products of the sixteenth version the cut lists they were sold in until then, and every other product none', () => {
+    const file = path.join(tmp(), 'shop.db');
+    const old = new Database(file);
+    migrate(old, 15);
+    const insert = old.prepare("INSERT INTO products (id, name, price_minor, detail, picture, position) VALUES (?, 'P', 100, 'D', 'p.webp', ?)");
+    [28, 27, 24, 20, 21, 99].forEach((id, position) => insert.run(id, position));
+    old.close();
+
+    const db = openDatabase(file);
+    const kept = db.prepare('SELECT id, cuts FROM products').all() as Array<{ id: number; cuts: string | null }>;
+    expect(kept.map(({ id, cuts }) => [id, cuts === null ? null : JSON.parse(cuts)])).toEqual(
+      kept.map(({ id }) => [id, cutListOf(id)]),
+    );
+    expect(kept.filter((row) => row.cuts !== null)).toHaveLength(4);
+    expect(() => db.exec("UPDATE products SET cuts = '\"WHOLE\"' WHERE id = 21")).toThrow(/CHECK constraint/);
     db.close();
   });
 

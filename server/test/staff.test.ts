@@ -605,6 +605,25 @@ describe('the staff event stream', () => {
     events.close();
   });
 
+  it('tells every board once that an order waiting to be prepared was opened on one, and nothing for any other order', async () => {
+    const base = await listening();
+    const token = await signIn(COUNTER);
+    const events = await openEvents(base, token, 0, 'query');
+    const id = await placeOrder('a@example.pk', [[21, '1', '']]);
+    expect((await events.next()).data).not.toHaveProperty('opened');
+    expect(await staff('POST', `orders/${id}/open`, { cookie: token })).toMatchObject({ status: 200, body: { order: { id, opened: true } } });
+    expect(await events.next()).toMatchObject({ id: 2, event: 'order', data: { id, state: 'Preparing', opened: true } });
+    await staff('POST', `orders/${id}/open`, { cookie: await signIn(OWNER) });
+    await staff('POST', `orders/${id}/confirm`, { cookie: token });
+    // The second opening sent nothing: the next event is the move.
+    expect(await events.next()).toMatchObject({ id: 3, data: { state: 'Confirmed' } });
+    const other = await placeOrder('b@example.pk', [[21, '1', '']]);
+    await staff('POST', `orders/${other}/cancel`, { cookie: token, body: { reason: 'Out of stock' } });
+    expect((await staff('POST', `orders/${other}/open`, { cookie: token })).body['order']).not.toHaveProperty('opened');
+    expect(await staff('POST', 'orders/999/open', { cookie: token })).toMatchObject({ status: 404, body: { msg: 'There is no order 999.' } });
+    events.close();
+  });
+
   it('resumes after the last event the board had, and tells a board too far behind to read the board again', async () => {
     const base = await listening();
     const token = await signIn(COUNTER);
@@ -790,13 +809,127 @@ describe('the catalogue on the staff screen', () => {
   });
 });
 
+describe('cut lists kept by the shop', () => {
+  const cutsOf = async (pid: number) =>
+    (((await t.get('getProducts.php'))['products'] as Reply[]).find((p) => p['id'] === pid) ?? {})['cutlist'];
+  const order = (uid: string) => t.post('proceedOrder.php', { uid });
+
+  it('sells any product in the cuts its owner gives it, checked for every cart line, and in none once the list is taken away', async () => {
+    const owner = await signIn(OWNER);
+    const uid = await t.register('ali@example.pk');
+    const given = await staff('POST', 'products/29/cuts', { cookie: owner, body: { cuts: [' WHOLE ', 'HALVES'] } });
+    expect(given).toMatchObject({ status: 200, body: { product: { id: 29, cuts: ['WHOLE', 'HALVES'] } } });
+    // The customers' product list shows it at once, as does the staff tool.
+    expect(await cutsOf(29)).toEqual(['WHOLE', 'HALVES']);
+    await tool('cuts', '29');
+    expect(lines.at(-1)).toBe('WHOLE\nHALVES');
+
+    for (const [cuts, answer] of [
+      ['', 'Please select a cut for this product.'],
+      ['QUARTERS', 'This product is not cut that way. Please choose one of its cuts.'],
+      ['HALVES', undefined],
+    ] as const) {
+      expect(await t.post('addToCart.php', { uid, pid: '29', qty: '1', cuts })).toMatchObject(answer ? { status: 'error', msg: answer } : { status: 'success' });
+    }
+    expect(((await t.get('viewCart.php', uid))['cart'] as Reply[])[0]).toMatchObject({ cuts: 'HALVES', cutlist: ['WHOLE', 'HALVES'] });
+
+    expect(await staff('POST', 'products/29/cuts', { cookie: owner, body: { cuts: [] } })).toMatchObject({ status: 200, body: { product: { cuts: [] } } });
+    expect(await cutsOf(29)).toEqual([]);
+    expect(await t.post('addToCart.php', { uid, pid: '29', qty: '1', cuts: 'HALVES' })).toMatchObject({ msg: 'This product is not sold in cuts.' });
+    const entries = (await staff('GET', 'audit', { cookie: owner })).body['entries'] as Reply[];
+    expect(entries.filter((e) => e['action'] === 'cuts changed').map((e) => e['detail'])).toEqual([
+      'product 29 (Quail): sold in no cuts',
+      'product 29 (Quail): WHOLE | HALVES',
+    ]);
+  });
+
+  it.each([
+    ['a blank cut', { cuts: ['WHOLE', '  '] }, 'A cut cannot be blank: give each cut its name, or take it out of the list.'],
+    ['the same cut twice', { cuts: ['WHOLE', 'HALVES', 'WHOLE '] }, 'The cut "WHOLE" is in the list twice.'],
+    ['a cut that is no text', { cuts: ['WHOLE', 3] }, 'A cut list is a list of texts, one for each cut.'],
+    ['no list', { cuts: 'WHOLE' }, 'The request needs "cuts" as a list.'],
+    ['a cut over its bound', { cuts: ['W'.repeat(61)] }, 'A cut is at most 60 characters; "WWWWWWWWWWWWWWWWWWWW…" has 61.'],
+    ['too many cuts', { cuts: Array.from({ length: 21 }, (_, i) => `CUT ${i}`) }, 'A product is sold in at most 20 cuts; this list has 21.'],
+    ['a line break in a cut', { cuts: ['WHOLE\nHALVES'] }, 'A cut cannot hold control characters such as line breaks or tabs.'],
+  ])('refuses %s and keeps the list as it was', async (_case, body, msg) => {
+    const owner = await signIn(OWNER);
+    expect(await staff('POST', 'products/20/cuts', { cookie: owner, body })).toMatchObject({ status: 400, body: { msg } });
+    expect(await cutsOf(20)).toEqual(['WHOLE', '2 PCS CUTTING', '3 PCS CUTTING']);
+  });
+
+  it('is the owner’s alone, and names a product that is not there', async () => {
+    expect(await staff('POST', 'products/20/cuts', { cookie: await signIn(COUNTER), body: { cuts: [] } })).toMatchObject({ status: 403 });
+    expect(await staff('POST', 'products/99/cuts', { cookie: await signIn(OWNER), body: { cuts: ['WHOLE'] } })).toMatchObject({
+      status: 400,
+      body: { msg: 'There is no product 99.' },
+    });
+    expect(await cutsOf(20)).toHaveLength(3);
+  });
+
+  it('keeps a cart line and an order whose cut is taken out of the list: the order stands, the cart waits for a cut the shop offers', async () => {
+    const owner = await signIn(OWNER);
+    const placed = await placeOrder('ali@example.pk', [[24, '1', 'SABIT']]);
+    const uid = await t.register('sara@example.pk');
+    await t.post('addToCart.php', { uid, pid: '24', qty: '2', cuts: 'SABIT' });
+    await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+    await staff('POST', 'products/24/cuts', { cookie: owner, body: { cuts: ['CUBE CUTTING', 'MINCE ( QEEME )'] } });
+
+    expect(((await t.get('viewCart.php', uid))['cart'] as Reply[]).map((l) => [l['name'], l['cuts']])).toEqual([
+      ['Boneless Chicken', 'SABIT'],
+      ['Farm Eggs', ''],
+    ]);
+    expect(await order(uid)).toMatchObject({
+      status: 'error',
+      msg: 'The shop does not cut Boneless Chicken as "SABIT". Please change that line in your cart before you place your order.',
+    });
+    expect((await t.get('viewCart.php', uid))['cart']).toHaveLength(2);
+    // The order placed before the change is cut as it was ordered.
+    const open = (await staff('GET', 'board', { cookie: owner })).body['orders'] as Reply[];
+    expect(open.find((o) => o['id'] === placed)!['lines'][0]).toMatchObject({ cut: 'SABIT' });
+
+    const cid = String(((await t.get('viewCart.php', uid))['cart'] as Reply[])[0]['id']);
+    expect(await t.post('updateToCart.php', { uid, pid: '24', qty: '2', cuts: 'MINCE ( QEEME )', cid })).toMatchObject({ status: 'success' });
+    expect(await order(uid)).toMatchObject({ status: 'success' });
+  });
+
+  it('lets a cart line of a product no longer sold in cuts be ordered once it is changed, its old cut dropped', async () => {
+    const owner = await signIn(OWNER);
+    const uid = await t.register('ali@example.pk');
+    await t.post('addToCart.php', { uid, pid: '20', qty: '1', cuts: 'WHOLE' });
+    await staff('POST', 'products/20/cuts', { cookie: owner, body: { cuts: [] } });
+    expect(await order(uid)).toMatchObject({ status: 'error', msg: expect.stringContaining('as "WHOLE"') });
+    // The line's screen has no cuts to choose from now, so it sends the cut the line has: taken as none. Another is refused.
+    expect(await t.post('updateToCart.php', { uid, pid: '20', qty: '1.5', cuts: '2 PCS CUTTING', cid: '1' })).toMatchObject({ msg: 'This product is not sold in cuts.' });
+    expect(await t.post('updateToCart.php', { uid, pid: '20', qty: '1.5', cuts: 'WHOLE', cid: '1' })).toMatchObject({ status: 'success' });
+    expect(((await t.get('viewCart.php', uid))['cart'] as Reply[])[0]).toMatchObject({ qty: 1.5, cuts: '' });
+    expect(await order(uid)).toMatchObject({ status: 'success' });
+  });
+
+  it('are set from the staff tool too, whole, in order, in the audit log', async () => {
+    expect(await tool('set-cuts', '22', '--cut', 'WHOLE', '--cut', 'TIPS OFF')).toBe(0);
+    expect(lines.at(-1)).toBe('Product 22 is sold in 2 cuts now: WHOLE | TIPS OFF.');
+    expect(await cutsOf(22)).toEqual(['WHOLE', 'TIPS OFF']);
+    expect(await tool('set-cuts', '22')).toBe(1);
+    expect(lines.at(-1)).toMatch(/^error: set-cuts needs the whole list/);
+    expect(await tool('set-cuts', '22', '--cut', 'WHOLE', '--cut', 'WHOLE')).toBe(1);
+    expect(lines.at(-1)).toBe('error: The cut "WHOLE" is in the list twice.');
+    expect(await cutsOf(22)).toEqual(['WHOLE', 'TIPS OFF']);
+    expect(await tool('set-cuts', '22', '--none')).toBe(0);
+    expect(await cutsOf(22)).toEqual([]);
+    await tool('cuts', '22');
+    expect(lines.at(-1)).toBe('Chicken Wings is sold in no cuts.');
+    const entries = (await staff('GET', 'audit', { cookie: await signIn(OWNER) })).body['entries'] as Reply[];
+    expect(entries.filter((e) => e['action'] === 'cuts changed').map((e) => e['who'])).toEqual(['staff tool', 'staff tool']);
+  });
+});
+
 describe('the catalogue in the staff tool', () => {
   it('hides and shows a product through the same core, in the audit log, and lists hidden ones as such', async () => {
     expect(await tool('hide-product', '21')).toBe(0);
     expect(lines.at(-1)).toBe('Product 21 (Farm Eggs) is hidden from the customers.');
     expect(((await t.get('getProducts.php'))['products'] as Reply[]).map((p) => p['id'])).not.toContain(21);
     await tool('products');
-    expect(lines.at(-1)).toMatch(/\n21 +Farm Eggs +360\.00 +hidden +p21-720\.webp/);
+    expect(lines.at(-1)).toMatch(/\n21 +Farm Eggs +360\.00 +hidden +none +p21-720\.webp/);
     expect(await tool('show-product', '21')).toBe(0);
     expect(await tool('change-product', '21', '--price', '370')).toBe(0);
     const owner = await signIn(OWNER);

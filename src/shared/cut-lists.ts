@@ -13,3 +13,16 @@ export function cutListFor(productId: unknown): readonly CutOption[] | null {
   const id = numericValue(productId, { blankIsZero: false });
   return id === null ? null : cutListOf(id);
 }
+
+/**
+ * The cuts a product is sold in now: the list the shop sent with the product
+ * or the cart line (empty for none) where it sent one, and the fixed list of
+ * the product's id otherwise (a reply kept from before the shop sent lists).
+ */
+export function cutsOffered(record: { readonly cutlist?: unknown }, productId: unknown): readonly CutOption[] | null {
+  const sent = record.cutlist;
+  if (Array.isArray(sent) && sent.every((cut) => typeof cut === 'string')) {
+    return sent.length === 0 ? null : sent;
+  }
+  return cutListFor(productId);
+}

@@ -2,22 +2,22 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderStatus } from '../../wire/contract';
-import { STREAM_BEAT_MS } from '../../wire/staff';
+import { STALLED_MS, STREAM_BEAT_MS } from '../../wire/staff';
 import { FakeEventSource, board, boardOrder } from '../testing/fakes';
 import { Chime } from './chime';
-import { OrderFeed, STALLED_MS } from './order-feed';
+import { OrderFeed } from './order-feed';
 import { StaffApi, StaffApiError } from './staff-api';
 
 const { preparing, confirmed, delivered } = OrderStatus;
 
 describe('OrderFeed', () => {
-  let api: { board: ReturnType<typeof vi.fn>; me: ReturnType<typeof vi.fn>; eventsUrl: (after: number) => string };
+  let api: { board: ReturnType<typeof vi.fn>; me: ReturnType<typeof vi.fn>; openOrder: ReturnType<typeof vi.fn>; eventsUrl: (after: number) => string };
   let chime: { play: ReturnType<typeof vi.fn> };
   let feed: OrderFeed;
 
   beforeEach(() => {
     FakeEventSource.install();
-    api = { board: vi.fn(), me: vi.fn(), eventsUrl: (after) => `/api/staff/events?after=${after}` };
+    api = { board: vi.fn(), me: vi.fn(), openOrder: vi.fn(), eventsUrl: (after) => `/api/staff/events?after=${after}` };
     chime = { play: vi.fn() };
     TestBed.configureTestingModule({
       providers: [provideZonelessChangeDetection(), { provide: StaffApi, useValue: api }, { provide: Chime, useValue: chime }],
@@ -73,6 +73,28 @@ describe('OrderFeed', () => {
     expect([...feed.unseen()]).toEqual([6]);
     TestBed.tick();
     expect(document.title).toBe('(1) New orders · Saffron Gate staff');
+  });
+
+  it('stops counting an order as new once any board has opened it, and tells the server only of a first opening here', async () => {
+    api.board.mockResolvedValue(board([], 10));
+    await feed.start();
+    const source = FakeEventSource.latest();
+    source.emit('order', 11, boardOrder(5, preparing));
+    source.emit('order', 12, boardOrder(6, preparing));
+    // Opened on another board: its event says so.
+    source.emit('order', 13, { ...boardOrder(5, preparing), opened: true });
+    expect([...feed.unseen()]).toEqual([6]);
+
+    api.openOrder.mockResolvedValue({ order: { ...boardOrder(6, preparing), opened: true } });
+    feed.opened(boardOrder(6, preparing));
+    expect([...feed.unseen()]).toEqual([]);
+    feed.opened({ ...boardOrder(5, preparing), opened: true });
+    feed.opened(boardOrder(4, confirmed));
+    expect(api.openOrder.mock.calls).toEqual([[6]]);
+    // An order opened elsewhere before it reached this board is not new here either.
+    source.emit('order', 14, { ...boardOrder(7, preparing), opened: true });
+    expect([...feed.unseen()]).toEqual([]);
+    expect(chime.play).toHaveBeenCalledTimes(2);
   });
 
   it('reads the board again on a reset, and replaces what it held', async () => {

@@ -1,8 +1,9 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { OrderStatus } from '../../wire/contract';
 import { compareBoardPlaces } from '../../wire/order-flow';
-import { STREAM_BEAT_MS, type BoardOrder, type StaffEventName } from '../../wire/staff';
+import { STALLED_MS, type BoardOrder, type StaffEventName } from '../../wire/staff';
 import { Chime } from './chime';
+import { Notices } from './notices';
 import { StaffApi, StaffApiError } from './staff-api';
 
 const TITLE = 'Saffron Gate staff';
@@ -11,8 +12,6 @@ const REOPEN_MS = 3000;
 /** The least wait before the board is read again at the end of the shop's day, should this device's clock run ahead of the shop's. */
 const DAY_END_MIN_WAIT_MS = 60_000;
 const TIMER_MAX_MS = 2 ** 31 - 1;
-/** A stream that has brought nothing, not even its beat, for this long has stalled: it is closed and opened again. */
-export const STALLED_MS = 2.5 * STREAM_BEAT_MS;
 /** How often the board asks itself whether its stream has stalled. */
 const STALL_CHECK_MS = 5000;
 
@@ -29,6 +28,7 @@ const STALL_CHECK_MS = 5000;
 export class OrderFeed {
   private readonly api = inject(StaffApi);
   private readonly chime = inject(Chime);
+  private readonly notices = inject(Notices);
   private readonly byId = signal(new Map<number, BoardOrder>());
   private source?: EventSource;
   private lastEvent = 0;
@@ -78,6 +78,21 @@ export class OrderFeed {
   seen(orderId: number): void {
     if (this.unseen().has(orderId)) {
       this.unseen.update((ids) => new Set([...ids].filter((id) => id !== orderId)));
+    }
+  }
+
+  /**
+   * An order opened on this board: new here no longer, and the server is told
+   * once, so that it is new on no other board either. Should the telling fail
+   * (the connection gone), only the other boards keep showing it as new.
+   */
+  opened(order: BoardOrder): void {
+    this.seen(order.id);
+    if (order.status === OrderStatus.preparing && !order.opened) {
+      this.api.openOrder(order.id).then(
+        ({ order: opened }) => this.put(opened),
+        () => undefined,
+      );
     }
   }
 
@@ -163,16 +178,14 @@ export class OrderFeed {
     const known = this.byId().has(order.id);
     this.byId.update((orders) => new Map(orders).set(order.id, order));
     this.version.update((v) => v + 1);
-    // Moved on, here or on another board: someone has handled it, so it is new to nobody.
-    if (order.status !== OrderStatus.preparing) {
+    // Opened or moved on, here or on another board: someone has handled it, so it is new to nobody.
+    if (order.status !== OrderStatus.preparing || order.opened) {
       this.seen(order.id);
     }
-    if (live && !known && order.status === OrderStatus.preparing) {
+    if (live && !known && order.status === OrderStatus.preparing && !order.opened) {
       this.unseen.update((ids) => new Set(ids).add(order.id));
       this.chime.play();
-      if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
-        new Notification(`New order #${order.id}`, { body: `${order.customer.name}, Rs ${order.amount}`, tag: `order-${order.id}` });
-      }
+      this.notices.show(order);
     }
   }
 }

@@ -82,6 +82,11 @@ export class StaffApi {
     return this.call('POST orders/:id/weigh', { id: orderId }, { line: String(line), qty });
   }
 
+  /** Tells every board that this one has opened the order. */
+  openOrder(orderId: number): Promise<{ order: BoardOrder }> {
+    return this.call('POST orders/:id/open', { id: orderId }, {});
+  }
+
   /** Takes a line the shop cannot supply out of an open order. */
   removeLine(orderId: number, line: number): Promise<{ order: BoardOrder }> {
     return this.call('POST orders/:id/remove-line', { id: orderId }, { line: String(line) });
@@ -98,6 +103,11 @@ export class StaffApi {
 
   setHidden(id: number, hidden: boolean): Promise<{ product: StaffProduct }> {
     return this.call(hidden ? 'POST products/:id/hide' : 'POST products/:id/show', { id }, {});
+  }
+
+  /** Gives a product its whole cut list, in order; an empty list for none. */
+  setCuts(id: number, cuts: string[]): Promise<{ product: StaffProduct }> {
+    return this.call('POST products/:id/cuts', { id }, { cuts });
   }
 
   staff(): Promise<StaffReplies['GET staff']> {

@@ -33,6 +33,8 @@ describe('CardPage shows', () => {
     ['27: four cuts', DESI, 4],
     ['"24" as text: six cuts', { ...DESI, id: '24' }, 6],
     ['21: no cut section', EGGS, 0],
+    ["21 with the shop's own two cuts", { ...EGGS, cutlist: ['TRAY', 'LOOSE'] }, 2],
+    ['27 that the shop now sells in none', { ...DESI, cutlist: [] }, 0],
   ])('for product %s', async (_case, product, rows) => {
     const { cutRows, element } = await open(product);
     expect(cutRows()).toHaveLength(rows);
@@ -82,6 +84,15 @@ describe('CardPage addToCart', () => {
       'addToCart.php',
       'uid=s1&pid=27&qty=2.5&cuts=KORMA+CUTS+%2816+PCS%29',
     ]);
+  });
+
+  it("asks for one of the shop's own cuts of a product it sent a list for, and sends it", async () => {
+    const { add, chooseCut, helper, server } = await open({ ...EGGS, cutlist: ['TRAY', 'LOOSE'] });
+    await add();
+    expect(helper.events).toEqual(['toast:Please select Cuts']);
+    await chooseCut('LOOSE');
+    await add();
+    expect(server.last().body).toBe('uid=s1&pid=21&qty=1&cuts=LOOSE');
   });
 
   it('sends a product without cuts at once, with an empty cut', async () => {

@@ -5,7 +5,7 @@ import { ShopApi } from '../../services/shop-api';
 import type { Product } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
 import { cartChanger } from '../../shared/cart-change';
-import { cutListFor } from '../../shared/cut-lists';
+import { cutsOffered } from '../../shared/cut-lists';
 import { ProductForm } from '../../shared/product-form/product-form';
 import { stepDown, stepUp } from '../../shared/quantity';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
@@ -26,7 +26,7 @@ export class CardPage {
   readonly item = input.required<Product>();
   protected readonly qty = signal(1);
   protected readonly cuts = signal('');
-  protected readonly cutList = computed(() => cutListFor(this.item().id));
+  protected readonly cutList = computed(() => cutsOffered(this.item(), this.item().id));
 
   protected minus(): void {
     stepDown(this.qty, this.messageBox);
@@ -37,7 +37,7 @@ export class CardPage {
   }
 
   protected async addToCart(item: Product): Promise<void> {
-    if (cutListFor(item.id) && this.cuts() === '') {
+    if (this.cutList() && this.cuts() === '') {
       this.helper.presentBottomToast('Please select Cuts');
       return;
     }

@@ -11,7 +11,7 @@ import { ShopApi } from '../../services/shop-api';
 import type { CartItem } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
 import { cartChanger } from '../../shared/cart-change';
-import { cutListFor } from '../../shared/cut-lists';
+import { cutsOffered } from '../../shared/cut-lists';
 import { ProductForm } from '../../shared/product-form/product-form';
 import { stepDown, stepUp } from '../../shared/quantity';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
@@ -36,7 +36,7 @@ export class UpdatecartPage {
   /** Starts from the line's cut, kept as it came until a cut is tapped. */
   protected readonly cuts = linkedSignal(() => this.item().cuts ?? '');
   /** The cut list follows the product of the line, not the line's own id. */
-  protected readonly cutList = computed(() => cutListFor(this.item().pid));
+  protected readonly cutList = computed(() => cutsOffered(this.item(), this.item().pid));
 
   constructor() {
     addIcons({ trash });

@@ -15,12 +15,12 @@ let undoWindow = 0;
 const { preparing, confirmed, delivered, cancelled } = OrderStatus;
 
 describe('BoardPage', () => {
-  let api: Record<'board' | 'move' | 'cancel' | 'cancelCustomer' | 'me', ReturnType<typeof vi.fn>> & { eventsUrl: () => string };
+  let api: Record<'board' | 'move' | 'cancel' | 'cancelCustomer' | 'me' | 'openOrder', ReturnType<typeof vi.fn>> & { eventsUrl: () => string };
   let host: HTMLElement;
 
   beforeEach(async () => {
     FakeEventSource.install();
-    api = { board: vi.fn(), move: vi.fn(), cancel: vi.fn(), cancelCustomer: vi.fn(), me: vi.fn(), eventsUrl: () => '/api/staff/events?after=10' };
+    api = { board: vi.fn(), move: vi.fn(), cancel: vi.fn(), cancelCustomer: vi.fn(), me: vi.fn(), openOrder: vi.fn(async () => new Promise(() => undefined)), eventsUrl: () => '/api/staff/events?after=10' };
     api.board.mockResolvedValue(board([boardOrder(4, preparing), boardOrder(3, delivered, '2026-12-23T11:00:00.000Z')]));
     TestBed.configureTestingModule({
       providers: [provideTestIonic(), { provide: StaffApi, useValue: api }, { provide: Chime, useValue: { play: vi.fn() } }, { provide: UNDO_WINDOW, useValue: undoWindow }],

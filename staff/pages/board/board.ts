@@ -104,7 +104,7 @@ export class BoardPage {
     this.weighing.set(false);
     this.problem.set('');
     if (order) {
-      this.feed.seen(order.id);
+      this.feed.opened(order);
     }
   }
 

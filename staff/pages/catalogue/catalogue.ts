@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { ProductForm, StaffProduct } from '../../../wire/staff';
 import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
+import { CutListEditor } from './cut-list/cut-list';
 
 /** A file's bytes in base64, as the catalogue sends a picture. */
 function base64Of(file: File): Promise<string> {
@@ -14,11 +15,11 @@ function base64Of(file: File): Promise<string> {
   });
 }
 
-/** The owner's catalogue: every product, hidden ones too; add, change, hide and show. */
+/** The owner's catalogue: every product, hidden ones too; add, change, hide and show, and give each its cuts. */
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   selector: 'staff-catalogue',
-  imports: [IonContent, IonButton],
+  imports: [IonContent, IonButton, CutListEditor],
   templateUrl: './catalogue.html',
   styleUrl: './catalogue.css',
 })
@@ -27,6 +28,8 @@ export class CataloguePage {
   protected readonly products = signal<StaffProduct[]>([]);
   /** The product being changed, null for a new one, undefined when the form is closed. */
   protected readonly editing = signal<StaffProduct | null | undefined>(undefined);
+  /** The product whose cut list is open, if any. */
+  protected readonly cutting = signal<StaffProduct | undefined>(undefined);
   protected readonly problem = signal('');
   protected readonly done = signal('');
   protected readonly busy = signal(false);
@@ -44,9 +47,23 @@ export class CataloguePage {
   }
 
   protected edit(product: StaffProduct | null): void {
+    this.cutting.set(undefined);
     this.editing.set(product);
     this.problem.set('');
     this.done.set('');
+  }
+
+  protected editCuts(product: StaffProduct): void {
+    this.editing.set(undefined);
+    this.cutting.set(product);
+    this.problem.set('');
+    this.done.set('');
+  }
+
+  protected cutsSaved(saved: StaffProduct): void {
+    this.cutting.set(undefined);
+    this.products.update((all) => all.map((p) => (p.id === saved.id ? saved : p)));
+    this.done.set(saved.cuts.length ? `${saved.name} is sold in ${saved.cuts.length === 1 ? '1 cut' : `${saved.cuts.length} cuts`} now.` : `${saved.name} is sold in no cuts now.`);
   }
 
   protected close(): void {
