@@ -148,6 +148,27 @@ try {
   await staff.locator('ion-segment-button', { hasText: 'Catalogue' }).click();
   await staff.locator('staff-catalogue tbody tr').first().waitFor();
   await shoot(staff, 'staff-catalogue');
+  await staff.getByRole('button', { name: 'Cuts of Boneless Chicken' }).click();
+  await staff.getByRole('form', { name: 'Cuts of Boneless Chicken' }).waitFor();
+  await shoot(staff, 'staff-cuts');
+  await staff.locator('ion-segment-button', { hasText: 'Records' }).click();
+  await staff.getByRole('form', { name: 'Search the orders' }).getByRole('button', { name: 'Search' }).click();
+  await staff.locator('staff-records table[aria-label="Orders found"] tbody tr').first().waitFor();
+  await shoot(staff, 'staff-records');
+  await staff.locator('ion-segment-button', { hasText: 'Shop' }).click();
+  await staff.getByRole('form', { name: "The shop's settings" }).waitFor();
+  await shoot(staff, 'staff-shop');
+  await staff.locator('ion-segment-button', { hasText: 'Staff' }).click();
+  await staff.locator('staff-list tbody tr').first().waitFor();
+  await shoot(staff, 'staff-staff');
+  await staff.locator('ion-segment-button', { hasText: 'My password' }).click();
+  await staff.getByRole('form', { name: 'Change my password' }).waitFor();
+  await shoot(staff, 'staff-password');
+  // The board on a phone: the header's controls on a row of their own, the tabs scrolled.
+  await staff.setViewportSize({ width: 390, height: 844 });
+  await staff.locator('ion-segment-button', { hasText: 'Orders' }).click();
+  await staff.getByRole('list', { name: 'Preparing' }).locator('ion-item').first().waitFor();
+  await shoot(staff, 'staff-board-phone');
 } finally {
   await browser.close();
   await shop.close();
