@@ -112,11 +112,13 @@ test.describe('the staff screen', () => {
     await expect(slip.getByRole('link', { name: '0300 0000000' })).toHaveAttribute('href', 'tel:03000000000');
     await expect(slip.locator('tbody tr')).toHaveText([/Farm Eggs\s*–\s*1\s*360\.00/]);
     // Printed, the slip is all there is on the page: no header, no list, no buttons; it carries the shop's name and
-    // fits an 80 mm receipt printer's 72 mm.
+    // phone and room for a note, and fits an 80 mm receipt printer's 72 mm.
     await expect(slip.locator('.shop')).toBeHidden();
     await board.emulateMedia({ media: 'print' });
     await expect(slip).toBeVisible();
-    await expect(slip.locator('.shop')).toHaveText('Saffron Gate');
+    await expect(slip.locator('.shop')).toContainText('Saffron Gate');
+    await expect(slip.locator('.shop-phone')).toHaveText('0300-0000001');
+    await expect(slip.locator('.note')).toBeVisible();
     expect((await slip.boundingBox())!.width).toBeLessThanOrEqual((72 / 25.4) * 96 + 1);
     for (const gone of [board.locator('ion-header'), preparing, board.getByRole('button', { name: 'Print slip' })]) {
       await expect(gone).toBeHidden();
@@ -361,6 +363,18 @@ test.describe('the staff screen', () => {
       saveSettings(shop.shop, DEMO_SHOP, 'test');
       await owner.close();
     }
+  });
+
+  test('the cutting list sums the open orders and prints alone, with when it was summed', async ({ account, shop, browser }) => {
+    await placedOrder(shop.url, account, '2');
+    const board = await staffBoard(browser, shop.url);
+    await board.locator('ion-segment-button', { hasText: 'Cutting list' }).click();
+    const list = board.locator('staff-cutting-list');
+    await expect(list.locator('tbody tr', { hasText: 'Farm Eggs' })).toBeVisible();
+    await board.emulateMedia({ media: 'print' });
+    await expect(list.locator('.when')).toHaveText(/^As of \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
+    await expect(board.locator('ion-header')).toBeHidden();
+    await board.close();
   });
 
   test('an order opened on one board loses "New" on the other', async ({ account, shop, browser }) => {

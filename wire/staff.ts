@@ -54,6 +54,10 @@ export interface Board {
   dayEnds: string;
   /** Open orders beyond the BOARD_OPEN_MAX oldest, which the board does not carry (a flood of orders). */
   more: number;
+  /** The shop as its slips name it: its name and the phone customers call (its first support number). */
+  shop: { name: string; phone: string };
+  /** The version of the shop's settings the board was read with: a `beat` that carries another tells the board to read itself again. */
+  settings: number;
 }
 
 /** The most open orders one board reply carries, the oldest first: a flood costs the server what a busy day does. */
@@ -128,6 +132,10 @@ export interface StaffRefusal {
  * knows its stream has stalled (no bytes, no close) and opens it again.
  */
 export type StaffEventName = 'order' | 'reset' | 'beat';
+/** What a `beat` carries: the version of the shop's settings now. */
+export interface StreamBeat {
+  settings: number;
+}
 /** How often the server sends a `beat` on every stream. */
 export const STREAM_BEAT_MS = 15_000;
 /** A stream that has brought nothing, not even its beat, for this long has stalled: the board closes it and opens it again. */
@@ -244,7 +252,8 @@ export interface StaffReplies {
   'POST sign-out': { ok: true };
   'GET me': { member: StaffMember };
   'GET board': Board;
-  'GET cutting-list': { lines: CuttingLine[] };
+  /** The lines, and when they were summed, in the shop's time zone ("26 Dec 2026, 15:04"), which the printed list carries. */
+  'GET cutting-list': { lines: CuttingLine[]; time: string };
   'POST orders/:id/confirm': { order: BoardOrder };
   'POST orders/:id/deliver': { order: BoardOrder };
   'POST orders/:id/cancel': { order: BoardOrder };

@@ -5,6 +5,7 @@ import { sql } from '../db';
 import { QTY_RULE } from './cart';
 import { MAX_QTY_HALVES, MIN_QTY_HALVES, formatMinor, formatQty, lineMinor } from './money';
 import { NotThere, Refusal, StateConflict } from './refusal';
+import { shopSettings } from './shop-settings';
 import { ORDER_WITH_CUSTOMER, cancelOrder, cancelReason, orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
 import type { Shop } from './shop';
 import { audit } from './staff';
@@ -110,11 +111,14 @@ export function board(shop: Shop): Board {
     const today = dayOf(now);
     const shown = rows.filter((row) => OPEN_STATES.includes(row.status) || dayOf((row.delivered_ms ?? row.cancelled_ms)!) === today);
     const open = sql(shop.db, OPEN_COUNT).pluck().get() as number;
+    const { settings, version } = shopSettings(shop);
     return {
       orders: boardOrdersOf(shop, shown).sort(compareBoardPlaces),
       lastEvent,
       dayEnds: new Date(dayEnds).toISOString(),
       more: Math.max(0, open - BOARD_OPEN_MAX),
+      shop: { name: settings.name, phone: settings.contact.support[0] },
+      settings: version,
     };
   })();
 }

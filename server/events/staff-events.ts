@@ -1,7 +1,8 @@
 import type { FastifyReply } from 'fastify';
-import { STREAM_BEAT_MS, type BoardOrder, type StaffEventName } from '../../wire/staff';
+import { STREAM_BEAT_MS, type BoardOrder, type StaffEventName, type StreamBeat } from '../../wire/staff';
 import { boardOrder, lastOrderEvent, orderEventsAfter } from '../core/board';
 import type { Shop } from '../core/shop';
+import { shopSettings } from '../core/shop-settings';
 import { staffOf } from '../core/staff';
 
 /** How often the database is asked for new order events: those of other processes (the staff tool) show within it. */
@@ -180,9 +181,10 @@ export class StaffEvents {
     }
   }
 
-  /** A comment line on every stream; a stream whose session has ended (signed out, timed out, removed) is closed. */
+  /** A beat on every stream, with the settings' version; a stream whose session has ended (signed out, timed out, removed) is closed. */
   private beat(): void {
     const now = Date.now();
+    const beat = `event: beat\ndata: ${JSON.stringify({ settings: shopSettings(this.shop).version } satisfies StreamBeat)}\n\n`;
     for (const stream of this.streams) {
       if (staffOf(this.shop, stream.token) === null) {
         stream.reply.raw.end();
@@ -192,7 +194,7 @@ export class StaffEvents {
           this.drop(stream);
         }
       } else {
-        this.write(stream, 'event: beat\ndata: {}\n\n');
+        this.write(stream, beat);
       }
     }
   }

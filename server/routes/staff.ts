@@ -110,7 +110,7 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
       });
       staffRoute(api, 'GET me', ({ member }) => ({ member: wireMember(member) }));
       staffRoute(api, 'GET board', () => board(shop));
-      staffRoute(api, 'GET cutting-list', () => ({ lines: cuttingList(shop) }));
+      staffRoute(api, 'GET cutting-list', () => ({ lines: cuttingList(shop), time: orderTime(new Date(shop.now()).toISOString(), shop.config.timeZone) }));
       for (const move of ORDER_MOVES) {
         staffRoute(api, moveRoute(move), ({ member, id }) => {
           const order = moveOrder(shop, whoOf(member), id, move.to);

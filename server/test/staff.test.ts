@@ -670,6 +670,30 @@ describe('the staff event stream', () => {
     both.close();
   });
 
+  it("names the shop on the board, and beats with the version of the shop's settings, so that a change reaches every open board", async () => {
+    await t.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      t = await openTestShop();
+      await addStaff(t.shop, OWNER, 'test');
+      const token = await signIn(OWNER);
+      const read = (await staff('GET', 'board', { cookie: token })).body;
+      expect(read).toMatchObject({ shop: { name: 'Saffron Gate', phone: '0300-0000001' } });
+      const events = await openEvents(await listening(), token, 0);
+      vi.advanceTimersByTime(HEARTBEAT_MS);
+      expect(await events.next()).toMatchObject({ event: 'beat', data: { settings: read['settings'] } });
+      const settings = (await staff('GET', 'settings', { cookie: token })).body['settings'];
+      await staff('POST', 'settings', { cookie: token, body: { ...settings, name: 'Saffron Gate Halal' }, headers: { origin: SHOP_PAGE } });
+      vi.advanceTimersByTime(HEARTBEAT_MS);
+      const beat = await events.next();
+      expect(beat.data['settings']).toBeGreaterThan(read['settings']);
+      expect((await staff('GET', 'board', { cookie: token })).body).toMatchObject({ shop: { name: 'Saffron Gate Halal' }, settings: beat.data['settings'] });
+      events.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ends a stream at the next beat once its session has ended', async () => {
     await t.close();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

@@ -97,6 +97,19 @@ describe('OrderFeed', () => {
     expect(chime.play).toHaveBeenCalledTimes(2);
   });
 
+  it("reads the board again when a beat carries another version of the shop's settings, for the name and phone of its slips", async () => {
+    api.board.mockResolvedValue(board([], 10));
+    await feed.start();
+    const source = FakeEventSource.latest();
+    source.emit('beat', null, { settings: 1 });
+    await Promise.resolve();
+    expect(api.board).toHaveBeenCalledTimes(1);
+    api.board.mockResolvedValue({ ...board([], 10), shop: { name: 'Saffron Gate Halal', phone: '0321-1111111' }, settings: 2 });
+    source.emit('beat', null, { settings: 2 });
+    await vi.waitFor(() => expect(feed.shop()).toEqual({ name: 'Saffron Gate Halal', phone: '0321-1111111' }));
+    expect(api.board).toHaveBeenCalledTimes(2);
+  });
+
   it('reads the board again on a reset, and replaces what it held', async () => {
     api.board.mockResolvedValueOnce(board([boardOrder(4)], 10)).mockResolvedValueOnce(board([boardOrder(6)], 50));
     await feed.start();

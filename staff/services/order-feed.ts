@@ -1,7 +1,7 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { OrderStatus } from '../../wire/contract';
 import { compareBoardPlaces } from '../../wire/order-flow';
-import { STALLED_MS, type BoardOrder, type StaffEventName } from '../../wire/staff';
+import { STALLED_MS, type Board, type BoardOrder, type StaffEventName, type StreamBeat } from '../../wire/staff';
 import { Chime } from './chime';
 import { Notices } from './notices';
 import { StaffApi, StaffApiError } from './staff-api';
@@ -32,6 +32,8 @@ export class OrderFeed {
   private readonly byId = signal(new Map<number, BoardOrder>());
   private source?: EventSource;
   private lastEvent = 0;
+  /** The version of the shop's settings the board was read with. */
+  private settings = 0;
   private reopen?: ReturnType<typeof setTimeout>;
   private dayEnd?: ReturnType<typeof setTimeout>;
   private stallCheck?: ReturnType<typeof setInterval>;
@@ -48,6 +50,8 @@ export class OrderFeed {
   readonly version = signal(0);
   /** Open orders the board reply left out (beyond the oldest BOARD_OPEN_MAX): a flood the staff should know of. */
   readonly more = signal(0);
+  /** The shop as the slips name it. */
+  readonly shop = signal<Board['shop']>({ name: 'Saffron Gate', phone: '' });
   /** Set when the server says the session has ended. */
   readonly ended = signal(false);
 
@@ -105,6 +109,8 @@ export class OrderFeed {
     const board = await this.api.board();
     this.lastEvent = board.lastEvent;
     this.more.set(board.more);
+    this.shop.set(board.shop);
+    this.settings = board.settings;
     this.byId.set(new Map(board.orders.map((order) => [order.id, order])));
     this.version.update((v) => v + 1);
     this.readAgainAt(Date.parse(board.dayEnds));
@@ -139,7 +145,15 @@ export class OrderFeed {
       this.lastEvent = Number(event.lastEventId);
       void this.load().catch(() => undefined);
     });
-    source.addEventListener('beat' satisfies StaffEventName, heard);
+    source.addEventListener('beat' satisfies StaffEventName, (event: MessageEvent<string>) => {
+      heard();
+      // The owner changed the shop's settings: the board reads itself again, for the name and phone its slips carry.
+      const { settings } = JSON.parse(event.data || '{}') as Partial<StreamBeat>;
+      if (typeof settings === 'number' && settings !== this.settings) {
+        this.settings = settings;
+        void this.load().catch(() => undefined);
+      }
+    });
     // A stream that stalls (the Wi-Fi gone quiet, no bytes and no close) says nothing of itself: its beat stops.
     clearInterval(this.stallCheck);
     this.stallCheck = setInterval(() => {

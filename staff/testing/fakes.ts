@@ -18,7 +18,7 @@ export function boardOrder(id: number, status: OrderStatus = OrderStatus.prepari
 }
 
 export function board(orders: BoardOrder[], lastEvent = 10, dayEnds = '2099-01-01T19:00:00.000Z'): Board {
-  return { orders, lastEvent, dayEnds, more: 0 };
+  return { orders, lastEvent, dayEnds, more: 0, shop: { name: 'Saffron Gate', phone: '0300-0000001' }, settings: 1 };
 }
 
 /**

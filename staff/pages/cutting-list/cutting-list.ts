@@ -16,6 +16,8 @@ export class CuttingListPage {
   private readonly api = inject(StaffApi);
   private readonly feed = inject(OrderFeed);
   protected readonly lines = signal<CuttingLine[] | null>(null);
+  /** When the list was summed, which a printed list carries. */
+  protected readonly time = signal('');
   protected readonly problem = signal('');
 
   constructor() {
@@ -23,8 +25,9 @@ export class CuttingListPage {
     effect(() => {
       this.feed.version();
       this.api.cuttingList().then(
-        ({ lines }) => {
+        ({ lines, time }) => {
           this.lines.set(lines);
+          this.time.set(time);
           this.problem.set('');
         },
         (error: unknown) => this.problem.set(messageOf(error)),
