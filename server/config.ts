@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { SERVICE_CITY } from '../wire/contract';
 import { MAPPED_V4_PREFIX, ipv6Groups, samePrefix } from './client-key';
@@ -72,7 +73,18 @@ export interface ServerConfig {
    * notifications to these alone, never to an address a client names.
    */
   pushServices: string[];
+  /**
+   * The processes that serve requests, on one port and one data folder; with
+   * more than one, a primary process holds the database's lock and does the
+   * shop's jobs (sweeps, notifications, backups) for all of them.
+   */
+  workers: number;
 }
+
+/** The most serving processes a server starts by itself, whatever the machine's cores. */
+export const WORKERS_DEFAULT_MAX = 8;
+/** The most it takes when told. */
+export const WORKERS_MAX = 64;
 
 /** The browsers' push services: Chrome's and Edge's (FCM), Firefox's, Windows', Safari's. */
 export const PUSH_SERVICES = [
@@ -347,7 +359,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pushServices: env['PUSH_SERVICES'] === undefined ? PUSH_SERVICES : list(env['PUSH_SERVICES']).map(pushServiceOf),
     maxConnections: countOf('MAX_CONNECTIONS', env['MAX_CONNECTIONS'], 10_000),
     maxConnectionsPerAddress: countOf('MAX_CONNECTIONS_PER_ADDRESS', env['MAX_CONNECTIONS_PER_ADDRESS'], 100),
+    workers: workersOf(env['WORKERS']),
   };
+}
+
+function workersOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') {
+    return Math.min(os.availableParallelism(), WORKERS_DEFAULT_MAX);
+  }
+  const count = countOf('WORKERS', value, 1);
+  if (count > WORKERS_MAX) {
+    throw new SettingError('WORKERS', `a whole number from 1 to ${WORKERS_MAX}`, value);
+  }
+  return count;
 }
 
 /** The names a browser on this machine may reach a loopback (or every-address) listener by, as origins. */

@@ -8,14 +8,16 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { registerApi } from './routes/api';
 import { registerStaffApi } from './routes/staff';
 import { StaffEvents } from './events/staff-events';
-import { PushSender, type PushTiming } from './events/push-sender';
+import type { PushSender, PushTiming } from './events/push-sender';
+import { pushKeys } from './core/push';
+import { startShopJobs } from './shop-jobs';
 import { makeReplyStores, type ReplyStores } from './replies/stores';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The replies this app keeps (what they hold is read by the tests and the benchmarks). */
     replies: ReplyStores;
-    /** The sender of the customers' notifications (the tests ask it to look at once). */
+    /** The sender of the customers' notifications, where this process runs the shop's jobs (the tests ask it to look at once). */
     push: PushSender;
   }
 }
@@ -25,7 +27,6 @@ import { parseForm } from './form';
 import { resetPage } from './routes/reset-page';
 import { FOREIGN_PAGE, UNREADABLE, failure, sameSiteOrApp, type PageRouteConfig } from './request-rules';
 import { databaseWritable, type Shop } from './core/shop';
-import { SWEEP_EVERY_MS, sweepExpired } from './core/upkeep';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -104,12 +105,17 @@ const serializers = {
   },
 };
 
-/** The shop's HTTP service: the API, the pictures, the reset page and the app itself. */
+/**
+ * The shop's HTTP service: the API, the pictures, the reset page and the app
+ * itself; with the shop's jobs (startShopJobs) unless `jobs` is false, for a
+ * process of a server whose primary does them.
+ */
 export async function buildHttp(
   shop: Shop,
   logStream?: { write(line: string): void },
   timeouts: Timeouts = TIMEOUTS,
   pushTiming?: PushTiming,
+  options: { jobs?: boolean } = {},
 ): Promise<FastifyInstance> {
   const { config } = shop;
   const logger: FastifyServerOptions['logger'] =
@@ -172,31 +178,18 @@ export async function buildHttp(
     events.close();
     done();
   });
-  // What has passed its life goes a batch at a time, between requests.
-  let sweeping = false;
-  const sweeper = setInterval(() => {
-    if (!sweeping) {
-      sweeping = true;
-      sweepExpired(shop)
-        .catch((error: unknown) => app.log.warn({ err: error }, 'upkeep: the sweep of old rows failed; the next one tries again'))
-        .finally(() => (sweeping = false));
-    }
-  }, SWEEP_EVERY_MS);
-  sweeper.unref();
-  app.addHook('preClose', (done) => {
-    clearInterval(sweeper);
-    done();
-  });
-  // The customers' notifications of their orders' moves, sent off every request's path.
-  const push = new PushSender(shop, app.log, pushTiming);
-  app.addHook('preClose', (done) => {
-    push.close();
-    done();
-  });
-  app.decorate('push', push);
+  // The sweep and the customers' notifications: here, or in the one process that does them for a server of several.
+  if (options.jobs !== false) {
+    const jobs = startShopJobs(shop, app.log, pushTiming);
+    app.addHook('preClose', (done) => {
+      jobs.stop();
+      done();
+    });
+    app.decorate('push', jobs.push);
+  }
   const replies = makeReplyStores();
   app.decorate('replies', replies);
-  registerApi(app, shop, { events, replies, push });
+  registerApi(app, shop, { events, replies, push: { publicKey: pushKeys(config.dataDir).publicKey } });
   registerStaffApi(app, shop, events);
   await app.register(async (pages) => {
     await registerPages(pages, shop);

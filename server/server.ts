@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { hashingDone } from './core/passwords';
 import { scheduleBackups } from './backup-schedule';
 import { DatabaseHeld, holdDatabase } from './core/database-lock';
 import { seedCatalogue } from './core/catalogue';
@@ -27,8 +28,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Checks the built app against the settings, opens the database (creating and seeding it when new) and starts listening. */
-export async function startServer(config: ServerConfig, options: { mailer?: Mailer } = {}): Promise<RunningServer> {
+/** The database as the server's one holder has it: its lock taken, brought up to date, seeded when new. */
+export interface HeldShop {
+  shop: Shop;
+  /** Closes the database and lets its lock go. */
+  release(): void;
+}
+
+/**
+ * Takes the database's lock for this process, opens it (creating, bringing
+ * up to date and seeding it as needed) and completes the pictures' widths:
+ * what one process does for a server, before any request is served.
+ */
+export async function holdShop(config: ServerConfig, options: { mailer?: Mailer } = {}): Promise<HeldShop> {
   checkBuiltApp(config);
   fs.mkdirSync(path.dirname(config.databaseFile), { recursive: true });
   let hold;
@@ -50,39 +62,116 @@ export async function startServer(config: ServerConfig, options: { mailer?: Mail
     throw error;
   }
   const shop = new Shop(db, { ...config }, options.mailer ?? createMailer(config));
-  await seedCatalogue(db, shop.picturesDir);
-  // Pictures kept before a width was added get it now.
-  await completePictureWidths(shop.picturesDir);
-  const app = await buildHttp(shop);
+  try {
+    await seedCatalogue(db, shop.picturesDir);
+    // Pictures kept before a width was added get it now.
+    await completePictureWidths(shop.picturesDir);
+  } catch (error) {
+    db.close();
+    hold.release();
+    throw error;
+  }
+  return {
+    shop,
+    release() {
+      db.close();
+      hold.release();
+    },
+  };
+}
+
+/** Listens as the settings say; a port in use is told as the operator can mend it. */
+async function listen(app: FastifyInstance, config: ServerConfig): Promise<void> {
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await app.close();
-    db.close();
-    hold.release();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new CannotStart(`port ${config.port} on ${config.host} is in use by another program: stop it, or set PORT to a free port.`);
     }
     throw error;
   }
-  const stopBackups = scheduleBackups(shop, app.log);
+}
+
+/** The address the server listens on; picture URLs and mail links need it, and without a setting it is the one listened on. */
+function listened(app: FastifyInstance, shop: Shop, config: ServerConfig): string {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = defaultPublicUrl(config.host, port);
-  // Picture URLs and mail links need the address; without a setting it is the one listened on.
   if (!shop.config.publicUrl) {
     shop.config.publicUrl = url;
     shop.config.localOrigins = loopbackOrigins(config.host, port);
   }
+  return url;
+}
+
+/**
+ * Stops serving: no new connections, the requests under way answered, the
+ * password hashings they wait for done (their answers still write to the
+ * database), and only then the database closed.
+ */
+async function stopServing(app: FastifyInstance): Promise<void> {
+  await app.close();
+  await hashingDone();
+}
+
+/** Checks the built app against the settings, opens the database (creating and seeding it when new) and starts listening: a server of one process. */
+export async function startServer(config: ServerConfig, options: { mailer?: Mailer } = {}): Promise<RunningServer> {
+  const held = await holdShop(config, options);
+  const { shop } = held;
+  const app = await buildHttp(shop);
+  try {
+    await listen(app, config);
+  } catch (error) {
+    held.release();
+    throw error;
+  }
+  const stopBackups = scheduleBackups(shop, app.log);
+  const url = listened(app, shop, config);
   return {
     app,
     shop,
     url,
     async close() {
       stopBackups();
-      await app.close();
+      await stopServing(app);
+      held.release();
+    },
+  };
+}
+
+/**
+ * One serving process of a server of several: the database as the primary
+ * holds it (its lock taken, up to date, seeded), the requests of its share
+ * of the connections, and none of the shop's jobs, which the primary does.
+ * Every bound the server keeps in memory (connections, in all and from one
+ * address, and staff streams) is shared out among the processes.
+ */
+export async function startWorker(config: ServerConfig, options: { mailer?: Mailer } = {}): Promise<RunningServer> {
+  const share = (bound: number) => Math.max(1, Math.ceil(bound / config.workers));
+  const own: ServerConfig = {
+    ...config,
+    maxConnections: share(config.maxConnections),
+    maxConnectionsPerAddress: share(config.maxConnectionsPerAddress),
+    maxStaffStreams: share(config.maxStaffStreams),
+  };
+  const db = openDatabase(config.databaseFile);
+  const shop = new Shop(db, own, options.mailer ?? createMailer(config));
+  const app = await buildHttp(shop, undefined, undefined, undefined, { jobs: false });
+  try {
+    await listen(app, own);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const url = listened(app, shop, own);
+  return {
+    app,
+    shop,
+    url,
+    async close() {
+      await stopServing(app);
       db.close();
-      hold.release();
     },
   };
 }

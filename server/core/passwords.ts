@@ -151,6 +151,20 @@ export async function inHashingSlot<T>(work: () => Promise<T>, askers: readonly 
   }
 }
 
+/**
+ * Resolves once no hashing runs or waits, so that every request that asked
+ * for one has had it (or its refusal) before the database closes; after
+ * `timeoutMs` at the most.
+ */
+export async function hashingDone(timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while ((running > 0 || waiting.length > 0) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  // What the last ones' requests do with their answer (a session written) runs before this.
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 /** How many hashings run right now; for tests. */
 export function hashingNow(): number {
   return running;

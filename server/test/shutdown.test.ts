@@ -1,31 +1,44 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { hashingNow } from '../core/passwords';
+import { holdShop, startServer } from '../server';
 import { registrationForm } from '../temporary-shop';
 
 let dir: string;
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+/** The shop server as `npm run server` starts it, with what it prints; `open` resolves to its address. */
+function startMain(env: Record<string, string>) {
+  const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'main.ts')], {
+    env: { ...process.env, SHOP_DATA_DIR: dir, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => server.on('exit', (code) => resolve(code)));
+  const printed = { text: '' };
+  server.stdout.on('data', (chunk: Buffer) => (printed.text += chunk.toString()));
+  server.stderr.on('data', (chunk: Buffer) => (printed.text += chunk.toString()));
+  const until = async (holds: () => boolean) => {
+    while (!holds()) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  const open = until(() => /open at http:\/\/\S+\//.test(printed.text)).then(() => /open at (http:\/\/\S+\/)/.exec(printed.text)![1]);
+  return { server, exited, printed, until, open };
+}
+
 describe('SIGTERM', () => {
-  it('stops taking connections but finishes every request under way, then closes the database', async () => {
+  it.each([
+    ['a server of one process', '1'],
+    ['a primary and two serving processes', '2'],
+  ])('stops %s taking connections but finishes every request under way, then closes the database', async (_case, workers) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-stop-'));
-    const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'main.ts')], {
-      // Every request the server takes is logged: the signal comes once all of them are in.
-      env: { ...process.env, SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'info', LOG_REQUESTS: 'true' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<number | null>((resolve) => server.on('exit', (code) => resolve(code)));
-    let seen = '';
-    server.stdout.on('data', (chunk: Buffer) => (seen += chunk.toString()));
-    const until = async (holds: () => boolean) => {
-      while (!holds()) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    };
-    await until(() => /open at http:\/\/\S+\//.test(seen));
-    const url = /open at (http:\/\/\S+\/)/.exec(seen)![1];
+    // Every request the server takes is logged: the signal comes once all of them are in.
+    const { server, exited, printed, until, open } = startMain({ WORKERS: workers, LOG_LEVEL: 'info', LOG_REQUESTS: 'true' });
+    const url = await open;
     // Registrations take their turn at the password hashing: some are still under way when the signal comes.
     const requests = [
       ...Array.from({ length: 10 }, (_, i) =>
@@ -37,12 +50,65 @@ describe('SIGTERM', () => {
       ),
       ...Array.from({ length: 20 }, () => fetch(`${url}api/getProducts.php`)),
     ].map((request) => request.then(async (response) => [response.status, ((await response.json()) as { status?: string }).status ?? 'products']));
-    await until(() => seen.split('"msg":"incoming request"').length - 1 >= 30);
+    // And sign-ins whose clients give up while they wait for the hashing: their connections are gone at the signal,
+    // their requests not yet done.
+    const givingUp = new AbortController();
+    const abandoned = Array.from({ length: 10 }, () =>
+      fetch(`${url}api/login.php`, { method: 'POST', body: new URLSearchParams({ email: 'nobody@example.pk', password: 'a long password' }), signal: givingUp.signal }).catch(
+        () => 'given up',
+      ),
+    );
+    await until(() => printed.text.split('"msg":"incoming request"').length - 1 >= 40);
+    givingUp.abort();
+    await Promise.all(abandoned);
     server.kill('SIGTERM');
     const answers = await Promise.all(requests);
     expect(answers).toEqual([...Array(10).fill([200, 'success']), ...Array(20).fill([200, 'products'])]);
     expect(await exited).toBe(0);
+    // Nothing failed on the way out (a request's answer written to a database already closed, say).
+    expect(printed.text).not.toMatch(/"level":(50|60)/);
     expect(fs.existsSync(path.join(dir, 'shop.db.pid'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'shop.db-wal'))).toBe(false);
+  });
+});
+
+describe('closing a server', () => {
+  it('closes the database only once the password hashings its requests wait for are done, also those of clients that gave up', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-close-'));
+    const server = await startServer(loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' }));
+    const givingUp = new AbortController();
+    const abandoned = Array.from({ length: 30 }, () =>
+      fetch(`${server.url}api/login.php`, { method: 'POST', body: new URLSearchParams({ email: 'nobody@example.pk', password: 'a long password' }), signal: givingUp.signal }).catch(
+        () => 'given up',
+      ),
+    );
+    await expect.poll(() => hashingNow(), { interval: 5 }).toBeGreaterThan(0);
+    givingUp.abort();
+    await Promise.all(abandoned);
+    await server.close();
+    expect(hashingNow()).toBe(0);
+  });
+});
+
+describe('a server of several processes', () => {
+  it('holds the database in its primary, starts a serving process again when one dies, and lets the database go at SIGTERM', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-primary-'));
+    const { server, exited, open } = startMain({ WORKERS: '2', LOG_LEVEL: 'silent' });
+    const url = await open;
+    const config = loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' });
+    await expect(holdShop(config)).rejects.toThrow(`another shop server (process ${server.pid}) runs on`);
+
+    const servingProcesses = () => spawnSync('pgrep', ['-P', String(server.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+    const [first] = servingProcesses();
+    expect(servingProcesses()).toHaveLength(2);
+    process.kill(Number(first), 'SIGKILL');
+    await expect.poll(() => servingProcesses().length === 2 && !servingProcesses().includes(first), { timeout: 15_000 }).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      expect((await fetch(`${url}healthz`)).status).toBe(200);
+    }
+
+    server.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    (await holdShop(config)).release();
   });
 });

@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAIR_LIMIT } from '../core/accounts';
+import { addStaff } from '../core/staff';
+import { loadConfig } from '../config';
+import { holdShop, type HeldShop } from '../server';
+import { registrationForm } from '../temporary-shop';
+
+const SHOP_PAGE = 'http://shop.test';
+const COUNTER = { email: 'counter@saffrongate.pk', name: 'Counter Ali', role: 'counter', password: 'counter password' };
+
+interface Serving {
+  url: string;
+  child: ChildProcess;
+}
+
+let dir: string;
+let held: HeldShop;
+let serving: Serving[];
+
+/** A serving process of its own, on its own port, on the shared data folder. */
+function serve(env: NodeJS.ProcessEnv): Promise<Serving> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'serving-process.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      const found = /listening (\S+)/.exec(printed);
+      if (found) {
+        resolve({ url: found[1], child });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the serving process ended (${code}): ${printed}`)));
+  });
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-processes-'));
+  // Both know the shop by one address, as behind the shop's proxy; each listens on its own port, so that a test
+  // chooses which one a request reaches. This test stands for the primary: it holds the database.
+  const env = { SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent', PUBLIC_URL: `${SHOP_PAGE}/`, WORKERS: '2' };
+  held = await holdShop(loadConfig(env));
+  await addStaff(held.shop, COUNTER, 'test');
+  serving = await Promise.all([serve(env), serve(env)]);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(
+    (serving ?? []).map(({ child }) => new Promise((resolve) => child.once('exit', resolve).kill('SIGTERM'))),
+  );
+  held?.release();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function post(through: Serving, route: string, fields: Record<string, string>): Promise<Record<string, any>> {
+  const response = await fetch(`${through.url}api/${route}`, { method: 'POST', body: new URLSearchParams(fields) });
+  return (await response.json()) as Record<string, any>;
+}
+
+describe('a server of several processes on one data folder', () => {
+  it('reads back through one process, at once, a cart changed through the other, however often each read it before', async () => {
+    const [a, b] = serving;
+    const { uid } = await post(a, 'register.php', registrationForm('cart@example.pk', 'a long password'));
+    const cartThrough = async (through: Serving) =>
+      ((await (await fetch(`${through.url}api/viewCart.php?uid=${encodeURIComponent(uid)}`)).json()) as { cart: Array<Record<string, unknown>> }).cart;
+    // Both keep the reply of the empty cart.
+    for (const through of [a, b, a, b]) {
+      expect(await cartThrough(through)).toEqual([]);
+    }
+    expect(await post(a, 'addToCart.php', { uid, pid: '21', qty: '2', cuts: '' })).toMatchObject({ status: 'success' });
+    expect((await cartThrough(b)).map((line) => [line['pid'], line['qty']])).toEqual([[21, 2]]);
+    const cid = String((await cartThrough(a))[0]['id']);
+    await post(b, 'updateToCart.php', { uid, pid: '21', qty: '3.5', cuts: '', cid });
+    expect((await cartThrough(a)).map((line) => line['qty'])).toEqual([3.5]);
+  });
+
+  it('shows a board followed through one process the orders placed through the other, within a second', async () => {
+    const [a, b] = serving;
+    const signIn = await fetch(`${b.url}api/staff/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: SHOP_PAGE },
+      body: JSON.stringify({ email: COUNTER.email, password: COUNTER.password }),
+    });
+    expect(signIn.status).toBe(200);
+    const cookie = signIn.headers.getSetCookie()[0].split(';')[0];
+    const headers = { cookie, origin: SHOP_PAGE };
+    const { lastEvent } = (await (await fetch(`${b.url}api/staff/board`, { headers })).json()) as { lastEvent: number };
+    const stream = await fetch(`${b.url}api/staff/events?after=${lastEvent}`, { headers });
+    const reader = stream.body!.getReader();
+
+    const { uid } = await post(a, 'register.php', registrationForm('board@example.pk', 'a long password', { name: 'Board Customer' }));
+    await post(a, 'addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+    const placedAt = Date.now();
+    const { oid } = await post(a, 'proceedOrder.php', { uid });
+    let heard = '';
+    while (!heard.includes(`"id":${oid},`)) {
+      const { value } = await reader.read();
+      heard += new TextDecoder().decode(value);
+    }
+    expect(Date.now() - placedAt).toBeLessThan(1000);
+    expect(heard).toContain('"name":"Board Customer"');
+    await reader.cancel();
+  });
+
+  it('counts the failed sign-ins made through both processes against one limit', async () => {
+    const [a, b] = serving;
+    await post(a, 'register.php', registrationForm('limit@example.pk', 'a long password'));
+    for (let i = 0; i < PAIR_LIMIT; i++) {
+      expect(await post(serving[i % 2], 'login.php', { email: 'limit@example.pk', password: 'a wrong guess' })).toMatchObject({
+        msg: 'Wrong e-mail address or password.',
+      });
+    }
+    // The right password too, through either: the address has had its tries on the account.
+    for (const through of [a, b]) {
+      expect(await post(through, 'login.php', { email: 'limit@example.pk', password: 'a long password' })).toMatchObject({
+        msg: 'Too many failed sign-ins. Please wait 15 minutes and try again.',
+      });
+    }
+  });
+});
