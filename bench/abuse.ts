@@ -102,7 +102,15 @@ function squarePng(side: number): Promise<Buffer> {
 async function againstServerProcess(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-abuse-'));
   // Every request of the bench comes through 127.0.0.1, the trusted proxy, so its connections are not bounded as one address's.
-  const env = { SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'warn', TRUST_PROXY: '127.0.0.1', MAX_CONNECTIONS_PER_ADDRESS: '1000' };
+  // One serving process: the bounds and the memory measured here are one process's (BENCH_WORKERS for more).
+  const env = {
+    SHOP_DATA_DIR: dir,
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+    TRUST_PROXY: '127.0.0.1',
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    WORKERS: process.env['BENCH_WORKERS'] ?? '1',
+  };
   // The staff tool makes the database and the owner.
   const told: string[] = [];
   const made = await runCli(['add-staff', '--email', OWNER.email, '--name', 'Bench Owner', '--role', 'owner'], { log: (l) => told.push(l), error: (l) => told.push(l) }, {

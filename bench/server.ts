@@ -25,14 +25,22 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { openDatabase } from '../server/db';
 import { registerAt, registrationForm } from '../server/temporary-shop';
-import { CUT_LISTS } from '../wire/contract';
 import { fillCatalogue } from './catalogue';
 import { holdIdleSockets } from './idle-sockets';
+import { CHOICES, mixedLoad, mixedLoadFrom, type LoadResult } from './mixed-load';
 import { BROWSER_ENCODINGS, startScript } from './server-process';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const MIXED_SECONDS = Number(process.env['BENCH_MIXED_SECONDS'] ?? 60);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 100);
+/** The servers of the scaling table, by their serving processes, and how long each is loaded, from how many generators. */
+const SCALING = (process.env['BENCH_WORKERS'] ?? '1,2,4,8').split(',').map(Number);
+const SCALING_SECONDS = Number(process.env['BENCH_SCALING_SECONDS'] ?? 30);
+const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? 4);
+/** What to run: each endpoint, the mixed load and abuse on one process (`endpoints`), and the mixed load by processes (`scaling`). */
+const PARTS = new Set((process.env['BENCH_PARTS'] ?? 'endpoints,scaling').split(','));
+/** The server trusts the bench as its proxy: each customer comes from an address of its own. */
+const SHOP_ENV = { PORT: '0', LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'info', TRUST_PROXY: '127.0.0.1' };
 const children: ChildProcess[] = [];
 
 /** The resident memory of a process, in MiB (Linux). */
@@ -57,10 +65,10 @@ async function post(url: string, fields: Record<string, string>, headers: Record
   return (await response.json()) as Record<string, string>;
 }
 
-/** Delivered orders for the customer who registered `nth` (from 0), written straight into the database. */
+/** Delivered orders for the customer `bench<nth>@example.pk`, written straight into the database. */
 function seedHistory(file: string, nth: number, history: { orders: number; lines: number; name: string; picture: string; cuts: string }): void {
   const db = openDatabase(file);
-  const { user_id: userId } = db.prepare('SELECT user_id FROM sessions ORDER BY created_ms LIMIT 1 OFFSET ?').get(nth) as { user_id: number };
+  const userId = db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(`bench${nth}@example.pk`) as number;
   const order = db.prepare("INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 200000, 2, '2026-12-01T10:00:00.000Z')");
   const line = db.prepare('INSERT INTO order_lines (order_id, product_id, name, picture, price_minor, qty_halves, cuts) VALUES (?, 27, ?, ?, 99999999, 199, ?)');
   db.transaction(() => {
@@ -87,12 +95,12 @@ async function load(name: string, options: autocannon.Options): Promise<Measure>
   return { name, rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-bench-'));
-try {
-  const [shop, bare] = await Promise.all([
-    start('server/main.ts', { SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'info', TRUST_PROXY: '127.0.0.1' }),
-    start('bench/bare.ts', {}),
-  ]);
+/**
+ * The bench's customers on a fresh shop: 200 with a session each, from
+ * addresses of their own; the first with a cart of five lines, the second
+ * with a history of 1,000 delivered orders of two lines.
+ */
+async function prepare(shop: string, dir: string) {
   // Customers with a session each; the first has a cart of five lines to view.
   const uids = await Promise.all(
     Array.from({ length: 200 }, async (_, i) => {
@@ -101,203 +109,222 @@ try {
       return String(reply.uid);
     }),
   );
-  // Every product in every one of its cuts: what a cart can hold lines of.
-  const choices = [
-    ...CUT_LISTS.flatMap((list) => list.productIds.flatMap((pid) => list.options.map((cuts) => ({ pid: String(pid), cuts })))),
-    ...['21', '22', '23', '25', '26', '29', '30', '31'].map((pid) => ({ pid, cuts: '' })),
-  ];
-  for (const choice of choices.slice(0, 5)) {
+  for (const choice of CHOICES.slice(0, 5)) {
     await post(`${shop}api/addToCart.php`, { uid: uids[0], qty: '1.5', ...choice });
   }
 
   // The second customer has a long history: 1,000 delivered orders of two lines each.
   seedHistory(path.join(dir, 'shop.db'), 1, { orders: 1000, lines: 2, name: 'Desi Chicken', picture: 'p27.svg', cuts: 'KORMA CUTS (16 PCS)' });
-  /** The session of the customer with this many orders. */
-  const uidWithOrders = async (count: number) =>
-    (await Promise.all(uids.map(async (uid) => [uid, await (await fetch(`${shop}api/viewOrders.php?uid=${encodeURIComponent(uid)}`)).json()] as const))).find(
-      ([, reply]) => (reply as { order_num: number }).order_num === count,
-    )![0];
-  const historyUid = await uidWithOrders(1000);
+  return { uids, historyUid: uids[1] };
+}
 
-  const results: Measure[] = [];
-  results.push(await load('bare Fastify JSON route', { url: `${bare}bare` }));
-  results.push(await load('getProducts.php', { url: `${shop}api/getProducts.php` }));
-  results.push(await load('viewCart.php', { url: `${shop}api/viewCart.php?uid=${encodeURIComponent(uids[0])}` }));
-  let n = 0;
-  results.push(
-    await load('addToCart.php', {
-      url: `${shop}api/addToCart.php`,
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-bench-'));
+try {
+  if (PARTS.has('endpoints')) {
+    const [shop, bare] = await Promise.all([
+      // One process first: each endpoint's figures, and the memory of the mixed load, are of one process.
+      start('server/main.ts', { ...SHOP_ENV, SHOP_DATA_DIR: dir, WORKERS: '1' }),
+      start('bench/bare.ts', {}),
+    ]);
+    const { uids, historyUid } = await prepare(shop, dir);
+
+    const results: Measure[] = [];
+    results.push(await load('bare Fastify JSON route', { url: `${bare}bare` }));
+    results.push(await load('getProducts.php', { url: `${shop}api/getProducts.php` }));
+    results.push(await load('viewCart.php', { url: `${shop}api/viewCart.php?uid=${encodeURIComponent(uids[0])}` }));
+    let n = 0;
+    results.push(
+      await load('addToCart.php', {
+        url: `${shop}api/addToCart.php`,
+        requests: [
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            // Spread over the customers and every product and cut, so that no line reaches its limit of 100.
+            setupRequest: (request) => {
+              n++;
+              const body = new URLSearchParams({ uid: uids[n % uids.length], qty: '1', ...CHOICES[Math.floor(n / uids.length) % CHOICES.length] });
+              return { ...request, body: body.toString() };
+            },
+          },
+        ],
+      }),
+    );
+
+    // Sign-ins, each a password check, spread over the customers, each from the address it registered from (the
+    // server trusts the bench as its proxy). Only those that opened a session count.
+    let s = 0;
+    let signedIn = 0;
+    const signIns = await load('login.php', {
+      url: `${shop}api/login.php`,
       requests: [
         {
           method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          // Spread over the customers and every product and cut, so that no line reaches its limit of 100.
           setupRequest: (request) => {
-            n++;
-            const body = new URLSearchParams({ uid: uids[n % uids.length], qty: '1', ...choices[Math.floor(n / uids.length) % choices.length] });
-            return { ...request, body: body.toString() };
+            const i = s++ % uids.length;
+            return {
+              ...request,
+              headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.20.${Math.floor(i / 200)}.${i % 200}` },
+              body: new URLSearchParams({ email: `bench${i}@example.pk`, password: 'bench password' }).toString(),
+            };
+          },
+          onResponse: (_status, body) => {
+            if (body.includes('"uid"')) {
+              signedIn++;
+            }
           },
         },
       ],
-    }),
-  );
+    });
+    results.push({ ...signIns, name: 'login.php (sessions opened)', rps: (signIns.rps * signedIn) / Math.max(1, s) });
 
-  // Sign-ins, each a password check, spread over the customers, each from the address it registered from (the
-  // server trusts the bench as its proxy). Only those that opened a session count.
-  let s = 0;
-  let signedIn = 0;
-  const signIns = await load('login.php', {
-    url: `${shop}api/login.php`,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (request) => {
-          const i = s++ % uids.length;
-          return {
-            ...request,
-            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.20.${Math.floor(i / 200)}.${i % 200}` },
-            body: new URLSearchParams({ email: `bench${i}@example.pk`, password: 'bench password' }).toString(),
-          };
+    // Orders: each connection fills a customer's cart with a line and places the order, over and over, while
+    // the staff deliver every order at once (a connection of their own), so that no customer reaches the limit of
+    // orders under way. Two requests per order.
+    const staffDb = openDatabase(path.join(dir, 'shop.db'));
+    const delivering = setInterval(() => staffDb.prepare('UPDATE orders SET status = 2 WHERE status != 2').run(), 50);
+    let o = 0;
+    let asked = 0;
+    let placed = 0;
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const ordering = await load('addToCart.php + proceedOrder.php', {
+      url: shop,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/addToCart.php',
+          headers: form,
+          setupRequest: (request, context) => {
+            // Not the first three (a cart, a long history, the largest history) nor the last (an empty cart).
+            const i = 3 + (o++ % (uids.length - 4));
+            const uid = uids[i];
+            // Each customer from an address of its own, as households are.
+            const from = { 'x-forwarded-for': `10.30.${Math.floor(i / 200)}.${i % 200}` };
+            Object.assign(context, { uid, from });
+            return { ...request, headers: { ...form, ...from }, body: new URLSearchParams({ uid, pid: '21', qty: '1', cuts: '' }).toString() };
+          },
         },
-        onResponse: (_status, body) => {
-          if (body.includes('"uid"')) {
-            signedIn++;
-          }
+        {
+          method: 'POST',
+          path: '/api/proceedOrder.php',
+          headers: form,
+          setupRequest: (request, context) => {
+            asked++;
+            const { uid, from } = context as { uid: string; from: Record<string, string> };
+            return { ...request, headers: { ...form, ...from }, body: new URLSearchParams({ uid }).toString() };
+          },
+          onResponse: (_status, body) => {
+            if (body.includes('"oid"')) {
+              placed++;
+            }
+          },
         },
-      },
-    ],
-  });
-  results.push({ ...signIns, name: 'login.php (sessions opened)', rps: (signIns.rps * signedIn) / Math.max(1, s) });
+      ],
+    });
+    clearInterval(delivering);
+    staffDb.close();
+    // Two requests per order; only orders placed count.
+    results.push({ ...ordering, name: 'orders placed (cart line + order)', rps: ((ordering.rps / 2) * placed) / Math.max(1, asked) });
 
-  // Orders: each connection fills a customer's cart with a line and places the order, over and over, while
-  // the staff deliver every order at once (a connection of their own), so that no customer reaches the limit of
-  // orders under way. Two requests per order.
-  const staffDb = openDatabase(path.join(dir, 'shop.db'));
-  const delivering = setInterval(() => staffDb.prepare('UPDATE orders SET status = 2 WHERE status != 2').run(), 50);
-  let o = 0;
-  let asked = 0;
-  let placed = 0;
-  const form = { 'content-type': 'application/x-www-form-urlencoded' };
-  const ordering = await load('addToCart.php + proceedOrder.php', {
-    url: shop,
-    requests: [
-      {
-        method: 'POST',
-        path: '/api/addToCart.php',
-        headers: form,
-        setupRequest: (request, context) => {
-          // Not the first three (a cart, a long history, the largest history) nor the last (an empty cart).
-          const i = 3 + (o++ % (uids.length - 4));
-          const uid = uids[i];
-          // Each customer from an address of its own, as households are.
-          const from = { 'x-forwarded-for': `10.30.${Math.floor(i / 200)}.${i % 200}` };
-          Object.assign(context, { uid, from });
-          return { ...request, headers: { ...form, ...from }, body: new URLSearchParams({ uid, pid: '21', qty: '1', cuts: '' }).toString() };
-        },
-      },
-      {
-        method: 'POST',
-        path: '/api/proceedOrder.php',
-        headers: form,
-        setupRequest: (request, context) => {
-          asked++;
-          const { uid, from } = context as { uid: string; from: Record<string, string> };
-          return { ...request, headers: { ...form, ...from }, body: new URLSearchParams({ uid }).toString() };
-        },
-        onResponse: (_status, body) => {
-          if (body.includes('"oid"')) {
-            placed++;
-          }
-        },
-      },
-    ],
-  });
-  clearInterval(delivering);
-  staffDb.close();
-  // Two requests per order; only orders placed count.
-  results.push({ ...ordering, name: 'orders placed (cart line + order)', rps: ((ordering.rps / 2) * placed) / Math.max(1, asked) });
+    results.push(await load('viewOrders.php, 1,000', { url: `${shop}api/viewOrders.php?uid=${encodeURIComponent(historyUid)}` }));
 
-  results.push(await load('viewOrders.php, 1,000', { url: `${shop}api/viewOrders.php?uid=${encodeURIComponent(historyUid)}` }));
+    // All four at once, for a minute: memory at the start and at the end.
+    const serverPid = children[0].pid!;
+    const before = residentMiB(serverPid);
+    const mixed = await mixedLoad({ url: shop, uids, historyUid, connections: CONNECTIONS, seconds: MIXED_SECONDS });
+    const after = residentMiB(serverPid);
 
-  // All four at once, for a minute: memory at the start and at the end.
-  const serverPid = children[0].pid!;
-  const before = residentMiB(serverPid);
-  let m = 0;
-  const mixedPaths = [
-    () => ({ method: 'GET' as const, path: '/api/getProducts.php' }),
-    () => ({ method: 'GET' as const, path: `/api/viewCart.php?uid=${encodeURIComponent(uids[m % uids.length])}` }),
-    () => ({ method: 'GET' as const, path: `/api/viewOrders.php?uid=${encodeURIComponent(historyUid)}` }),
-    () => ({
-      method: 'POST' as const,
-      path: '/api/addToCart.php',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ uid: uids[m % uids.length], qty: '1', ...choices[Math.floor(m / uids.length) % choices.length] }).toString(),
-    }),
-  ];
-  const mixed = await autocannon({
-    url: shop,
-    headers: BROWSER_ENCODINGS,
-    connections: CONNECTIONS,
-    duration: MIXED_SECONDS,
-    requests: [{ setupRequest: (request) => ({ ...request, ...mixedPaths[m++ % mixedPaths.length]() }) }],
-  });
-  const after = residentMiB(serverPid);
+    // A catalogue of 1,000 products, asked for as a browser asks: brotli, as the app's phones accept it.
+    const grow = openDatabase(path.join(dir, 'shop.db'));
+    fillCatalogue(grow, 1000);
+    grow.close();
+    // The server rechecks a kept product list once a second.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const large = await (await fetch(`${shop}api/getProducts.php`)).json() as { products: unknown[] };
+    if (large.products.length !== 1000) {
+      throw new Error(`expected 1,000 products, got ${large.products.length}`);
+    }
+    results.push(await load('getProducts.php, 1,000', { url: `${shop}api/getProducts.php` }));
 
-  // A catalogue of 1,000 products, asked for as a browser asks: brotli, as the app's phones accept it.
-  const grow = openDatabase(path.join(dir, 'shop.db'));
-  fillCatalogue(grow, 1000);
-  grow.close();
-  // The server rechecks a kept product list once a second.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  const large = await (await fetch(`${shop}api/getProducts.php`)).json() as { products: unknown[] };
-  if (large.products.length !== 1000) {
-    throw new Error(`expected 1,000 products, got ${large.products.length}`);
-  }
-  results.push(await load('getProducts.php, 1,000', { url: `${shop}api/getProducts.php` }));
+    // Abuse, with a cheap request measured beside it: an empty cart, on connections of its own.
+    const cheapUrl = `${shop}api/viewCart.php?uid=${encodeURIComponent(uids[uids.length - 1])}`;
+    const cheapBeside = async (name: string, abuse: () => Promise<unknown>) => {
+      const [cheap] = await Promise.all([autocannon({ url: cheapUrl, headers: BROWSER_ENCODINGS, connections: 10, duration: SECONDS }), abuse()]);
+      abuses.push({ name, p50: cheap.latency.p50, p99: cheap.latency.p99, rps: cheap.requests.average, errors: cheap.errors + cheap.non2xx });
+    };
+    const abuses: Array<{ name: string; p50: number; p99: number; rps: number; errors: number }> = [];
+    await cheapBeside('nothing else', async () => undefined);
 
-  // Abuse, with a cheap request measured beside it: an empty cart, on connections of its own.
-  const cheapUrl = `${shop}api/viewCart.php?uid=${encodeURIComponent(uids[uids.length - 1])}`;
-  const cheapBeside = async (name: string, abuse: () => Promise<unknown>) => {
-    const [cheap] = await Promise.all([autocannon({ url: cheapUrl, headers: BROWSER_ENCODINGS, connections: 10, duration: SECONDS }), abuse()]);
-    abuses.push({ name, p50: cheap.latency.p50, p99: cheap.latency.p99, rps: cheap.requests.average, errors: cheap.errors + cheap.non2xx });
-  };
-  const abuses: Array<{ name: string; p50: number; p99: number; rps: number; errors: number }> = [];
-  await cheapBeside('nothing else', async () => undefined);
-
-  // The largest history one customer can have: 50 orders of 100 lines, product names of 100 characters.
-  seedHistory(path.join(dir, 'shop.db'), 2, { orders: 50, lines: 100, name: 'N'.repeat(100), picture: 'p-0123456789ab-720.webp', cuts: 'BARYANI CUTS (12 PCS)' });
-  const worstUid = await uidWithOrders(50);
-  const worstBytes = (await (await fetch(`${shop}api/viewOrders.php?uid=${encodeURIComponent(worstUid)}`)).arrayBuffer()).byteLength;
-  await cheapBeside(`the largest history (${(worstBytes / 1024).toFixed(0)} KB), read by 50 connections`, () =>
-    autocannon({
-      url: `${shop}api/viewOrders.php?uid=${encodeURIComponent(worstUid)}`,
-      connections: 50,
-      duration: SECONDS,
-      headers: BROWSER_ENCODINGS,
-    }),
-  );
-  const flood = await holdIdleSockets(shop, { sockets: 20_000, addresses: 50, seconds: SECONDS + 2 });
-  // What the server holds open meanwhile: its open files, sockets and all.
-  const serverFiles = fs.readdirSync(`/proc/${serverPid}/fd`).length;
-  await cheapBeside(`${flood.attempted} idle sockets from ${flood.addresses} addresses (server: ${serverFiles} files open)`, () => flood.done);
-
-  const baseline = results[0].rps;
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, on loopback\n`);
-  console.log(`${'endpoint'.padEnd(26)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
-  for (const r of results) {
-    console.log(
-      `${r.name.padEnd(26)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${`${((r.rps / baseline) * 100).toFixed(0)} %`.padStart(9)}${String(r.errors).padStart(8)}`,
+    // The largest history one customer can have: 50 orders of 100 lines, product names of 100 characters.
+    seedHistory(path.join(dir, 'shop.db'), 2, { orders: 50, lines: 100, name: 'N'.repeat(100), picture: 'p-0123456789ab-720.webp', cuts: 'BARYANI CUTS (12 PCS)' });
+    const worstUid = uids[2];
+    const worstBytes = (await (await fetch(`${shop}api/viewOrders.php?uid=${encodeURIComponent(worstUid)}`)).arrayBuffer()).byteLength;
+    await cheapBeside(`the largest history (${(worstBytes / 1024).toFixed(0)} KB), read by 50 connections`, () =>
+      autocannon({
+        url: `${shop}api/viewOrders.php?uid=${encodeURIComponent(worstUid)}`,
+        connections: 50,
+        duration: SECONDS,
+        headers: BROWSER_ENCODINGS,
+      }),
     );
+    const flood = await holdIdleSockets(shop, { sockets: 20_000, addresses: 50, seconds: SECONDS + 2 });
+    // What the server holds open meanwhile: its open files, sockets and all.
+    const serverFiles = fs.readdirSync(`/proc/${serverPid}/fd`).length;
+    await cheapBeside(`${flood.attempted} idle sockets from ${flood.addresses} addresses (server: ${serverFiles} files open)`, () => flood.done);
+
+    const baseline = results[0].rps;
+    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, on loopback\n`);
+    console.log(`${'endpoint'.padEnd(26)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
+    for (const r of results) {
+      console.log(
+        `${r.name.padEnd(26)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${`${((r.rps / baseline) * 100).toFixed(0)} %`.padStart(9)}${String(r.errors).padStart(8)}`,
+      );
+    }
+    console.log(
+      `\nmixed load, ${MIXED_SECONDS} s: ${mixed.rps.toFixed(0)} req/s, p99 ${mixed.p99.toFixed(1)} ms, ` +
+        `errors ${mixed.errors}; resident memory ${before.toFixed(0)} MiB at the start, ${after.toFixed(0)} MiB at the end ` +
+        `(${(after / before).toFixed(2)}×)`,
+    );
+    console.log(`\na cheap request (an empty cart, 10 connections) beside abuse\n`);
+    console.log(`${'meanwhile'.padEnd(64)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'req/s'.padStart(9)}${'errors'.padStart(8)}`);
+    for (const a of abuses) {
+      console.log(`${a.name.padEnd(64)}${a.p50.toFixed(1).padStart(8)}${a.p99.toFixed(1).padStart(8)}${a.rps.toFixed(0).padStart(9)}${String(a.errors).padStart(8)}`);
+    }
   }
-  console.log(
-    `\nmixed load, ${MIXED_SECONDS} s: ${mixed.requests.average.toFixed(0)} req/s, p99 ${mixed.latency.p99.toFixed(1)} ms, ` +
-      `errors ${mixed.errors + mixed.non2xx}; resident memory ${before.toFixed(0)} MiB at the start, ${after.toFixed(0)} MiB at the end ` +
-      `(${(after / before).toFixed(2)}×)`,
-  );
-  console.log(`\na cheap request (an empty cart, 10 connections) beside abuse\n`);
-  console.log(`${'meanwhile'.padEnd(64)}${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'req/s'.padStart(9)}${'errors'.padStart(8)}`);
-  for (const a of abuses) {
-    console.log(`${a.name.padEnd(64)}${a.p50.toFixed(1).padStart(8)}${a.p99.toFixed(1).padStart(8)}${a.rps.toFixed(0).padStart(9)}${String(a.errors).padStart(8)}`);
+
+  if (PARTS.has('scaling')) {
+    // The mixed load on servers of 1, 2, 4 and 8 processes, each on a fresh shop, from GENERATORS load generators
+    // at once (one generator's core would bound the larger servers), beside the bare route loaded the same way.
+    for (const child of children.splice(0)) {
+      child.kill('SIGTERM');
+    }
+    const bareAgain = await start('bench/bare.ts', {});
+    const scaled: Array<{ name: string; result: LoadResult }> = [
+      { name: 'bare Fastify JSON route (1 process)', result: await mixedLoadFrom(GENERATORS, { url: bareAgain, uids: [], historyUid: '', connections: CONNECTIONS, seconds: SCALING_SECONDS }) },
+    ];
+    for (const workers of SCALING) {
+      const own = fs.mkdtempSync(path.join(os.tmpdir(), `saffron-bench-${workers}-`));
+      try {
+        const server = startScript('server/main.ts', { ...SHOP_ENV, LOG_LEVEL: 'warn', SHOP_DATA_DIR: own, WORKERS: String(workers) });
+        const url = await server.url;
+        const customers = await prepare(url, own);
+        const result = await mixedLoadFrom(GENERATORS, { url, uids: customers.uids, historyUid: customers.historyUid, connections: CONNECTIONS, seconds: SCALING_SECONDS });
+        scaled.push({ name: `mixed load, ${workers} process${workers === 1 ? '' : 'es'}`, result });
+        server.child.kill('SIGTERM');
+        await new Promise((resolve) => server.child.once('exit', resolve));
+      } finally {
+        fs.rmSync(own, { recursive: true, force: true });
+      }
+    }
+    const one = scaled[1].result.rps;
+    console.log(`\nthe mixed load by serving processes (${CONNECTIONS} connections from ${GENERATORS} load generators, ${SCALING_SECONDS} s each)\n`);
+    console.log(`${'server'.padEnd(38)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs 1'.padStart(8)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
+    for (const { name, result } of scaled) {
+      console.log(
+        `${name.padEnd(38)}${result.rps.toFixed(0).padStart(10)}${result.p99.toFixed(1).padStart(9)}${`${(result.rps / one).toFixed(2)}×`.padStart(8)}` +
+          `${`${((result.rps / scaled[0].result.rps) * 100).toFixed(0)} %`.padStart(9)}${String(result.errors).padStart(8)}`,
+      );
+    }
   }
 } finally {
   for (const child of children) {

@@ -97,7 +97,9 @@ if (buildNeeded()) {
   buildShop();
 }
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-staff-bench-'));
-const env = { SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: '1000' };
+// One serving process unless BENCH_WORKERS says more: with several, an order placed through another process than a
+// board's reaches it at the board's next look at the order events (every 250 ms), not at once.
+const env = { SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'warn', MAX_CONNECTIONS_PER_ADDRESS: '1000', WORKERS: process.env['BENCH_WORKERS'] ?? '1' };
 // The database is made and migrated by the staff tool, which also adds the owner.
 const lines: string[] = [];
 const code = await runCli(['add-staff', '--email', 'owner@saffrongate.pk', '--name', 'Bench Owner', '--role', 'owner'], { log: (l) => lines.push(l), error: (l) => lines.push(l) }, {

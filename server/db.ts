@@ -21,6 +21,76 @@ export function sql(db: Db, text: string): Database.Statement {
   return statement;
 }
 
+/** How long a write waits for the writes of other processes before it fails as busy. */
+export const BUSY_WAIT_MS = 5000;
+const napping = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs a write (a statement on its own, or a transaction), trying again while
+ * another process holds the database's one write lock, for BUSY_WAIT_MS at
+ * the most. A write holds the lock for tens of microseconds, so the waits
+ * start at 20 µs and double to 2 ms: SQLite's own busy handler sleeps a whole
+ * millisecond at the first try, the process's thread with it, which made the
+ * writes of several processes slower than those of one. A write that fails as
+ * busy has changed nothing (its transaction is rolled back), so trying it
+ * again is safe.
+ */
+export function waitingTurn<T>(write: () => T): T {
+  const until = performance.now() + BUSY_WAIT_MS;
+  let wait = 0.02;
+  for (;;) {
+    try {
+      return write();
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > until) {
+        throw error;
+      }
+      Atomics.wait(napping, 0, 0, wait);
+      wait = Math.min(wait * 2, 2);
+    }
+  }
+}
+
+/**
+ * Makes the connection's writes wait their turn (waitingTurn): a writing
+ * statement run on its own and a transaction, unless inside another, where the
+ * lock is held already. `exec` (migrations, tests) waits as SQLite waits.
+ */
+function writesWaitTheirTurn(db: Db): void {
+  const inTurn =
+    <A extends unknown[], R>(write: (...args: A) => R) =>
+    (...args: A): R =>
+      db.inTransaction ? write(...args) : waitingTurn(() => write(...args));
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((text: string) => {
+    const statement = prepare(text);
+    if (!statement.reader) {
+      statement.run = inTurn(statement.run.bind(statement));
+    }
+    return statement;
+  }) as Db['prepare'];
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const made = transaction(fn);
+    return Object.assign(inTurn(made), {
+      default: inTurn((...args: unknown[]) => made.default(...args)),
+      deferred: inTurn((...args: unknown[]) => made.deferred(...args)),
+      immediate: inTurn((...args: unknown[]) => made.immediate(...args)),
+      exclusive: inTurn((...args: unknown[]) => made.exclusive(...args)),
+    });
+  }) as Db['transaction'];
+  // Several statements, each on its own: one that failed busy cannot simply be run again with those before it.
+  const exec = db.exec.bind(db);
+  db.exec = (text: string) => {
+    db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    try {
+      return exec(text);
+    } finally {
+      db.pragma('busy_timeout = 0');
+    }
+  };
+}
+
 /** The schema changes, one numbered SQL file each (001-….sql), applied in the order of their numbers. */
 export const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 /** The scripts that run in threads of their own (plain JavaScript, beside the migrations in the build as here). */
@@ -44,7 +114,9 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  // Writes wait for other processes' writes in waitingTurn, in steps far shorter than SQLite's own.
+  db.pragma('busy_timeout = 0');
+  writesWaitTheirTurn(db);
   migrate(db);
   return db;
 }

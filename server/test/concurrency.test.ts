@@ -1,4 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, sql } from '../db';
 import { startTemporaryShop, type TemporaryShop } from '../temporary-shop';
 import { account } from './harness';
 import { cutListOf } from '../../wire/contract';
@@ -66,5 +71,35 @@ describe('many customers at once', () => {
       expect(Object.fromEntries(found)).toEqual(Object.fromEntries(added[who]));
       expect(orders.order_num).toBeGreaterThan(0);
     }
+  });
+});
+
+describe('writes of several processes', () => {
+  /** Another process holds the database's write lock for `ms`, then lets it go; resolves once it holds it. */
+  function holdWriteLock(file: string, ms: number): Promise<ChildProcess> {
+    const holder = spawn(
+      process.execPath,
+      ['-e', `const db = new (require('better-sqlite3'))(${JSON.stringify(file)}); db.exec('BEGIN IMMEDIATE'); console.log('held'); setTimeout(() => db.exec('COMMIT'), ${ms});`],
+      { cwd: path.join(import.meta.dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    return new Promise((resolve) => holder.stdout.once('data', () => resolve(holder)));
+  }
+
+  it('wait for another process to finish its write, a statement on its own as a transaction, rather than fail as busy', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-turn-')), 'shop.db');
+    const db = openDatabase(file);
+    db.exec('CREATE TABLE notes (text TEXT)');
+    for (const write of [
+      () => sql(db, 'INSERT INTO notes (text) VALUES (?)').run('alone'),
+      () => db.transaction(() => sql(db, 'INSERT INTO notes (text) VALUES (?)').run('in a transaction')).immediate(),
+    ]) {
+      const holder = await holdWriteLock(file, 150);
+      const started = performance.now();
+      write();
+      expect(performance.now() - started).toBeGreaterThan(50);
+      await new Promise((resolve) => holder.once('exit', resolve));
+    }
+    expect(db.prepare('SELECT text FROM notes').pluck().all()).toEqual(['alone', 'in a transaction']);
+    db.close();
   });
 });
