@@ -6,7 +6,10 @@
  * cached, no service worker) until the sign-in form can be typed into, and
  * the bytes that came before it; a repeat visit once the service worker is
  * installed; then the sign-in tap until the first tile's picture is drawn, a
- * tap on a tile until the product screen, and "Add to Cart" until its toast.
+ * tap on a tile until the product screen, and "Add to Cart" until its toast,
+ * each on a first visit (straight on from the first visit's form, nothing
+ * cached) and on a repeat visit, beside its floor: its bytes at the link's
+ * speed plus a round trip for each level of the requests it made.
  * Beside it, a blank Ionic app built the default way: its first screen on a
  * first and a repeat visit; and the same blank app with the sign-in form's
  * Ionic components added (two inputs, a button), until its form can be typed
@@ -58,6 +61,25 @@ class Levels {
   deepest(): number {
     return Math.max(0, ...this.level.values());
   }
+  /** Starts counting afresh: a request of a step asked for by a file that came before it is of its level 1. */
+  mark(): void {
+    this.level.clear();
+  }
+}
+
+/** A step's time, and its floor: its bytes at the link's speed, plus a round trip for each level of its requests. */
+interface Step {
+  ms: number;
+  floor: number;
+}
+
+/** Times a step until `ready` holds, with the bytes and levels of requests it took. */
+async function measured(page: Page, bytes: Bytes, levels: Levels, step: () => Promise<unknown>, ready: string): Promise<Step> {
+  const before = bytes.total;
+  levels.mark();
+  const ms = await timed(page, step, ready);
+  const floor = ((bytes.total - before) * 8 * 1000) / (NETWORK.downloadThroughput * 8) + levels.deepest() * NETWORK.latency;
+  return { ms, floor };
 }
 
 async function slowNetwork(session: CDPSession, bytes: Bytes): Promise<void> {
@@ -118,17 +140,44 @@ const PRODUCT_SCREEN = `!!document.querySelector('page-card:not(.ion-page-hidden
 const ADDED_TOAST = `[...document.querySelectorAll('ion-toast')].some((t) => t.message === 'Product added to cart')`;
 const WORKER_READY = `navigator.serviceWorker.ready.then(() => true)`;
 
+interface Visit {
+  signIn: Step;
+  product: Step;
+  add: Step;
+}
+
 interface AppRun {
   first: number;
   firstKB: number;
   firstLevels: number;
   repeat: number;
-  signIn: number;
-  product: number;
-  add: number;
+  /** A first-time customer's steps, straight on from the first visit's form, nothing cached. */
+  firstVisit: Visit;
+  /** The same steps on a repeat visit, every script held by the service worker. */
+  repeatVisit: Visit;
+}
+
+/** Signs in as soon as the form takes it, opens the first product, chooses its first cut and adds it to the cart. */
+async function visit(page: Page, bytes: Bytes, levels: Levels, email: string): Promise<Visit> {
+  await page.type('page-login ion-input[type="text"] input', email);
+  await page.type('page-login ion-input[type="password"] input', 'a bench password');
+  const signIn = await measured(page, bytes, levels, () => tap(page, 'page-login ion-button'), FIRST_TILE_PICTURE);
+  const product = await measured(page, bytes, levels, () => tap(page, 'page-home .tile'), PRODUCT_SCREEN);
+  // The first product is sold in cuts: choose the first one, then add.
+  await tap(page, 'page-card:not(.ion-page-hidden) ion-item');
+  const add = await measured(page, bytes, levels, () => tap(page, 'page-card:not(.ion-page-hidden) .submit'), ADDED_TOAST);
+  return { signIn, product, add };
 }
 
 async function appRun(browser: Browser, url: string, email: string): Promise<AppRun> {
+  const fresh = await slowContext(browser);
+  let firstVisit: Visit;
+  try {
+    await untilReady(fresh.page, url, FORM_READY);
+    firstVisit = await visit(fresh.page, fresh.bytes, fresh.levels, email);
+  } finally {
+    await fresh.context.close();
+  }
   const { context, page, bytes, levels } = await slowContext(browser);
   try {
     const first = await untilReady(page, url, FORM_READY);
@@ -138,14 +187,9 @@ async function appRun(browser: Browser, url: string, email: string): Promise<App
     // The worker fetches its copy of the app before the repeat visit.
     await page.waitForFunction(appCached, { polling: 500, timeout: 300_000 });
     const repeat = await untilReady(page, url, FORM_READY);
-    await page.type('page-login ion-input[type="text"] input', email);
-    await page.type('page-login ion-input[type="password"] input', 'a bench password');
-    const signIn = await timed(page, () => tap(page, 'page-login ion-button'), FIRST_TILE_PICTURE);
-    const product = await timed(page, () => tap(page, 'page-home .tile'), PRODUCT_SCREEN);
-    // The first product is sold in cuts: choose the first one, then add.
-    await tap(page, 'page-card:not(.ion-page-hidden) ion-item');
-    const add = await timed(page, () => tap(page, 'page-card:not(.ion-page-hidden) .submit'), ADDED_TOAST);
-    return { first, firstKB, firstLevels, repeat, signIn, product, add };
+    // A repeat visit with a session would open on the grid: the session of the first visit was in its own context.
+    const repeatVisit = await visit(page, bytes, levels, email);
+    return { first, firstKB, firstLevels, repeat, firstVisit, repeatVisit };
   } finally {
     await context.close();
   }
@@ -212,14 +256,31 @@ try {
       (of(apps, 'first') / b.first).toFixed(2),
     ],
     ['sign-in form usable, repeat visit', of(apps, 'repeat'), '', '', (of(apps, 'repeat') / b.repeat).toFixed(2)],
-    ['sign-in tap → first tile picture', of(apps, 'signIn'), '', '', ''],
-    ['tile tap → product screen', of(apps, 'product'), '', '', ''],
-    ['"Add to Cart" → toast', of(apps, 'add'), '', '', ''],
+  ];
+  const step = (visitOf: (run: AppRun) => Visit, key: keyof Visit) => ({
+    ms: median(apps.map((run) => visitOf(run)[key].ms)),
+    floor: median(apps.map((run) => visitOf(run)[key].floor)),
+  });
+  const steps: Array<[string, keyof Visit]> = [
+    ['sign-in tap → first tile picture', 'signIn'],
+    ['tile tap → product screen', 'product'],
+    ['"Add to Cart" → toast', 'add'],
   ];
   console.log(`\n4× CPU, ${NETWORK.latency} ms and ${(NETWORK.downloadThroughput * 8) / 1000} kbit/s each way, page and worker; medians of ${RUNS}\n`);
   console.log(`${'step'.padEnd(40)}${'time'.padStart(9)}${'bytes'.padStart(9)}${'levels'.padStart(8)}${'× blank'.padStart(9)}`);
   for (const [name, ms, kb, levels, ratio] of rows) {
     console.log(`${name.padEnd(40)}${`${(ms / 1000).toFixed(2)} s`.padStart(9)}${kb.padStart(9)}${levels.padStart(8)}${ratio.padStart(9)}`);
+  }
+  // Each step's floor: what it took over the link (bytes × 8 / bandwidth) and a round trip for each level of its requests.
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  console.log(`\n${'step'.padEnd(36)}${'first visit'.padStart(13)}${'its floor'.padStart(11)}${'×'.padStart(7)}${'repeat'.padStart(9)}${'its floor'.padStart(11)}${'first × repeat'.padStart(16)}`);
+  for (const [name, key] of steps) {
+    const first = step((run) => run.firstVisit, key);
+    const again = step((run) => run.repeatVisit, key);
+    console.log(
+      `${name.padEnd(36)}${seconds(first.ms).padStart(13)}${seconds(first.floor).padStart(11)}${(first.ms / first.floor).toFixed(2).padStart(7)}` +
+        `${seconds(again.ms).padStart(9)}${seconds(again.floor).padStart(11)}${(first.ms / again.ms).toFixed(2).padStart(16)}`,
+    );
   }
 } finally {
   await browser.close();

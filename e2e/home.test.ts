@@ -131,5 +131,26 @@ test.describe('the menu button on a slow network', () => {
       await home.locator('ion-menu-button').click();
       await expect(page.locator('ion-menu').getByText('My Orders')).toBeVisible();
     });
+
+    test("a tile's tap opens the product after the code asked for ahead failed to come", async ({ page, account }) => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+      // The product screen's code is asked for once the grid is up; that first time, the connection drops.
+      let dropped = 0;
+      await page.route('**/*.js', async (route) => {
+        const response = await route.fetch();
+        if (dropped === 0 && (await response.text()).includes('page-card')) {
+          dropped++;
+          await route.abort('failed');
+          return;
+        }
+        await route.fulfill({ response });
+      });
+      await signIn(page, account.email, account.password);
+      await expect.poll(() => dropped).toBe(1);
+      await top(page, 'page-home').locator('.tile .name', { hasText: 'Farm Eggs' }).click();
+      await expect(top(page, 'page-card').locator('.name')).toHaveText('Farm Eggs');
+      await expect(page.getByText('Connection Error')).toHaveCount(0);
+    });
   });
 });

@@ -2,7 +2,7 @@ import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import { TapShield } from '../services/tap-shield';
 import { UiHelper } from '../services/ui-helper';
-import { nextTask } from './next-task';
+import { nextTask, whenIdle } from './next-task';
 import { RootScreen, SCREEN_REGISTRY, ScreenArgs, ScreenName } from './screen-types';
 
 export interface SetRootOptions {
@@ -60,6 +60,19 @@ export class Navigator {
     return this.run(async (nav) => {
       if ((await nav.getActive())?.element === screen && (await nav.canGoBack())) {
         await nav.pop();
+      }
+    });
+  }
+
+  /**
+   * Loads the code of screens the customer is likely to open next, while
+   * nothing else happens: only a head start, so a failure here says nothing
+   * and is met again, and told, when the screen is opened.
+   */
+  prefetch(...screens: ScreenName[]): void {
+    whenIdle(() => {
+      for (const screen of screens) {
+        this.screens[screen]().catch(() => undefined);
       }
     });
   }

@@ -2,8 +2,8 @@ import type { Product, ServerReply } from '../services/shop-records';
 
 /** How wide the grid draws a tile's picture: the screen less the tile's margins. */
 export const TILE_PICTURE_SIZES = 'calc(100vw - 20px)';
-/** The tiles whose pictures a sign-in loads ahead: those a phone's first screen shows. */
-const TILES_AHEAD = 2;
+/** The tiles whose pictures a sign-in loads ahead, first of all the pictures: those a phone's first screen shows. */
+export const TILES_AHEAD = 2;
 
 /**
  * Starts loading the pictures of the first tiles of a product list, picked
@@ -18,6 +18,7 @@ export function loadTilePictures(reply: ServerReply): void {
       continue;
     }
     const picture = new Image();
+    picture.fetchPriority = 'high';
     picture.sizes = TILE_PICTURE_SIZES;
     if (typeof product.imgset === 'string') {
       picture.srcset = product.imgset;

@@ -35,8 +35,10 @@ export class FakeUiHelper implements Pick<UiHelper, 'load' | 'dismiss' | 'presen
 }
 
 /** Records the stack changes a screen asks for. */
-export class FakeNavigator implements Pick<Navigator, 'setRoot' | 'push' | 'pop'> {
+export class FakeNavigator implements Pick<Navigator, 'setRoot' | 'push' | 'pop' | 'prefetch'> {
   readonly calls: Array<[string, ScreenName | undefined, unknown?]> = [];
+  /** The screens whose code was asked for ahead, apart from the stack's changes. */
+  readonly prefetched: ScreenName[] = [];
 
   async setRoot(screen: RootScreen, options?: SetRootOptions): Promise<void> {
     this.calls.push(options ? ['setRoot', screen, options] : ['setRoot', screen]);
@@ -46,6 +48,9 @@ export class FakeNavigator implements Pick<Navigator, 'setRoot' | 'push' | 'pop'
   }
   async pop(): Promise<void> {
     this.calls.push(['pop', undefined]);
+  }
+  prefetch(...screens: ScreenName[]): void {
+    this.prefetched.push(...screens);
   }
 }
 

@@ -105,6 +105,13 @@ describe('HomePage', () => {
     ]);
   });
 
+  it('asks for the code of the product and cart screens ahead once the grid is shown, and not before', async () => {
+    const { navigator, reply } = await setUp();
+    expect(navigator.prefetched).toEqual([]);
+    await reply({ products: PRODUCTS });
+    expect(navigator.prefetched).toEqual(['CardPage', 'CartPage']);
+  });
+
   it('opens the cart from the header button', async () => {
     const { element, navigator, reply } = await setUp();
     await reply({ products: [] });

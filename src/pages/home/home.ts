@@ -12,7 +12,7 @@ import type { Product } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
 import { WaitingOverlay } from '../../services/waiting-overlay';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
-import { TILE_PICTURE_SIZES } from '../../shared/tile-pictures';
+import { TILES_AHEAD, TILE_PICTURE_SIZES } from '../../shared/tile-pictures';
 
 /** Tiles made at once: more than a phone's screen shows. */
 const FIRST_TILES = 12;
@@ -36,6 +36,8 @@ export class HomePage {
   private readonly helper = inject(UiHelper);
   private readonly navigator = inject(Navigator);
   protected readonly pictureSizes = TILE_PICTURE_SIZES;
+  /** The tiles a phone's first screen shows: their pictures come first, before the others'. */
+  protected readonly firstPictures = TILES_AHEAD;
 
   /** The products of the last reply; absent until it arrives. */
   readonly products = signal<Product[] | undefined>(undefined);
@@ -61,6 +63,8 @@ export class HomePage {
         this.products.set(Array.isArray(reply.products) ? reply.products : undefined);
         overlay.close();
         void this.makeAsScrolled();
+        // A tap on a tile opens a product and the header's button the cart: their code comes once the grid is up.
+        this.navigator.prefetch('CardPage', 'CartPage');
       },
       () => {
         overlay.close();
