@@ -19,7 +19,7 @@
  * is their median. BENCH_APP_DIR measures another build of the app.
  */
 import path from 'node:path';
-import puppeteer, { TargetType, type Browser, type BrowserContext, type CDPSession, type Page } from 'puppeteer-core';
+import puppeteer, { TargetType, type Browser, type BrowserContext, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
 import { buildApp } from '../scripts/build.mjs';
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { startTemporaryShop } from '../server/temporary-shop';
@@ -41,17 +41,23 @@ class Bytes {
   }
 }
 
+/** The file that asked for a request: the script on its stack, or the page or style sheet that named it. */
+function initiatorOf(event: Protocol.Network.RequestWillBeSentEvent): string | undefined {
+  let stack = event.initiator.stack;
+  let from = event.initiator.url ?? stack?.callFrames[0]?.url;
+  while (!from && stack?.parent) {
+    stack = stack.parent;
+    from = stack.callFrames[0]?.url;
+  }
+  return from;
+}
+
 /** The level of each request a page sends: one more than the level of the file that asked for it. */
 class Levels {
   private readonly level = new Map<string, number>();
   watch(session: CDPSession): void {
     session.on('Network.requestWillBeSent', (event) => {
-      let stack = event.initiator.stack;
-      let from = event.initiator.url ?? stack?.callFrames[0]?.url;
-      while (!from && stack?.parent) {
-        stack = stack.parent;
-        from = stack.callFrames[0]?.url;
-      }
+      const from = initiatorOf(event);
       if (!this.level.has(event.request.url)) {
         this.level.set(event.request.url, (from ? (this.level.get(from) ?? 1) : 0) + 1);
       }
@@ -61,10 +67,6 @@ class Levels {
   deepest(): number {
     return Math.max(0, ...this.level.values());
   }
-  /** Starts counting afresh: a request of a step asked for by a file that came before it is of its level 1. */
-  mark(): void {
-    this.level.clear();
-  }
 }
 
 /** A step's time, and its floor: its bytes at the link's speed, plus a round trip for each level of its requests. */
@@ -73,13 +75,88 @@ interface Step {
   floor: number;
 }
 
-/** Times a step until `ready` holds, with the bytes and levels of requests it took. */
-async function measured(page: Page, bytes: Bytes, levels: Levels, step: () => Promise<unknown>, ready: string): Promise<Step> {
-  const before = bytes.total;
-  levels.mark();
-  const ms = await timed(page, step, ready);
-  const floor = ((bytes.total - before) * 8 * 1000) / (NETWORK.downloadThroughput * 8) + levels.deepest() * NETWORK.latency;
-  return { ms, floor };
+interface Sent {
+  url: string;
+  from: string | undefined;
+  /** When it was asked for, ms since the epoch. */
+  at: number;
+  bytes: number;
+  /** Answered from the service worker's copy or the cache: it took nothing of the link. */
+  local: boolean;
+}
+
+/**
+ * The page's requests, for a step's floor: those the step needs (its API
+ * calls, the scripts asked for before its screen showed, the picture it waits
+ * for), their bytes at the link's speed and a round trip for each level of
+ * them (one asked for by a script of the step is a level further). What the
+ * page asks for besides (the pictures of other tiles, the code of screens
+ * fetched ahead once one is up) shares the link but is not the step's floor.
+ */
+class Requests {
+  private readonly sent = new Map<string, Sent>();
+  watch(session: CDPSession): void {
+    session.on('Network.requestWillBeSent', (event) => {
+      const from = initiatorOf(event);
+      this.sent.set(event.requestId, { url: event.request.url, from, at: event.wallTime * 1000, bytes: 0, local: false });
+    });
+    session.on('Network.responseReceived', (event) => {
+      const sent = this.sent.get(event.requestId);
+      // The service worker answers the app's own files from its copy, and passes the API's calls and the pictures on to the network.
+      if (sent && (event.response.fromDiskCache || (event.response.fromServiceWorker && sent.url.endsWith('.js')))) {
+        sent.local = true;
+      }
+    });
+    session.on('Network.loadingFinished', (event) => {
+      const sent = this.sent.get(event.requestId);
+      if (sent) {
+        sent.bytes = event.encodedDataLength;
+      }
+    });
+  }
+  mark(): void {
+    this.sent.clear();
+  }
+  floor(api: readonly string[], scriptsBefore: number, picture: string | null): number {
+    const needed = [...this.sent.values()].filter(
+      (r) =>
+        !r.local &&
+        (api.some((name) => r.url.includes(`/api/${name}`)) || (r.url.endsWith('.js') && r.at <= scriptsBefore) || r.url === picture),
+    );
+    const urls = new Set(needed.map((r) => r.url));
+    const level = (r: Sent, seen = 0): number => {
+      const parent = r.from && urls.has(r.from) && seen < 20 ? needed.find((n) => n.url === r.from) : undefined;
+      return parent ? level(parent, seen + 1) + 1 : 1;
+    };
+    const bytes = needed.reduce((sum, r) => sum + r.bytes, 0);
+    const levels = Math.max(0, ...needed.map((r) => level(r)));
+    return (bytes * 8 * 1000) / (NETWORK.downloadThroughput * 8) + levels * NETWORK.latency;
+  }
+}
+
+/** Times a step until `ready` holds, and its floor from the requests it needs (`screen` shows once its code has come). */
+async function measured(
+  page: Page,
+  requests: Requests,
+  step: () => Promise<unknown>,
+  ready: string,
+  need: { api: readonly string[]; screen: string; picture?: string },
+): Promise<Step> {
+  requests.mark();
+  let screenAt = Number.POSITIVE_INFINITY;
+  const ms = await timed(
+    page,
+    async () => {
+      await step();
+      void page.waitForFunction(`!!document.querySelector(${JSON.stringify(need.screen)})`, { polling: 50, timeout: 120_000 }).then(
+        () => (screenAt = Date.now()),
+        () => undefined,
+      );
+    },
+    ready,
+  );
+  const picture = need.picture ? ((await page.evaluate(`document.querySelector(${JSON.stringify(need.picture)})?.currentSrc ?? null`)) as string | null) : null;
+  return { ms, floor: requests.floor(need.api, Math.min(screenAt, Date.now()), picture) };
 }
 
 async function slowNetwork(session: CDPSession, bytes: Bytes): Promise<void> {
@@ -89,7 +166,7 @@ async function slowNetwork(session: CDPSession, bytes: Bytes): Promise<void> {
 }
 
 /** A context of its own (nothing cached, no worker), whose pages and service workers are all slowed. */
-async function slowContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; bytes: Bytes; levels: Levels }> {
+async function slowContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; bytes: Bytes; levels: Levels; requests: Requests }> {
   const context = await browser.createBrowserContext();
   const bytes = new Bytes();
   browser.on('targetcreated', (target) => {
@@ -102,9 +179,11 @@ async function slowContext(browser: Browser): Promise<{ context: BrowserContext;
   const session = await page.createCDPSession();
   const levels = new Levels();
   levels.watch(session);
+  const requests = new Requests();
+  requests.watch(session);
   await slowNetwork(session, bytes);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page, bytes, levels };
+  return { context, page, bytes, levels, requests };
 }
 
 /** Milliseconds from the start of the page's navigation until `ready` holds in it. */
@@ -158,14 +237,21 @@ interface AppRun {
 }
 
 /** Signs in as soon as the form takes it, opens the first product, chooses its first cut and adds it to the cart. */
-async function visit(page: Page, bytes: Bytes, levels: Levels, email: string): Promise<Visit> {
+async function visit(page: Page, requests: Requests, email: string): Promise<Visit> {
   await page.type('page-login ion-input[type="text"] input', email);
   await page.type('page-login ion-input[type="password"] input', 'a bench password');
-  const signIn = await measured(page, bytes, levels, () => tap(page, 'page-login ion-button'), FIRST_TILE_PICTURE);
-  const product = await measured(page, bytes, levels, () => tap(page, 'page-home .tile'), PRODUCT_SCREEN);
+  const signIn = await measured(page, requests, () => tap(page, 'page-login ion-button'), FIRST_TILE_PICTURE, {
+    api: ['login.php', 'getProducts.php'],
+    screen: 'page-home',
+    picture: 'page-home .tile img',
+  });
+  const product = await measured(page, requests, () => tap(page, 'page-home .tile'), PRODUCT_SCREEN, { api: [], screen: 'page-card' });
   // The first product is sold in cuts: choose the first one, then add.
   await tap(page, 'page-card:not(.ion-page-hidden) ion-item');
-  const add = await measured(page, bytes, levels, () => tap(page, 'page-card:not(.ion-page-hidden) .submit'), ADDED_TOAST);
+  const add = await measured(page, requests, () => tap(page, 'page-card:not(.ion-page-hidden) .submit'), ADDED_TOAST, {
+    api: ['addToCart.php'],
+    screen: 'ion-toast',
+  });
   return { signIn, product, add };
 }
 
@@ -174,11 +260,11 @@ async function appRun(browser: Browser, url: string, email: string): Promise<App
   let firstVisit: Visit;
   try {
     await untilReady(fresh.page, url, FORM_READY);
-    firstVisit = await visit(fresh.page, fresh.bytes, fresh.levels, email);
+    firstVisit = await visit(fresh.page, fresh.requests, email);
   } finally {
     await fresh.context.close();
   }
-  const { context, page, bytes, levels } = await slowContext(browser);
+  const { context, page, bytes, levels, requests } = await slowContext(browser);
   try {
     const first = await untilReady(page, url, FORM_READY);
     const firstKB = bytes.total / 1024;
@@ -188,7 +274,7 @@ async function appRun(browser: Browser, url: string, email: string): Promise<App
     await page.waitForFunction(appCached, { polling: 500, timeout: 300_000 });
     const repeat = await untilReady(page, url, FORM_READY);
     // A repeat visit with a session would open on the grid: the session of the first visit was in its own context.
-    const repeatVisit = await visit(page, bytes, levels, email);
+    const repeatVisit = await visit(page, requests, email);
     return { first, firstKB, firstLevels, repeat, firstVisit, repeatVisit };
   } finally {
     await context.close();

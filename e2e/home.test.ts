@@ -1,6 +1,22 @@
 import { fillCatalogue } from '../bench/catalogue';
 import { registerAt, registrationForm } from '../server/temporary-shop';
+import type { Page } from '@playwright/test';
 import { PASSWORD, expect, signIn, startShop, test, toast, top } from './shop';
+
+/** The connection drops the first time a script holding `marker` is asked for; `count` says whether it has. */
+async function dropOnce(page: Page, marker: string): Promise<{ count: number }> {
+  const dropped = { count: 0 };
+  await page.route('**/*.js', async (route) => {
+    const response = await route.fetch();
+    if (dropped.count === 0 && (await response.text()).includes(marker)) {
+      dropped.count++;
+      await route.abort('failed');
+      return;
+    }
+    await route.fulfill({ response });
+  });
+  return dropped;
+}
 
 test.describe('the product grid', () => {
   test('a sign-in shows the products in the server order, prices as sent, and a reload keeps it', async ({ page, account, shop }) => {
@@ -113,21 +129,12 @@ test.describe('the menu button on a slow network', () => {
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
       // The first time the script that draws the side menu is asked for, the connection drops.
-      let dropped = 0;
-      await page.route('**/*.js', async (route) => {
-        const response = await route.fetch();
-        if (dropped === 0 && (await response.text()).includes('app-side-menu')) {
-          dropped++;
-          await route.abort('failed');
-          return;
-        }
-        await route.fulfill({ response });
-      });
+      const dropped = await dropOnce(page, 'app-side-menu');
       await signIn(page, account.email, account.password);
 
       const home = top(page, 'page-home');
       await expect(home.locator('.tile').first()).toBeVisible();
-      await expect.poll(() => dropped).toBe(1);
+      await expect.poll(() => dropped.count).toBe(1);
       await home.locator('ion-menu-button').click();
       await expect(page.locator('ion-menu').getByText('My Orders')).toBeVisible();
     });
@@ -136,18 +143,9 @@ test.describe('the menu button on a slow network', () => {
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
       // The product screen's code is asked for once the grid is up; that first time, the connection drops.
-      let dropped = 0;
-      await page.route('**/*.js', async (route) => {
-        const response = await route.fetch();
-        if (dropped === 0 && (await response.text()).includes('page-card')) {
-          dropped++;
-          await route.abort('failed');
-          return;
-        }
-        await route.fulfill({ response });
-      });
+      const dropped = await dropOnce(page, 'page-card');
       await signIn(page, account.email, account.password);
-      await expect.poll(() => dropped).toBe(1);
+      await expect.poll(() => dropped.count).toBe(1);
       await top(page, 'page-home').locator('.tile .name', { hasText: 'Farm Eggs' }).click();
       await expect(top(page, 'page-card').locator('.name')).toHaveText('Farm Eggs');
       await expect(page.getByText('Connection Error')).toHaveCount(0);
