@@ -588,17 +588,18 @@ test.describe('the catalogue on the staff screen', () => {
     await owner.getByRole('button', { name: 'Cuts of Duck' }).click();
     const cuts = owner.getByRole('form', { name: 'Cuts of Duck' });
     await expect(cuts.getByText('Sold in no cuts.')).toBeVisible();
-    for (const cut of ['CURRY CUT', 'WHOLE', '']) {
+    for (const [i, cut] of ['CURRY CUT', 'WHOLE', ''].entries()) {
       await cuts.getByRole('button', { name: 'Add a cut' }).click();
-      await cuts.getByRole('textbox').last().fill(cut);
+      // Typed into the new cut's own field, once it is there.
+      await cuts.getByRole('textbox', { name: `Cut ${i + 1}`, exact: true }).fill(cut);
     }
     await cuts.getByRole('button', { name: 'Save cuts' }).click();
     await expect(cuts.getByRole('alert')).toHaveText('A cut cannot be blank: give each cut its name, or take it out of the list.');
     await cuts.getByRole('button', { name: 'Remove cut 3' }).click();
     await cuts.getByRole('button', { name: 'Move cut 2 up' }).click();
     await expect(cuts.getByRole('textbox')).toHaveCount(2);
-    await expect(cuts.getByRole('textbox', { name: 'Cut 1' })).toHaveValue('WHOLE');
-    await expect(cuts.getByRole('textbox', { name: 'Cut 2' })).toHaveValue('CURRY CUT');
+    await expect(cuts.getByRole('textbox', { name: 'Cut 1', exact: true })).toHaveValue('WHOLE');
+    await expect(cuts.getByRole('textbox', { name: 'Cut 2', exact: true })).toHaveValue('CURRY CUT');
     await cuts.getByRole('button', { name: 'Save cuts' }).click();
     await expect(owner.getByRole('status')).toHaveText('Duck is sold in 2 cuts now.');
     await expect(owner.locator('tbody tr', { hasText: 'Duck' }).locator('.cuts')).toHaveText('WHOLE, CURRY CUT');
