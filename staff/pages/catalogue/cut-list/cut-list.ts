@@ -13,7 +13,7 @@ import { StaffApi, messageOf } from '../../../services/staff-api';
   selector: 'staff-cut-list',
   imports: [IonButton],
   templateUrl: './cut-list.html',
-  styleUrl: './cut-list.css',
+  styleUrls: ['../catalogue.css', './cut-list.css'],
 })
 export class CutListEditor {
   private readonly api = inject(StaffApi);
