@@ -5,6 +5,8 @@ import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { loadConfig } from '../server/config';
 import { saveSettings } from '../server/core/shop-settings';
+import { cancelFromShop } from '../server/core/board';
+import type { Shop } from '../server/core/shop';
 import { addStaff } from '../server/core/staff';
 import { DEMO_SHOP } from '../wire/shop-settings';
 import { STALLED_MS } from '../wire/staff';
@@ -62,6 +64,14 @@ async function placedOrder(url: string, account: { email: string; password: stri
   const { uid } = await post('login.php', { email: account.email, password: account.password });
   expect((await post('addToCart.php', { uid, pid: '21', qty, cuts: '' })).status).toBe('success');
   return Number((await post('proceedOrder.php', { uid })).oid);
+}
+
+/**
+ * Cancels a journey's order once the journey is done with it: the journeys of a worker share a shop, and an
+ * order left open counts against the bound of first orders from one address that they all come from.
+ */
+function endJourneyOrder(shop: Shop, id: number): void {
+  cancelFromShop(shop, 'test', id, 'The journey is done with it.');
 }
 
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: { count: number } }).tones.count);
@@ -366,15 +376,19 @@ test.describe('the staff screen', () => {
   });
 
   test('the cutting list sums the open orders and prints alone, with when it was summed', async ({ account, shop, browser }) => {
-    await placedOrder(shop.url, account, '2');
+    const id = await placedOrder(shop.url, account, '2');
     const board = await staffBoard(browser, shop.url);
-    await board.locator('ion-segment-button', { hasText: 'Cutting list' }).click();
-    const list = board.locator('staff-cutting-list');
-    await expect(list.locator('tbody tr', { hasText: 'Farm Eggs' })).toBeVisible();
-    await board.emulateMedia({ media: 'print' });
-    await expect(list.locator('.when')).toHaveText(/^As of \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
-    await expect(board.locator('ion-header')).toBeHidden();
-    await board.close();
+    try {
+      await board.locator('ion-segment-button', { hasText: 'Cutting list' }).click();
+      const list = board.locator('staff-cutting-list');
+      await expect(list.locator('tbody tr', { hasText: 'Farm Eggs' })).toBeVisible();
+      await board.emulateMedia({ media: 'print' });
+      await expect(list.locator('.when')).toHaveText(/^As of \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
+      await expect(board.locator('ion-header')).toBeHidden();
+    } finally {
+      await board.close();
+      endJourneyOrder(shop.shop, id);
+    }
   });
 
   test('an order opened on one board loses "New" on the other', async ({ account, shop, browser }) => {
@@ -389,6 +403,7 @@ test.describe('the staff screen', () => {
     await expect(itemOn(owner).locator('ion-badge')).toHaveCount(0, { timeout: 2000 });
     await expect(owner).toHaveTitle('Saffron Gate staff');
     await Promise.all([counter.close(), owner.close()]);
+    endJourneyOrder(shop.shop, id);
   });
 
   test('says plainly when another board moved the order first', async ({ account, shop, browser }) => {
