@@ -77,9 +77,11 @@ interface Step {
 
 interface Sent {
   url: string;
-  from: string | undefined;
   /** When it was asked for, ms since the epoch. */
   at: number;
+  /** When it was asked for and when it ended, on the protocol's own clock (ms). */
+  asked: number;
+  ended: number;
   bytes: number;
   /** Answered from the service worker's copy or the cache: it took nothing of the link. */
   local: boolean;
@@ -92,13 +94,24 @@ interface Sent {
  * them (one asked for by a script of the step is a level further). What the
  * page asks for besides (the pictures of other tiles, the code of screens
  * fetched ahead once one is up) shares the link but is not the step's floor.
+ * A request asked for only after another the step needs came back (what a
+ * script imports, the picture a reply names) is a level further than it.
  */
 class Requests {
   private readonly sent = new Map<string, Sent>();
   watch(session: CDPSession): void {
     session.on('Network.requestWillBeSent', (event) => {
-      const from = initiatorOf(event);
-      this.sent.set(event.requestId, { url: event.request.url, from, at: event.wallTime * 1000, bytes: 0, local: false });
+      this.sent.set(event.requestId, {
+        url: event.request.url,
+        at: event.wallTime * 1000,
+        asked: event.timestamp * 1000,
+        ended: Number.POSITIVE_INFINITY,
+        bytes: 0,
+        local: false,
+      });
+      if (process.env['BENCH_TRACE']) {
+        this.trace.push({ url: event.request.url, at: Date.now() });
+      }
     });
     session.on('Network.responseReceived', (event) => {
       const sent = this.sent.get(event.requestId);
@@ -111,25 +124,35 @@ class Requests {
       const sent = this.sent.get(event.requestId);
       if (sent) {
         sent.bytes = event.encodedDataLength;
+        sent.ended = event.timestamp * 1000;
+      }
+      const traced = sent && this.trace.findLast((t) => t.url === sent.url && t.end === undefined);
+      if (traced) {
+        traced.end = Date.now();
+        traced.bytes = event.encodedDataLength;
       }
     });
   }
   mark(): void {
     this.sent.clear();
   }
+  /** BENCH_TRACE: every request of the page, when it was asked for and when it ended, for a waterfall. */
+  readonly trace: Array<{ url: string; at: number; end?: number; bytes?: number }> = [];
   floor(api: readonly string[], scriptsBefore: number, picture: string | null): number {
     const needed = [...this.sent.values()].filter(
       (r) =>
         !r.local &&
         (api.some((name) => r.url.includes(`/api/${name}`)) || (r.url.endsWith('.js') && r.at <= scriptsBefore) || r.url === picture),
     );
-    const urls = new Set(needed.map((r) => r.url));
-    const level = (r: Sent, seen = 0): number => {
-      const parent = r.from && urls.has(r.from) && seen < 20 ? needed.find((n) => n.url === r.from) : undefined;
-      return parent ? level(parent, seen + 1) + 1 : 1;
-    };
+    // A request asked for only once another the step needs had come (a script its importer names, the
+    // picture a reply names) is a level further than that one.
+    const byAsked = [...needed].sort((a, b) => a.asked - b.asked);
+    const level = new Map<Sent, number>();
+    for (const r of byAsked) {
+      level.set(r, 1 + Math.max(0, ...byAsked.filter((before) => before.ended <= r.asked).map((before) => level.get(before) ?? 0)));
+    }
     const bytes = needed.reduce((sum, r) => sum + r.bytes, 0);
-    const levels = Math.max(0, ...needed.map((r) => level(r)));
+    const levels = Math.max(0, ...level.values());
     return (bytes * 8 * 1000) / (NETWORK.downloadThroughput * 8) + levels * NETWORK.latency;
   }
 }
@@ -143,6 +166,7 @@ async function measured(
   need: { api: readonly string[]; screen: string; picture?: string },
 ): Promise<Step> {
   requests.mark();
+  requests.trace.push({ url: `step until ${need.screen}`, at: Date.now() });
   let screenAt = Number.POSITIVE_INFINITY;
   const ms = await timed(
     page,
@@ -155,6 +179,7 @@ async function measured(
     },
     ready,
   );
+  requests.trace.push({ url: `done ${need.screen}`, at: Date.now() });
   const picture = need.picture ? ((await page.evaluate(`document.querySelector(${JSON.stringify(need.picture)})?.currentSrc ?? null`)) as string | null) : null;
   return { ms, floor: requests.floor(need.api, Math.min(screenAt, Date.now()), picture) };
 }
@@ -236,6 +261,8 @@ interface AppRun {
   repeatVisit: Visit;
 }
 
+let traced = false;
+
 /** Signs in as soon as the form takes it, opens the first product, chooses its first cut and adds it to the cart. */
 async function visit(page: Page, requests: Requests, email: string): Promise<Visit> {
   await page.type('page-login ion-input[type="text"] input', email);
@@ -245,7 +272,15 @@ async function visit(page: Page, requests: Requests, email: string): Promise<Vis
     screen: 'page-home',
     picture: 'page-home .tile img',
   });
+  const tracing = process.env['BENCH_TRACE'] && !traced;
+  if (tracing) {
+    traced = true;
+    await page.tracing.start({ path: '/tmp/product-step.json', categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+  }
   const product = await measured(page, requests, () => tap(page, 'page-home .tile'), PRODUCT_SCREEN, { api: [], screen: 'page-card' });
+  if (tracing) {
+    await page.tracing.stop();
+  }
   // The first product is sold in cuts: choose the first one, then add.
   await tap(page, 'page-card:not(.ion-page-hidden) ion-item');
   const add = await measured(page, requests, () => tap(page, 'page-card:not(.ion-page-hidden) .submit'), ADDED_TOAST, {
@@ -261,6 +296,13 @@ async function appRun(browser: Browser, url: string, email: string): Promise<App
   try {
     await untilReady(fresh.page, url, FORM_READY);
     firstVisit = await visit(fresh.page, fresh.requests, email);
+    if (process.env['BENCH_TRACE']) {
+      const start = fresh.requests.trace[0]?.at ?? 0;
+      for (const t of fresh.requests.trace) {
+        const name = t.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70);
+        console.log(`${String(t.at - start).padStart(6)} ${t.end === undefined ? '      ' : String(t.end - start).padStart(6)} ${String(t.bytes ?? '').padStart(7)} ${name}`);
+      }
+    }
   } finally {
     await fresh.context.close();
   }

@@ -152,3 +152,61 @@ test.describe('the menu button on a slow network', () => {
     });
   });
 });
+
+test.describe('the product screen’s code on a first visit', () => {
+  // Scripts served by the service worker would not be asked for.
+  test.use({ serviceWorkers: 'block' });
+
+  test("asks for every script of the product screen at once once the grid is up, not one level of imports after another", async ({
+    page,
+    account,
+    shop,
+  }) => {
+    const html = await (await fetch(shop.url)).text();
+    const ahead = JSON.parse(/<script type="application\/json" id="code-ahead">(.*?)<\/script>/.exec(html)![1]) as Record<string, string[]>;
+    // The product screen's own scripts, beside those the grid loaded already.
+    const own = new Set(ahead['CardPage'].filter((file) => !ahead['HomePage'].includes(file)));
+    expect(own.size).toBeGreaterThan(1);
+    // None of them comes until all have been asked for: a script that only the one importing it names would never be.
+    const asked = new Set<string>();
+    let allAsked!: () => void;
+    const all = new Promise<void>((resolve) => (allAsked = resolve));
+    await page.route('**/*.js', async (route) => {
+      const file = new URL(route.request().url()).pathname.slice(1);
+      if (own.has(file)) {
+        asked.add(file);
+        if (asked.size === own.size) {
+          allAsked();
+        }
+        await all;
+      }
+      await route.continue();
+    });
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
+    await expect.poll(() => [...asked].sort()).toEqual([...own].sort());
+    await top(page, 'page-home').locator('.tile .name', { hasText: 'Farm Eggs' }).click();
+    await expect(top(page, 'page-card').locator('.name')).toHaveText('Farm Eggs');
+  });
+});
+
+test.describe('the product screen’s picture', () => {
+  // A screen where a tile's width and the whole screen's fall on either side of a width the shop keeps.
+  test.use({ viewport: { width: 370, height: 800 }, deviceScaleFactor: 2 });
+
+  test('is the one its tile fetched, with no download of its own', async ({ page, account }) => {
+    const pictures: string[] = [];
+    page.on('request', (request) => request.url().includes('/uplod_p/p28') && pictures.push(new URL(request.url()).pathname));
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    const tile = top(page, 'page-home').locator('.tile').first();
+    await expect(tile.locator('img')).toHaveJSProperty('complete', true);
+    const shown = await tile.locator('img').evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname);
+    await tile.locator('.name').click();
+    const picture = top(page, 'page-card').locator('img.picture');
+    await expect(picture).toHaveJSProperty('complete', true);
+    expect(await picture.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toBe(shown);
+    expect(pictures).toEqual([shown]);
+  });
+});

@@ -5,9 +5,15 @@ test.describe('the installed web app', () => {
 
   test('starts from its own copy of the app when the shop cannot be reached', async ({ page }) => {
     const shop = await startShop();
+    await page.clock.install();
+    // The app's idle work begins with the shop's details; the wait for the worker's install begins with it.
+    const idleWork = page.waitForRequest('**/api/shopInfo.php');
     await page.goto(shop.url);
     await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
-    // The service worker is in charge and holds the app's files.
+    await idleWork;
+    // Left on the sign-in form, the app installs the service worker after a while; it then holds the app's files.
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) ?? null)).toBeNull();
+    await page.clock.fastForward(20_000);
     await page.evaluate(() => navigator.serviceWorker.ready);
     const files = ((await (await fetch(`${shop.url}ngsw.json`)).json()) as { assetGroups: Array<{ name: string; urls: string[] }> }).assetGroups.find(
       (group) => group.name === 'app',
@@ -38,21 +44,44 @@ test.describe('the installed web app', () => {
 });
 
 test.describe('the service worker on a first visit', () => {
-  test('is installed once the sign-in form works, and takes over only the next start', async ({ page, context }) => {
-    // Its install is held back a little, as on a slow network.
-    await context.route('**/ngsw.json*', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      await route.continue();
+  test('is installed once the grid has what it needs, not while the sign-in needs the link, and takes over only the next start', async ({
+    page,
+    account,
+    shop,
+  }) => {
+    // The product screen's scripts, as the page lists them for asking ahead.
+    const html = await (await fetch(shop.url)).text();
+    const productCode: string[] = JSON.parse(/<script type="application\/json" id="code-ahead">(.*?)<\/script>/.exec(html)![1]).CardPage;
+    // When the page asks for the worker, on the page's own clock.
+    await page.addInitScript(() => {
+      const worker = navigator.serviceWorker;
+      const register = worker.register.bind(worker);
+      worker.register = (...args) => {
+        (globalThis as { registeredAt?: number }).registeredAt ??= performance.now();
+        return register(...args);
+      };
     });
     await page.goto('/');
     await page.getByLabel('Email Adress').fill('someone@example.pk');
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active ?? null)).toBeNull();
+    await signIn(page, account.email, account.password);
+    await expect(page.locator('page-home .tile').first()).toBeVisible();
+    // Asked for only once the grid is up and every script of the product screen has come.
+    await page.waitForFunction(() => 'registeredAt' in globalThis);
+    const { registeredAt, came } = await page.evaluate(
+      (files) => ({
+        registeredAt: (globalThis as { registeredAt?: number }).registeredAt!,
+        came: files.map((file) => Math.max(...performance.getEntriesByName(new URL(file, document.baseURI).href).map((entry) => (entry as PerformanceResourceTiming).responseEnd))),
+      }),
+      productCode,
+    );
+    expect(came.every(Number.isFinite)).toBe(true);
+    expect(registeredAt).toBeGreaterThanOrEqual(Math.max(...came));
 
     await page.evaluate(() => navigator.serviceWorker.ready);
     // The page that installed it keeps going to the network, as it began.
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(false);
     await page.reload();
-    await expect(page.getByLabel('Email Adress')).toBeVisible();
+    await expect(page.locator('page-home .tile').first()).toBeVisible();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   });
 });

@@ -9,6 +9,22 @@ import path from 'node:path';
 export const FIRST_SCREEN = 'src/pages/login/login.ts';
 
 /**
+ * The code the app asks for ahead of need, once a screen is up, under the
+ * names it asks for it by: the screen a sign-in opens and its side menu, the
+ * screens a tap on the grid opens, and the overlays' controllers.
+ */
+export const CODE_AHEAD = {
+  HomePage: ['src/pages/home/home.ts'],
+  SideMenu: ['src/app/side-menu.ts'],
+  CardPage: ['src/pages/card/card.ts'],
+  CartPage: ['src/pages/cart/cart.ts'],
+  overlays: ['loading', 'toast', 'alert'].map((name) => `node_modules/@ionic/angular/dist/standalone/providers/${name}-controller.js`),
+};
+
+/** The id of the page's data block that lists, for each name of CODE_AHEAD, the scripts it needs. */
+export const CODE_AHEAD_ID = 'code-ahead';
+
+/**
  * The scripts that the chunk holding `source` imports, directly or through
  * others, and itself: what has to arrive before that code can run. The entry
  * scripts are left out, as index.html names them already. `metafile` is the
@@ -37,19 +53,37 @@ export function chunksOf(metafile, source) {
 }
 
 /**
- * Adds a modulepreload link for each script to the built index.html in `dir`,
- * and gives the service worker's manifest the page's new hash: a worker that
- * found the page unlike its hash would not install. The links ask for a low
- * priority: the page's styles and the shell's banner come first.
+ * For each name of `ahead` (name → sources), the scripts its code needs that
+ * `named` (the first screen's, named in the page already) leaves out: all of
+ * them, so that the app can ask for them at once instead of one level of
+ * imports after another.
  */
-export function addPreloads(dir, scripts) {
+export function codeAhead(metafile, ahead, named) {
+  return Object.fromEntries(
+    Object.entries(ahead).map(([name, sources]) => [
+      name,
+      [...new Set(sources.flatMap((source) => chunksOf(metafile, source)))].filter((file) => !named.includes(file)),
+    ]),
+  );
+}
+
+/**
+ * Adds a modulepreload link for each script to the built index.html in `dir`,
+ * and the map of code fetched ahead (`ahead`, name → scripts) as a data block
+ * the app reads, and gives the service worker's manifest the page's new hash:
+ * a worker that found the page unlike its hash would not install. The links
+ * ask for a low priority: the page's styles and the shell's banner come first.
+ */
+export function addPreloads(dir, scripts, ahead = {}) {
   const page = path.join(dir, 'index.html');
   const html = fs.readFileSync(page, 'utf8');
   const links = scripts.map((file) => `<link rel="modulepreload" href="${file}" fetchpriority="low">`).join('');
   if (!html.includes('</head>')) {
     throw new Error('The built index.html has no </head>.');
   }
-  const updated = html.replace('</head>', `${links}</head>`);
+  // A data block is never run, so the page's policy of scripts from its own origin only still holds.
+  const map = Object.keys(ahead).length ? `<script type="application/json" id="${CODE_AHEAD_ID}">${JSON.stringify(ahead)}</script>` : '';
+  const updated = html.replace('</head>', `${links}${map}</head>`);
   fs.writeFileSync(page, updated);
   const manifestFile = path.join(dir, 'ngsw.json');
   if (fs.existsSync(manifestFile)) {
@@ -64,5 +98,6 @@ export function preloadFirstScreen(dir) {
   const statsFile = path.join(dir, 'stats.json');
   const metafile = JSON.parse(fs.readFileSync(statsFile, 'utf8'));
   fs.rmSync(statsFile);
-  addPreloads(dir, chunksOf(metafile, FIRST_SCREEN));
+  const first = chunksOf(metafile, FIRST_SCREEN);
+  addPreloads(dir, first, codeAhead(metafile, CODE_AHEAD, first));
 }

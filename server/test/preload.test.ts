@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addPreloads, chunksOf } from '../../scripts/preload.mjs';
+import { addPreloads, chunksOf, codeAhead } from '../../scripts/preload.mjs';
 
 // A build in small: the entry, the sign-in screen's chunk with what it imports, and code loaded later.
 const BUILD = {
@@ -33,13 +33,26 @@ describe('the first screen named in index.html', () => {
     expect(() => chunksOf(BUILD, 'src/pages/gone/gone.ts')).toThrow('No script of the build holds src/pages/gone/gone.ts.');
   });
 
+  it('lists for each name of the code fetched ahead all the scripts of its sources, once each, less those the page names already', () => {
+    const build = structuredClone(BUILD) as typeof BUILD & { outputs: Record<string, unknown> };
+    build.outputs['dialog.js'] = { inputs: { 'src/dialog.ts': {} }, imports: [{ path: 'shared.js', kind: 'import-statement' }, { path: 'more.js', kind: 'import-statement' }] };
+    (build.outputs as Record<string, unknown>)['more.js'] = { inputs: { 'src/more.ts': {} }, imports: [{ path: 'main.js', kind: 'import-statement' }] };
+    expect(codeAhead(build, { Dialog: ['src/dialog.ts', 'src/more.ts'], Input: ['node_modules/input.js'] }, ['login.js', 'input.js'])).toEqual({
+      Dialog: ['dialog.js', 'shared.js', 'more.js'],
+      Input: ['shared.js'],
+    });
+  });
+
   it('links the scripts in the page’s head and gives the worker’s manifest the page’s new hash', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preload-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title></head><body><script src="main.js" type="module"></script></body></html>');
     fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'old', '/main.js': 'kept' } }));
-    addPreloads(dir, ['login.js', 'input.js']);
+    addPreloads(dir, ['login.js', 'input.js'], { Dialog: ['dialog.js'] });
     const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-    expect(html).toContain('<link rel="modulepreload" href="login.js" fetchpriority="low"><link rel="modulepreload" href="input.js" fetchpriority="low"></head>');
+    expect(html).toContain(
+      '<link rel="modulepreload" href="login.js" fetchpriority="low"><link rel="modulepreload" href="input.js" fetchpriority="low">' +
+        '<script type="application/json" id="code-ahead">{"Dialog":["dialog.js"]}</script></head>',
+    );
     const { hashTable } = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8'));
     expect(hashTable).toEqual({ '/index.html': crypto.createHash('sha1').update(html).digest('hex'), '/main.js': 'kept' });
     fs.rmSync(dir, { recursive: true });

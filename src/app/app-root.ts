@@ -14,7 +14,9 @@ import { hideSplashScreen, ignorePreferredTextZoom, setDefaultStatusBar } from '
 import { registerServiceWorker } from './service-worker';
 import { MenuOpener } from './menu-opener';
 import { Navigator } from './navigator';
+import { fetchAhead } from '../services/code-ahead';
 import { whenIdle } from './next-task';
+import { Settled } from '../services/settled';
 import { ShopInfo } from '../services/shop-info';
 import { SCREEN_REGISTRY, type RootScreen } from './screen-types';
 import type { MenuEntry } from './side-menu';
@@ -36,6 +38,7 @@ export class AppRoot {
   private readonly api = inject(ShopApi);
   private readonly helper = inject(UiHelper);
   private readonly screens = inject(SCREEN_REGISTRY);
+  private readonly settled = inject(Settled);
 
   /** Draws the side menu from the first screen that shows its button on; a start on the sign-in screen does not wait for it. */
   protected readonly menu = inject(MenuOpener);
@@ -79,6 +82,7 @@ export class AppRoot {
     }
     this.menuLoading = true;
     let SideMenu: typeof import('./side-menu').SideMenu;
+    fetchAhead('SideMenu');
     try {
       ({ SideMenu } = await import('./side-menu'));
     } catch {
@@ -168,15 +172,24 @@ export class AppRoot {
     // The first screen now covers the page's shell, which is no longer needed.
     document.getElementById('app-shell')?.remove();
     // The first screen is up: load the overlays' code, and on the sign-in screen the code of the screen a
-    // sign-in opens, and install the service worker, while nothing else happens.
+    // sign-in opens, while nothing else happens; the service worker once the grid has what it needs.
     whenIdle(() => {
       if (!this.destroyed) {
         this.overlays.prefetch();
         if (root === 'LoginPage') {
-          // Only a head start: a failure here is met again when the screen opens.
+          // Only a head start: a failure here is met again when the screen opens. The scripts of what
+          // the grid offers next are asked for too, behind these, while the customer types.
+          fetchAhead('HomePage');
           this.screens.HomePage().catch(() => undefined);
+          for (const next of ['SideMenu', 'CardPage', 'CartPage']) {
+            fetchAhead(next);
+          }
         }
-        registerServiceWorker();
+        void this.settled.whenSettled().then(() => {
+          if (!this.destroyed) {
+            registerServiceWorker();
+          }
+        });
         // From now on the customer's orders are followed while the app is in view, and a move by the shop is told.
         this.orderWatch.start();
         // The contact screen shows the shop's own details, as its owner last set them.

@@ -2,6 +2,7 @@ import { Injectable, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import { TapShield } from '../services/tap-shield';
 import { UiHelper } from '../services/ui-helper';
+import { fetchAhead } from '../services/code-ahead';
 import { nextTask, whenIdle } from './next-task';
 import { RootScreen, SCREEN_REGISTRY, ScreenArgs, ScreenName } from './screen-types';
 
@@ -67,14 +68,18 @@ export class Navigator {
   /**
    * Loads the code of screens the customer is likely to open next, while
    * nothing else happens: only a head start, so a failure here says nothing
-   * and is met again, and told, when the screen is opened.
+   * and is met again, and told, when the screen is opened. All their scripts
+   * are asked for at once. Resolves once all have come or failed.
    */
-  prefetch(...screens: ScreenName[]): void {
-    whenIdle(() => {
-      for (const screen of screens) {
-        this.screens[screen]().catch(() => undefined);
-      }
-    });
+  prefetch(...screens: ScreenName[]): Promise<void> {
+    return new Promise((resolve) =>
+      whenIdle(() => {
+        for (const screen of screens) {
+          fetchAhead(screen);
+        }
+        void Promise.allSettled(screens.map((screen) => this.screens[screen]())).then(() => resolve());
+      }),
+    );
   }
 
   /** Whether a screen lies below the top one. */

@@ -5,9 +5,10 @@ import { isNativeApp } from '../services/native-app';
  * ngsw-worker.js that the build writes): it keeps the app's own files, so
  * that a repeat start needs no network for them, and the product pictures in
  * a bounded cache; it passes every request to the shop's API straight on.
- * The app root calls it once the first screen is drawn and the page is idle,
- * so that installing it never competes with that screen; and it never takes
- * over the page that installed it. Only in a browser, on a secure origin; the
+ * The app root calls it once the grid has what it needs (or, on a screen that
+ * never gets there, a while after the start), so that installing it never
+ * competes with a first visit's screens; and it never takes over the page
+ * that installed it. Only in a browser, on a secure origin; the
  * native apps carry their files themselves.
  */
 export function registerServiceWorker(): void {

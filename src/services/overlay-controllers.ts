@@ -2,6 +2,7 @@ import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { fetchAhead } from './code-ahead';
 
 /**
  * Ionic's overlay controllers, loaded on first use: the first screen does
@@ -25,6 +26,7 @@ export class OverlayControllers {
   }
 
   prefetch(): void {
+    fetchAhead('overlays');
     // Only a head start: whatever fails here is loaded again on first use.
     Promise.all([this.loading(), this.toast(), this.alert()]).catch(() => undefined);
   }

@@ -49,8 +49,11 @@ export class FakeNavigator implements Pick<Navigator, 'setRoot' | 'push' | 'pop'
   async pop(): Promise<void> {
     this.calls.push(['pop', undefined]);
   }
-  prefetch(...screens: ScreenName[]): void {
+  /** What prefetch() answers: the test may hold it back. */
+  prefetchDone = Promise.resolve();
+  prefetch(...screens: ScreenName[]): Promise<void> {
     this.prefetched.push(...screens);
+    return this.prefetchDone;
   }
 }
 

@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { OverlayControllers } from '../../services/overlay-controllers';
+import { Settled } from '../../services/settled';
 import { ShopApi } from '../../services/shop-api';
 import type { Product, ServerReply } from '../../services/shop-records';
 import { FakeMenu, FakeNavigator, FakeUiHelper, deferred, fakeProviders } from '../../testing/fakes';
@@ -67,7 +68,34 @@ async function shown(fixture: ComponentFixture<HomePage>) {
   fixture.detectChanges();
 }
 
-afterEach(() => vi.unstubAllGlobals());
+// The browser's reports on what comes near the screen, given by the test.
+const watchers: FakeWatcher[] = [];
+class FakeWatcher {
+  readonly watched = new Set<Element>();
+  constructor(
+    readonly report: (entries: Array<Partial<IntersectionObserverEntry>>) => void,
+    readonly options: IntersectionObserverInit,
+  ) {
+    watchers.push(this);
+  }
+  observe(target: Element) {
+    this.watched.add(target);
+  }
+  unobserve(target: Element) {
+    this.watched.delete(target);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
+}
+
+/** The watcher that watches `target`. */
+const watcherOf = (target: Element) => watchers.find((w) => w.watched.has(target));
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  watchers.length = 0;
+});
 
 describe('HomePage', () => {
   it('enables the menu and shows its own overlay while the products load', async () => {
@@ -105,11 +133,13 @@ describe('HomePage', () => {
     ]);
   });
 
-  it('asks for the code of the product and cart screens ahead once the grid is shown, and not before', async () => {
+  it('asks for the code of the product and cart screens ahead once the grid is shown, and not before, then reports it has what it needs', async () => {
     const { navigator, reply } = await setUp();
+    const settle = vi.spyOn(TestBed.inject(Settled), 'settle');
     expect(navigator.prefetched).toEqual([]);
     await reply({ products: PRODUCTS });
     expect(navigator.prefetched).toEqual(['CardPage', 'CartPage']);
+    expect(settle).toHaveBeenCalledTimes(1);
   });
 
   it('opens the cart from the header button', async () => {
@@ -121,32 +151,12 @@ describe('HomePage', () => {
   });
 
   it('makes a screenful of tiles at once, then a batch each time the end of the grid comes near, to the last product', async () => {
-    // The browser's reports on the grid's end, given by the test.
-    const watchers: FakeWatcher[] = [];
-    class FakeWatcher {
-      readonly watched = new Set<Element>();
-      constructor(
-        readonly report: (entries: Array<Partial<IntersectionObserverEntry>>) => void,
-        readonly options: IntersectionObserverInit,
-      ) {
-        watchers.push(this);
-      }
-      observe(target: Element) {
-        this.watched.add(target);
-      }
-      unobserve(target: Element) {
-        this.watched.delete(target);
-      }
-      disconnect() {
-        this.watched.clear();
-      }
-    }
     vi.stubGlobal('IntersectionObserver', FakeWatcher);
     const { element, reply, fixture } = await setUp();
     const many = Array.from({ length: 30 }, (_, i): Product => ({ ...PRODUCTS[0], id: i + 1, name: `Product ${i + 1}` }));
     await reply({ products: many });
-    await vi.waitFor(() => expect(watchers).toHaveLength(1));
-    const [watcher] = watchers;
+    await vi.waitFor(() => expect(watcherOf(element.querySelector('.grid-end')!)).toBeDefined());
+    const watcher = watcherOf(element.querySelector('.grid-end')!)!;
     const names = () => Array.from(element.querySelectorAll('.tile .name')).map((n) => n.textContent?.trim());
     const near = async (isIntersecting: boolean) => {
       watcher.report([{ isIntersecting, target: element.querySelector('.grid-end')! }]);
@@ -166,6 +176,44 @@ describe('HomePage', () => {
     await near(true);
     await near(true);
     expect(names()).toEqual(many.map((p) => p.name));
+    expect(watcher.watched.size).toBe(0);
+  });
+
+  it('asks for the first tiles’ pictures at once, first of all, and for the others as they come near the screen once the code ahead has come', async () => {
+    vi.stubGlobal('IntersectionObserver', FakeWatcher);
+    const { element, reply, fixture, navigator } = await setUp();
+    const codeAhead = deferred<void>();
+    navigator.prefetchDone = codeAhead.promise;
+    const many = Array.from({ length: 6 }, (_, i): Product => ({ ...PRODUCTS[0], id: i + 1, img: `https://shop.test/uplod_p/p${i + 1}-720.webp` }));
+    await reply({ products: many });
+    const tiles = Array.from(element.querySelectorAll('.tile'));
+    // Until the code of the screens a tap opens has come, only the first tiles' pictures are asked for.
+    await settle();
+    expect(watcherOf(tiles[5])).toBeUndefined();
+    codeAhead.resolve();
+    await vi.waitFor(() => expect(watcherOf(tiles[5])).toBeDefined());
+    const watcher = watcherOf(tiles[5])!;
+    const pictures = () => Array.from(element.querySelectorAll('.tile img')).map((img) => [img.getAttribute('src'), img.getAttribute('srcset'), img.getAttribute('fetchpriority')]);
+    const asked = (n: number, first = 2) =>
+      many.map((p, i) => (i < n ? [p.img, p.imgset, i < first ? 'high' : null] : [null, null, i < first ? 'high' : null]));
+    expect(pictures()).toEqual(asked(2));
+    // Within the scrolling area, up to half a screen below it.
+    expect(watcher.options.root).toBe(await element.querySelector('ion-content')!.getScrollElement());
+    expect(watcher.options.rootMargin).toBe('0px 0px 50% 0px');
+    const near = async (...indexes: number[]) => {
+      watcher.report(indexes.map((i) => ({ isIntersecting: true, target: tiles[i] })));
+      fixture.detectChanges();
+      await settle();
+    };
+    await near(0, 1, 2);
+    expect(pictures()).toEqual(asked(3));
+    // A fling past a tile still brings the pictures above the one that came near.
+    await near(4);
+    expect(pictures()).toEqual(asked(5));
+    await near(1);
+    expect(pictures()).toEqual(asked(5));
+    await near(5);
+    expect(pictures()).toEqual(asked(6));
     expect(watcher.watched.size).toBe(0);
   });
 

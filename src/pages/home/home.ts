@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild, viewChildren } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -7,6 +7,7 @@ import { cart } from 'ionicons/icons';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Navigator } from '../../app/navigator';
 import { OverlayControllers } from '../../services/overlay-controllers';
+import { Settled } from '../../services/settled';
 import { ShopApi } from '../../services/shop-api';
 import type { Product } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
@@ -22,6 +23,14 @@ const TILES_PER_BATCH = 8;
  * made: two screens' heights, so that a fling meets tiles already laid out.
  */
 const MAKE_AHEAD = '0px 0px 200% 0px';
+/**
+ * How far below the screen a tile may be when its picture is asked for: half
+ * a screen. The pictures further down wait until the grid is scrolled near
+ * them, and leave the link to what the customer is about to see or tap. The
+ * first tiles' pictures come first of all; the others' only once the code of
+ * the screens a tap opens has come.
+ */
+const PICTURE_AHEAD = '0px 0px 50% 0px';
 
 /** The product grid: the shop's products in the server's order. */
 @Component({
@@ -35,9 +44,14 @@ export class HomePage {
   private readonly api = inject(ShopApi);
   private readonly helper = inject(UiHelper);
   private readonly navigator = inject(Navigator);
+  private readonly settled = inject(Settled);
   protected readonly pictureSizes = TILE_PICTURE_SIZES;
   /** The tiles a phone's first screen shows: their pictures come first, before the others'. */
   protected readonly firstPictures = TILES_AHEAD;
+  /** The tiles whose pictures are asked for: the first ones at once, then every tile down to the lowest that came near the screen. */
+  protected readonly pictured = signal(TILES_AHEAD);
+  private readonly tileElements = viewChildren<ElementRef<HTMLElement>>('tile');
+  private readonly pictureWatcher = signal<IntersectionObserver | undefined>(undefined);
 
   /** The products of the last reply; absent until it arrives. */
   readonly products = signal<Product[] | undefined>(undefined);
@@ -55,7 +69,17 @@ export class HomePage {
   constructor() {
     addIcons({ cart });
     void inject(MenuController).enable(true);
-    inject(DestroyRef).onDestroy(() => this.watcher?.disconnect());
+    inject(DestroyRef).onDestroy(() => {
+      this.watcher?.disconnect();
+      this.pictureWatcher()?.disconnect();
+    });
+    // Each tile is watched for its picture once it is made.
+    effect(() => {
+      const watcher = this.pictureWatcher();
+      for (const tile of this.tileElements()) {
+        watcher?.observe(tile.nativeElement);
+      }
+    });
     // This screen's own overlay, apart from the one the feedback service keeps.
     const overlay = new WaitingOverlay(inject(OverlayControllers).loading(), 'Please wait...');
     this.api.getProducts().then(
@@ -64,7 +88,11 @@ export class HomePage {
         overlay.close();
         void this.makeAsScrolled();
         // A tap on a tile opens a product and the header's button the cart: their code comes once the grid is up.
-        this.navigator.prefetch('CardPage', 'CartPage');
+        // Then the grid has what it needs: the other tiles' pictures, and work that waits for the link, may begin.
+        void this.navigator.prefetch('CardPage', 'CartPage').then(() => {
+          this.settled.settle();
+          void this.pictureAsScrolled();
+        });
       },
       () => {
         overlay.close();
@@ -102,6 +130,29 @@ export class HomePage {
       { root, rootMargin: MAKE_AHEAD },
     );
     this.watcher.observe(end);
+  }
+
+  /** Asks for the pictures of the tiles that come within PICTURE_AHEAD of the screen, and of every tile above them. */
+  private async pictureAsScrolled(): Promise<void> {
+    if (this.pictured() >= (this.products()?.length ?? 0)) {
+      return;
+    }
+    if (typeof IntersectionObserver === 'undefined') {
+      this.pictured.set(Infinity);
+      return;
+    }
+    const root = await this.content().getScrollElement();
+    const watcher = new IntersectionObserver(
+      (entries) => {
+        const near = entries.filter((entry) => entry.isIntersecting).map((entry) => Number((entry.target as HTMLElement).dataset['tile']) + 1);
+        this.pictured.update((n) => Math.max(n, ...near));
+        if (this.pictured() >= (this.products()?.length ?? 0)) {
+          watcher.disconnect();
+        }
+      },
+      { root, rootMargin: PICTURE_AHEAD },
+    );
+    this.pictureWatcher.set(watcher);
   }
 
   protected viewDtl(product: Product): void {

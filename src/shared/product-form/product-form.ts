@@ -6,6 +6,7 @@ import { cart } from 'ionicons/icons';
 import { CutSection } from '../cut-section/cut-section';
 import type { CutOption } from '../cut-lists';
 import { QuantityRow } from '../quantity-row/quantity-row';
+import { TILE_PICTURE_SIZES } from '../tile-pictures';
 
 /** What a product has to show, from a Product or a CartItem. */
 export interface ProductView {
@@ -38,6 +39,13 @@ export class ProductForm {
   readonly minus = output();
   readonly plus = output();
   readonly send = output();
+  /**
+   * Picked as the grid picks its tiles' pictures, though this one spans the
+   * whole screen: the width the tile fetched is the one shown, with no second
+   * download, and it is never short of the screen by more than the tile's
+   * margins.
+   */
+  protected readonly pictureSizes = TILE_PICTURE_SIZES;
 
   constructor() {
     addIcons({ cart });

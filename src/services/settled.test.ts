@@ -1,0 +1,33 @@
+import { SETTLE_LATEST_MS, Settled } from './settled';
+
+describe('Settled', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const outcome = (settled: Settled) => {
+    const seen = { done: false };
+    void settled.whenSettled().then(() => (seen.done = true));
+    return seen;
+  };
+
+  it('resolves once the grid reports, and at once for a later ask', async () => {
+    const settled = new Settled();
+    const waiting = outcome(settled);
+    await vi.advanceTimersByTimeAsync(SETTLE_LATEST_MS - 1);
+    expect(waiting.done).toBe(false);
+    settled.settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting.done).toBe(true);
+    const later = outcome(settled);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later.done).toBe(true);
+  });
+
+  it('resolves after its longest wait when nothing reports', async () => {
+    const waiting = outcome(new Settled());
+    await vi.advanceTimersByTimeAsync(SETTLE_LATEST_MS - 1);
+    expect(waiting.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(waiting.done).toBe(true);
+  });
+});
