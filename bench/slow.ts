@@ -16,7 +16,8 @@
  * into: what those components cost before any code of the shop's. For the
  * first visits, the levels of requests before the first screen: the page is
  * level 1, what it names level 2, what those ask for level 3, and so on. BENCH_RUNS (default 3) sets the runs; each figure
- * is their median. BENCH_APP_DIR measures another build of the app.
+ * is their median. BENCH_APP_DIR measures another build of the app. BENCH_TRACE prints the first visit's
+ * requests, when each was asked for and ended, from the form's load on.
  */
 import path from 'node:path';
 import puppeteer, { TargetType, type Browser, type BrowserContext, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
@@ -261,8 +262,6 @@ interface AppRun {
   repeatVisit: Visit;
 }
 
-let traced = false;
-
 /** Signs in as soon as the form takes it, opens the first product, chooses its first cut and adds it to the cart. */
 async function visit(page: Page, requests: Requests, email: string): Promise<Visit> {
   await page.type('page-login ion-input[type="text"] input', email);
@@ -272,15 +271,8 @@ async function visit(page: Page, requests: Requests, email: string): Promise<Vis
     screen: 'page-home',
     picture: 'page-home .tile img',
   });
-  const tracing = process.env['BENCH_TRACE'] && !traced;
-  if (tracing) {
-    traced = true;
-    await page.tracing.start({ path: '/tmp/product-step.json', categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
-  }
   const product = await measured(page, requests, () => tap(page, 'page-home .tile'), PRODUCT_SCREEN, { api: [], screen: 'page-card' });
-  if (tracing) {
-    await page.tracing.stop();
-  }
+
   // The first product is sold in cuts: choose the first one, then add.
   await tap(page, 'page-card:not(.ion-page-hidden) ion-item');
   const add = await measured(page, requests, () => tap(page, 'page-card:not(.ion-page-hidden) .submit'), ADDED_TOAST, {
