@@ -126,10 +126,10 @@ test.describe('the menu button on a slow network', () => {
     test.use({ networkDown: true });
 
     test('a tap on the menu button still opens the menu after its code failed to load once', async ({ page, account }) => {
+      // The first time the script that draws the side menu is asked for (ahead, on the sign-in screen), the connection drops.
+      const dropped = await dropOnce(page, 'app-side-menu');
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
-      // The first time the script that draws the side menu is asked for, the connection drops.
-      const dropped = await dropOnce(page, 'app-side-menu');
       await signIn(page, account.email, account.password);
 
       const home = top(page, 'page-home');
@@ -140,10 +140,10 @@ test.describe('the menu button on a slow network', () => {
     });
 
     test("a tile's tap opens the product after the code asked for ahead failed to come", async ({ page, account }) => {
+      // The product screen's code is asked for ahead, from the sign-in screen on; that first time, the connection drops.
+      const dropped = await dropOnce(page, 'page-card');
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
-      // The product screen's code is asked for once the grid is up; that first time, the connection drops.
-      const dropped = await dropOnce(page, 'page-card');
       await signIn(page, account.email, account.password);
       await expect.poll(() => dropped.count).toBe(1);
       await top(page, 'page-home').locator('.tile .name', { hasText: 'Farm Eggs' }).click();
@@ -208,5 +208,43 @@ test.describe('the product screen’s picture', () => {
     await expect(picture).toHaveJSProperty('complete', true);
     expect(await picture.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toBe(shown);
     expect(pictures).toEqual([shown]);
+  });
+});
+
+test.describe('the page before the app has started', () => {
+  // The entry script is held back here; one served by the service worker would not be.
+  test.use({ serviceWorkers: 'block' });
+
+  test("shows the sign-in banner on a start without a session, and on a start with one the grid's bar, with the page's policy kept", async ({
+    page,
+    account,
+  }) => {
+    const refused: string[] = [];
+    page.on('console', (message) => message.text().includes('Content Security Policy') && refused.push(message.text()));
+    // Lets the entry script held last go on.
+    let release: () => void = () => undefined;
+    await page.route('**/main-*.js', async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+    const shell = page.locator('#app-shell');
+    const bar = () => shell.evaluate((element) => getComputedStyle(element, '::before').content);
+
+    // Until the entry script comes, the page's load waits.
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(shell.locator('img')).toBeVisible();
+    expect(await bar()).toBe('none');
+    release();
+    await signIn(page, account.email, account.password);
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
+
+    await page.reload({ waitUntil: 'commit' });
+    await expect(shell).toBeVisible();
+    await expect(shell.locator('img')).toBeHidden();
+    expect(await bar()).toBe('"SaffronGate"');
+    release();
+    await expect(top(page, 'page-home').locator('.tile').first()).toBeVisible();
+    await expect(shell).toHaveCount(0);
+    expect(refused).toEqual([]);
   });
 });

@@ -25,6 +25,7 @@ import type { ServerConfig } from './config';
 import { boundConnections } from './connections';
 import { parseForm } from './form';
 import { resetPage } from './routes/reset-page';
+import { inlineScriptSources } from './inline-scripts';
 import { FOREIGN_PAGE, UNREADABLE, failure, sameSiteOrApp, type PageRouteConfig } from './request-rules';
 import { databaseWritable, type Shop } from './core/shop';
 
@@ -207,7 +208,8 @@ async function registerPages(pages: FastifyInstance, shop: Shop): Promise<void> 
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // The app's page runs one small script of its own before any other, known by its hash.
+        scriptSrc: ["'self'", ...inlineScriptSources(path.join(config.appDir, 'index.html'))],
         // Ionic's components bring their styles along at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', pictureOrigin],

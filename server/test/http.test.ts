@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +13,15 @@ afterEach(() => t?.close());
 /** The files of the test app that lie beside their gzip and brotli copies. */
 const PRECOMPRESSED = ['chunk-ABCD1234.js', 'chunk-I-q1Sy_s.js', 'main-ABCD1234.js', 'app-register.js', 'styles-ABCD1234.css'];
 
+/** The page's own script, and what a policy names it by. */
+const SHELL_SCRIPT = '\n  document.documentElement.classList.add("signed-in");\n';
+const SHELL_HASH = `'sha256-${crypto.createHash('sha256').update(SHELL_SCRIPT).digest('base64')}'`;
+
 /** A shop whose app folder holds a built page, scripts and styles in three encodings, a manifest and a service worker. */
 async function withApp() {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-app-'));
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Saffron Gate</title>');
+  fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><title>Saffron Gate</title><script>${SHELL_SCRIPT}</script>` +
+    '<script type="application/json" id="code-ahead">{"HomePage":[]}</script><script src="main-ABCD1234.js" type="module"></script>');
   const script = 'console.log("a script of the app, long enough to be worth compressing");'.repeat(20);
   for (const name of PRECOMPRESSED) {
     fs.writeFileSync(path.join(appDir, name), script);
@@ -37,7 +43,8 @@ describe('serving the app', () => {
     expect(page.body).toContain('Saffron Gate');
     const csp = page.headers['content-security-policy'] as string;
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("script-src 'self'");
+    // The page's own script may run, known by its hash; no other inline script, nor the data block, is named.
+    expect(csp).toContain(`script-src 'self' ${SHELL_HASH};`);
     expect(csp).toContain('img-src \'self\' data: http://shop.test');
     expect(csp).toContain("frame-ancestors 'none'");
     expect(page.headers['x-content-type-options']).toBe('nosniff');

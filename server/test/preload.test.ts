@@ -34,9 +34,9 @@ describe('the first screen named in index.html', () => {
   });
 
   it('lists for each name of the code fetched ahead all the scripts of its sources, once each, less those the page names already', () => {
-    const build = structuredClone(BUILD) as typeof BUILD & { outputs: Record<string, unknown> };
+    const build: Parameters<typeof codeAhead>[0] = structuredClone(BUILD);
     build.outputs['dialog.js'] = { inputs: { 'src/dialog.ts': {} }, imports: [{ path: 'shared.js', kind: 'import-statement' }, { path: 'more.js', kind: 'import-statement' }] };
-    (build.outputs as Record<string, unknown>)['more.js'] = { inputs: { 'src/more.ts': {} }, imports: [{ path: 'main.js', kind: 'import-statement' }] };
+    build.outputs['more.js'] = { inputs: { 'src/more.ts': {} }, imports: [{ path: 'main.js', kind: 'import-statement' }] };
     expect(codeAhead(build, { Dialog: ['src/dialog.ts', 'src/more.ts'], Input: ['node_modules/input.js'] }, ['login.js', 'input.js'])).toEqual({
       Dialog: ['dialog.js', 'shared.js', 'more.js'],
       Input: ['shared.js'],
