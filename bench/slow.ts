@@ -8,8 +8,9 @@
  * installed; then the sign-in tap until the first tile's picture is drawn, a
  * tap on a tile until the product screen, and "Add to Cart" until its toast,
  * each on a first visit (straight on from the first visit's form, nothing
- * cached) and on a repeat visit, beside its floor: its bytes at the link's
- * speed plus a round trip for each level of the requests it made.
+ * cached: the form typed at once, and typed at a phone's pace, KEY_MS a key)
+ * and on a repeat visit, beside its floor: its bytes at the link's speed plus
+ * a round trip for each level of the requests it made.
  * Beside it, a blank Ionic app built the default way: its first screen on a
  * first and a repeat visit; and the same blank app with the sign-in form's
  * Ionic components added (two inputs, a button), until its form can be typed
@@ -258,14 +259,22 @@ interface AppRun {
   repeat: number;
   /** A first-time customer's steps, straight on from the first visit's form, nothing cached. */
   firstVisit: Visit;
+  /** The same, with the form typed at a phone's pace, as a customer types it. */
+  typedVisit: Visit;
   /** The same steps on a repeat visit, every script held by the service worker. */
   repeatVisit: Visit;
 }
 
-/** Signs in as soon as the form takes it, opens the first product, chooses its first cut and adds it to the cart. */
-async function visit(page: Page, requests: Requests, email: string): Promise<Visit> {
-  await page.type('page-login ion-input[type="text"] input', email);
-  await page.type('page-login ion-input[type="password"] input', 'a bench password');
+/** A phone's typing pace: the pause after each key of the form on a visit typed as a customer types it. */
+const KEY_MS = 150;
+
+/**
+ * Signs in as soon as the form takes it (its keys `keyMs` apart), opens the
+ * first product, chooses its first cut and adds it to the cart.
+ */
+async function visit(page: Page, requests: Requests, email: string, keyMs = 0): Promise<Visit> {
+  await page.type('page-login ion-input[type="text"] input', email, { delay: keyMs });
+  await page.type('page-login ion-input[type="password"] input', 'a bench password', { delay: keyMs });
   const signIn = await measured(page, requests, () => tap(page, 'page-login ion-button'), FIRST_TILE_PICTURE, {
     api: ['login.php', 'getProducts.php'],
     screen: 'page-home',
@@ -298,6 +307,14 @@ async function appRun(browser: Browser, url: string, email: string): Promise<App
   } finally {
     await fresh.context.close();
   }
+  const typing = await slowContext(browser);
+  let typedVisit: Visit;
+  try {
+    await untilReady(typing.page, url, FORM_READY);
+    typedVisit = await visit(typing.page, typing.requests, email, KEY_MS);
+  } finally {
+    await typing.context.close();
+  }
   const { context, page, bytes, levels, requests } = await slowContext(browser);
   try {
     const first = await untilReady(page, url, FORM_READY);
@@ -309,7 +326,7 @@ async function appRun(browser: Browser, url: string, email: string): Promise<App
     const repeat = await untilReady(page, url, FORM_READY);
     // A repeat visit with a session would open on the grid: the session of the first visit was in its own context.
     const repeatVisit = await visit(page, requests, email);
-    return { first, firstKB, firstLevels, repeat, firstVisit, repeatVisit };
+    return { first, firstKB, firstLevels, repeat, firstVisit, typedVisit, repeatVisit };
   } finally {
     await context.close();
   }
@@ -393,13 +410,20 @@ try {
   }
   // Each step's floor: what it took over the link (bytes × 8 / bandwidth) and a round trip for each level of its requests.
   const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  console.log(`\n${'step'.padEnd(36)}${'first visit'.padStart(13)}${'its floor'.padStart(11)}${'×'.padStart(7)}${'repeat'.padStart(9)}${'its floor'.padStart(11)}${'first × repeat'.padStart(16)}`);
+  const columns = [
+    ['first visit', 'typed at once'],
+    ['first visit', `a key per ${KEY_MS} ms`],
+    ['repeat visit', ''],
+  ];
+  console.log(`\n${''.padEnd(36)}${columns.map(([visitName]) => visitName.padEnd(27)).join('')}`);
+  console.log(`${'step'.padEnd(36)}${columns.map(([, how]) => how.padEnd(27)).join('')}`);
+  console.log(`${''.padEnd(36)}${columns.map(() => `${'time'.padEnd(8)}${'floor'.padEnd(8)}${'×'.padEnd(11)}`).join('')}${'× repeat: at once, typed'}`);
   for (const [name, key] of steps) {
-    const first = step((run) => run.firstVisit, key);
-    const again = step((run) => run.repeatVisit, key);
+    const visits = [step((run) => run.firstVisit, key), step((run) => run.typedVisit, key), step((run) => run.repeatVisit, key)];
+    const [atOnce, typed, again] = visits;
     console.log(
-      `${name.padEnd(36)}${seconds(first.ms).padStart(13)}${seconds(first.floor).padStart(11)}${(first.ms / first.floor).toFixed(2).padStart(7)}` +
-        `${seconds(again.ms).padStart(9)}${seconds(again.floor).padStart(11)}${(first.ms / again.ms).toFixed(2).padStart(16)}`,
+      `${name.padEnd(36)}${visits.map((v) => `${seconds(v.ms).padEnd(8)}${seconds(v.floor).padEnd(8)}${(v.floor > 0 ? (v.ms / v.floor).toFixed(2) : '–').padEnd(11)}`).join('')}` +
+        `${(atOnce.ms / again.ms).toFixed(2)}, ${(typed.ms / again.ms).toFixed(2)}`,
     );
   }
 } finally {
