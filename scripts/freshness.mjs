@@ -45,7 +45,7 @@ export function installIfNeeded() {
 
 /**
  * The built app, staff screen or server is missing or older than its sources (its own, the wire contracts', the
- * theme) and settings, or the app was built for another SERVICE_CITY.
+ * theme), its build scripts and settings, or the app was built for another SERVICE_CITY.
  */
 export function buildNeeded() {
   const built = Math.min(
@@ -62,6 +62,8 @@ export function buildNeeded() {
     newest(path.join(root, 'wire')),
     newest(path.join(root, 'server')),
     ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.staff.json', 'ngsw-config.json'].map((f) => mtime(path.join(root, f))),
+    // What the build does after Angular's: the page's preloads and the scripts' hints, the server's build.
+    ...['build.mjs', 'preload.mjs', 'build-server.mjs'].map((f) => mtime(path.join(root, 'scripts', f))),
   ];
   return Math.max(...sources) > built;
 }

@@ -6,3 +6,6 @@ export function chunksOf(metafile: Metafile, source: string): string[];
 export function codeAhead(metafile: Metafile, ahead: Record<string, string[]>, named: string[]): Record<string, string[]>;
 export function addPreloads(dir: string, scripts: string[], ahead?: Record<string, string[]>): void;
 export function preloadFirstScreen(dir: string): void;
+export const COMPILE_ALL: string;
+export const COMPILED_AHEAD: string[];
+export function compileAhead(dir: string, ahead: Record<string, string[]>): void;

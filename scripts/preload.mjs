@@ -85,12 +85,52 @@ export function addPreloads(dir, scripts, ahead = {}) {
   const map = Object.keys(ahead).length ? `<script type="application/json" id="${CODE_AHEAD_ID}">${JSON.stringify(ahead)}</script>` : '';
   const updated = html.replace('</head>', `${links}${map}</head>`);
   fs.writeFileSync(page, updated);
+  rehash(dir, ['index.html']);
+}
+
+/**
+ * Gives the service worker's manifest in `dir` the new hashes of `files`,
+ * changed after the build: a worker that found a file unlike its hash would
+ * not install.
+ */
+function rehash(dir, files) {
   const manifestFile = path.join(dir, 'ngsw.json');
-  if (fs.existsSync(manifestFile)) {
-    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
-    manifest.hashTable['/index.html'] = crypto.createHash('sha1').update(updated).digest('hex');
-    fs.writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
+  if (!fs.existsSync(manifestFile)) {
+    return;
   }
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+  for (const file of files) {
+    manifest.hashTable[`/${file}`] = crypto.createHash('sha1').update(fs.readFileSync(path.join(dir, file))).digest('hex');
+  }
+  fs.writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
+}
+
+/**
+ * The magic comment that has Chromium (136 on) compile every function of a
+ * script while it loads it, on the thread that streams it, rather than each
+ * on the main thread at its first call. Other engines read a comment.
+ */
+export const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n';
+
+/** The code whose functions nearly all run on the one tap that opens it: the screens a tap on the grid opens. */
+export const COMPILED_AHEAD = ['CardPage', 'CartPage'];
+
+/**
+ * Puts COMPILE_ALL at the head of the scripts of `ahead` (name → scripts)
+ * named in COMPILED_AHEAD, less those of the grid, which runs only part of
+ * what it loads; and gives the worker's manifest their new hashes.
+ */
+export function compileAhead(dir, ahead) {
+  const grid = ahead.HomePage ?? [];
+  const files = [...new Set(COMPILED_AHEAD.flatMap((name) => ahead[name] ?? []))].filter((file) => !grid.includes(file));
+  for (const file of files) {
+    const script = path.join(dir, file);
+    const text = fs.readFileSync(script, 'utf8');
+    if (!text.startsWith(COMPILE_ALL)) {
+      fs.writeFileSync(script, COMPILE_ALL + text);
+    }
+  }
+  rehash(dir, files);
 }
 
 /** Reads the build's stats in `dir`, adds the first screen's preloads, and removes the stats, which are not for serving. */
@@ -99,5 +139,7 @@ export function preloadFirstScreen(dir) {
   const metafile = JSON.parse(fs.readFileSync(statsFile, 'utf8'));
   fs.rmSync(statsFile);
   const first = chunksOf(metafile, FIRST_SCREEN);
-  addPreloads(dir, first, codeAhead(metafile, CODE_AHEAD, first));
+  const ahead = codeAhead(metafile, CODE_AHEAD, first);
+  compileAhead(dir, ahead);
+  addPreloads(dir, first, ahead);
 }
