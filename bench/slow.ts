@@ -226,15 +226,29 @@ async function tap(page: Page, selector: string): Promise<void> {
   await page.click(selector);
 }
 
-/** Milliseconds from a step until `ready` holds. */
+/**
+ * Milliseconds from the step's tap until `ready` holds, on the page's own
+ * clock: from the tap's first pointer event to the first frame that finds
+ * `ready`, so that neither the driver's own round trips nor a poll's interval
+ * is counted. A step without a tap is timed from its start.
+ */
 async function timed(page: Page, step: () => Promise<unknown>, ready: string): Promise<number> {
-  const started = Date.now();
-  await step();
-  await page.waitForFunction(ready, { polling: 50, timeout: 120_000 }).catch(async (error: unknown) => {
-    await page.screenshot({ path: '/tmp/slow-fail.png' });
-    throw error;
+  await page.evaluate(() => {
+    const clock = globalThis as { tappedAt?: number };
+    clock.tappedAt = undefined;
+    addEventListener('pointerdown', () => (clock.tappedAt ??= performance.now()), { capture: true, once: true });
   });
-  return Date.now() - started;
+  const started = await page.evaluate(() => performance.now());
+  await step();
+  const readyAt = await page
+    .waitForFunction(`(${ready}) && performance.now()`, { polling: 'raf', timeout: 120_000 })
+    .then((found) => found.jsonValue() as Promise<number>)
+    .catch(async (error: unknown) => {
+      await page.screenshot({ path: '/tmp/slow-fail.png' });
+      throw error;
+    });
+  const tappedAt = await page.evaluate(() => (globalThis as { tappedAt?: number }).tappedAt);
+  return readyAt - (tappedAt ?? started);
 }
 
 /** The sign-in form can be typed into: its field is there and the shell is gone from over it. */
