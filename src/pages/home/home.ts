@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild, viewChildren } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild, viewChildren, type WritableSignal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -103,14 +103,10 @@ export class HomePage {
 
   /** Makes more tiles whenever the end of the grid comes within MAKE_AHEAD of the screen. */
   private async makeAsScrolled(): Promise<void> {
-    if (this.made() >= (this.products()?.length ?? 0)) {
+    const root = await this.scrollRoot(this.made);
+    if (!root) {
       return;
     }
-    if (typeof IntersectionObserver === 'undefined') {
-      this.made.set(Infinity);
-      return;
-    }
-    const root = await this.content().getScrollElement();
     const end = this.end().nativeElement;
     this.watcher = new IntersectionObserver(
       (entries) => {
@@ -134,14 +130,10 @@ export class HomePage {
 
   /** Asks for the pictures of the tiles that come within PICTURE_AHEAD of the screen, and of every tile above them. */
   private async pictureAsScrolled(): Promise<void> {
-    if (this.pictured() >= (this.products()?.length ?? 0)) {
+    const root = await this.scrollRoot(this.pictured);
+    if (!root) {
       return;
     }
-    if (typeof IntersectionObserver === 'undefined') {
-      this.pictured.set(Infinity);
-      return;
-    }
-    const root = await this.content().getScrollElement();
     const watcher = new IntersectionObserver(
       (entries) => {
         const near = entries.filter((entry) => entry.isIntersecting).map((entry) => Number((entry.target as HTMLElement).dataset['tile']) + 1);
@@ -153,6 +145,22 @@ export class HomePage {
       { root, rootMargin: PICTURE_AHEAD },
     );
     this.pictureWatcher.set(watcher);
+  }
+
+  /**
+   * The grid's scrolling area, to watch what comes near the screen in; none
+   * when `count` (of tiles) covers every product already, or when the browser
+   * has no observer, and then `count` covers them all at once.
+   */
+  private async scrollRoot(count: WritableSignal<number>): Promise<HTMLElement | undefined> {
+    if (count() >= (this.products()?.length ?? 0)) {
+      return undefined;
+    }
+    if (typeof IntersectionObserver === 'undefined') {
+      count.set(Infinity);
+      return undefined;
+    }
+    return this.content().getScrollElement();
   }
 
   protected viewDtl(product: Product): void {
