@@ -1,4 +1,4 @@
 export const root: string;
 export function installNeeded(): boolean;
 export function installIfNeeded(): void;
-export function buildNeeded(): boolean;
+export function buildNeeded(base?: string): boolean;

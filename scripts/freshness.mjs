@@ -45,25 +45,25 @@ export function installIfNeeded() {
 
 /**
  * The built app, staff screen or server is missing or older than its sources (its own, the wire contracts', the
- * theme), its build scripts and settings, or the app was built for another SERVICE_CITY.
+ * theme), its build scripts and settings, in the workspace at `base`, or the app was built for another SERVICE_CITY.
  */
-export function buildNeeded() {
+export function buildNeeded(base = root) {
   const built = Math.min(
-    mtime(path.join(root, 'dist', 'app', 'index.html')),
-    mtime(path.join(root, 'dist', 'staff', 'index.html')),
-    mtime(path.join(root, 'dist', 'server', 'main.js')),
+    mtime(path.join(base, 'dist', 'app', 'index.html')),
+    mtime(path.join(base, 'dist', 'staff', 'index.html')),
+    mtime(path.join(base, 'dist', 'server', 'main.js')),
   );
-  if (built === 0 || builtServiceCity() !== serviceCitySetting()) {
+  if (built === 0 || builtServiceCity(path.join(base, 'dist', 'app')) !== serviceCitySetting()) {
     return true;
   }
   const sources = [
-    newest(path.join(root, 'src')),
-    newest(path.join(root, 'staff')),
-    newest(path.join(root, 'wire')),
-    newest(path.join(root, 'server')),
-    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.staff.json', 'ngsw-config.json'].map((f) => mtime(path.join(root, f))),
+    newest(path.join(base, 'src')),
+    newest(path.join(base, 'staff')),
+    newest(path.join(base, 'wire')),
+    newest(path.join(base, 'server')),
+    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.staff.json', 'ngsw-config.json'].map((f) => mtime(path.join(base, f))),
     // What the build does after Angular's: the page's preloads and the scripts' hints, the server's build.
-    ...['build.mjs', 'preload.mjs', 'build-server.mjs'].map((f) => mtime(path.join(root, 'scripts', f))),
+    ...['build.mjs', 'preload.mjs', 'build-server.mjs'].map((f) => mtime(path.join(base, 'scripts', f))),
   ];
   return Math.max(...sources) > built;
 }
