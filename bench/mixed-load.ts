@@ -16,6 +16,11 @@ export const CHOICES = [
   ...['21', '22', '23', '25', '26', '29', '30', '31'].map((pid) => ({ pid, cuts: '' })),
 ];
 
+/** The form of the `n`th cart add: spread over the customers and every product and cut, so that no line reaches its bound. */
+export function cartAddBody(uids: readonly string[], n: number): string {
+  return new URLSearchParams({ uid: uids[n % uids.length], qty: '1', ...CHOICES[Math.floor(n / uids.length) % CHOICES.length] }).toString();
+}
+
 export interface MixedLoad {
   url: string;
   uids: string[];
@@ -45,7 +50,7 @@ export async function mixedLoad(load: MixedLoad): Promise<LoadResult> {
       method: 'POST' as const,
       path: '/api/addToCart.php',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ uid: uids[m % uids.length], qty: '1', ...CHOICES[Math.floor(m / uids.length) % CHOICES.length] }).toString(),
+      body: cartAddBody(uids, m),
     }),
   ];
   const bare = historyUid === '';

@@ -27,7 +27,7 @@ import { openDatabase } from '../server/db';
 import { registerAt, registrationForm } from '../server/temporary-shop';
 import { fillCatalogue } from './catalogue';
 import { holdIdleSockets } from './idle-sockets';
-import { CHOICES, mixedLoad, mixedLoadFrom, type LoadResult } from './mixed-load';
+import { CHOICES, cartAddBody, mixedLoad, mixedLoadFrom, type LoadResult } from './mixed-load';
 import { BROWSER_ENCODINGS, startScript } from './server-process';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
@@ -140,12 +140,7 @@ try {
           {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            // Spread over the customers and every product and cut, so that no line reaches its limit of 100.
-            setupRequest: (request) => {
-              n++;
-              const body = new URLSearchParams({ uid: uids[n % uids.length], qty: '1', ...CHOICES[Math.floor(n / uids.length) % CHOICES.length] });
-              return { ...request, body: body.toString() };
-            },
+            setupRequest: (request) => ({ ...request, body: cartAddBody(uids, ++n) }),
           },
         ],
       }),
@@ -316,9 +311,10 @@ try {
         fs.rmSync(own, { recursive: true, force: true });
       }
     }
+    // Against the first server of the table: one process, unless BENCH_WORKERS says otherwise.
     const one = scaled[1].result.rps;
     console.log(`\nthe mixed load by serving processes (${CONNECTIONS} connections from ${GENERATORS} load generators, ${SCALING_SECONDS} s each)\n`);
-    console.log(`${'server'.padEnd(38)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs 1'.padStart(8)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
+    console.log(`${'server'.padEnd(38)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${`vs ${SCALING[0]}`.padStart(8)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
     for (const { name, result } of scaled) {
       console.log(
         `${name.padEnd(38)}${result.rps.toFixed(0).padStart(10)}${result.p99.toFixed(1).padStart(9)}${`${(result.rps / one).toFixed(2)}×`.padStart(8)}` +

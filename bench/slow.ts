@@ -17,8 +17,8 @@
  * into: what those components cost before any code of the shop's. For the
  * first visits, the levels of requests before the first screen: the page is
  * level 1, what it names level 2, what those ask for level 3, and so on. BENCH_RUNS (default 3) sets the runs; each figure
- * is their median. BENCH_APP_DIR measures another build of the app. BENCH_TRACE prints the first visit's
- * requests, when each was asked for and ended, from the form's load on.
+ * is their median. BENCH_APP_DIR measures another build of the app. BENCH_TRACE prints each first visit's
+ * requests, when each was asked for and ended, from the page's load on.
  */
 import path from 'node:path';
 import puppeteer, { TargetType, type Browser, type BrowserContext, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
@@ -93,14 +93,16 @@ interface Sent {
  * The page's requests, for a step's floor: those the step needs (its API
  * calls, the scripts asked for before its screen showed, the picture it waits
  * for), their bytes at the link's speed and a round trip for each level of
- * them (one asked for by a script of the step is a level further). What the
- * page asks for besides (the pictures of other tiles, the code of screens
- * fetched ahead once one is up) shares the link but is not the step's floor.
- * A request asked for only after another the step needs came back (what a
- * script imports, the picture a reply names) is a level further than it.
+ * them: a request asked for only after another the step needs came back
+ * (what a script imports, the picture a reply names) is a level further than
+ * it. What the page asks for besides (the pictures of other tiles, the code
+ * asked for ahead) shares the link but is not the step's floor.
  */
 class Requests {
   private readonly sent = new Map<string, Sent>();
+  /** When the step under way began, ms since the epoch, and the steps so far, for the waterfall. */
+  private since = 0;
+  private readonly steps: Array<{ name: string; at: number }> = [];
   watch(session: CDPSession): void {
     session.on('Network.requestWillBeSent', (event) => {
       this.sent.set(event.requestId, {
@@ -111,9 +113,6 @@ class Requests {
         bytes: 0,
         local: false,
       });
-      if (process.env['BENCH_TRACE']) {
-        this.trace.push({ url: event.request.url, at: Date.now() });
-      }
     });
     session.on('Network.responseReceived', (event) => {
       const sent = this.sent.get(event.requestId);
@@ -128,26 +127,20 @@ class Requests {
         sent.bytes = event.encodedDataLength;
         sent.ended = event.timestamp * 1000;
       }
-      const traced = sent && this.trace.findLast((t) => t.url === sent.url && t.end === undefined);
-      if (traced) {
-        traced.end = Date.now();
-        traced.bytes = event.encodedDataLength;
-      }
     });
   }
-  mark(): void {
-    this.sent.clear();
+  /** A step begins: the requests before it are not its own. */
+  mark(name: string): void {
+    this.since = Date.now();
+    this.steps.push({ name, at: this.since });
   }
-  /** BENCH_TRACE: every request of the page, when it was asked for and when it ended, for a waterfall. */
-  readonly trace: Array<{ url: string; at: number; end?: number; bytes?: number }> = [];
   floor(api: readonly string[], scriptsBefore: number, picture: string | null): number {
     const needed = [...this.sent.values()].filter(
       (r) =>
+        r.at >= this.since &&
         !r.local &&
         (api.some((name) => r.url.includes(`/api/${name}`)) || (r.url.endsWith('.js') && r.at <= scriptsBefore) || r.url === picture),
     );
-    // A request asked for only once another the step needs had come (a script its importer names, the
-    // picture a reply names) is a level further than that one.
     const byAsked = [...needed].sort((a, b) => a.asked - b.asked);
     const level = new Map<Sent, number>();
     for (const r of byAsked) {
@@ -156,6 +149,18 @@ class Requests {
     const bytes = needed.reduce((sum, r) => sum + r.bytes, 0);
     const levels = Math.max(0, ...level.values());
     return (bytes * 8 * 1000) / (NETWORK.downloadThroughput * 8) + levels * NETWORK.latency;
+  }
+  /** BENCH_TRACE: every request and step so far, ms from the first, when each was asked for and ended, its bytes. */
+  printWaterfall(): void {
+    const rows = [
+      ...[...this.sent.values()].map((r) => ({ at: r.at, end: Number.isFinite(r.ended) ? r.at + r.ended - r.asked : undefined, bytes: r.bytes, name: r.url })),
+      ...this.steps.map((step) => ({ at: step.at, end: undefined, bytes: undefined, name: `step: ${step.name}` })),
+    ].sort((a, b) => a.at - b.at);
+    const start = rows[0]?.at ?? 0;
+    const ms = (t: number | undefined) => (t === undefined ? '' : (t - start).toFixed(0)).padStart(6);
+    for (const row of rows) {
+      console.log(`${ms(row.at)} ${ms(row.end)} ${String(row.bytes ?? '').padStart(7)} ${row.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)}`);
+    }
   }
 }
 
@@ -167,8 +172,7 @@ async function measured(
   ready: string,
   need: { api: readonly string[]; screen: string; picture?: string },
 ): Promise<Step> {
-  requests.mark();
-  requests.trace.push({ url: `step until ${need.screen}`, at: Date.now() });
+  requests.mark(`until ${need.screen}`);
   let screenAt = Number.POSITIVE_INFINITY;
   const ms = await timed(
     page,
@@ -181,7 +185,6 @@ async function measured(
     },
     ready,
   );
-  requests.trace.push({ url: `done ${need.screen}`, at: Date.now() });
   const picture = need.picture ? ((await page.evaluate(`document.querySelector(${JSON.stringify(need.picture)})?.currentSrc ?? null`)) as string | null) : null;
   return { ms, floor: requests.floor(need.api, Math.min(screenAt, Date.now()), picture) };
 }
@@ -305,30 +308,25 @@ async function visit(page: Page, requests: Requests, email: string, keyMs = 0): 
   return { signIn, product, add };
 }
 
-async function appRun(browser: Browser, url: string, email: string): Promise<AppRun> {
-  const fresh = await slowContext(browser);
-  let firstVisit: Visit;
+/** A first visit in a context of its own: the form as it first comes, then the steps, its keys `keyMs` apart. */
+async function firstVisit(browser: Browser, url: string, email: string, keyMs: number): Promise<Visit> {
+  const { context, page, requests } = await slowContext(browser);
   try {
-    await untilReady(fresh.page, url, FORM_READY);
-    firstVisit = await visit(fresh.page, fresh.requests, email);
+    await untilReady(page, url, FORM_READY);
+    const steps = await visit(page, requests, email, keyMs);
     if (process.env['BENCH_TRACE']) {
-      const start = fresh.requests.trace[0]?.at ?? 0;
-      for (const t of fresh.requests.trace) {
-        const name = t.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70);
-        console.log(`${String(t.at - start).padStart(6)} ${t.end === undefined ? '      ' : String(t.end - start).padStart(6)} ${String(t.bytes ?? '').padStart(7)} ${name}`);
-      }
+      console.log(`\nthe first visit's requests, its keys ${keyMs} ms apart (asked, ended, bytes)`);
+      requests.printWaterfall();
     }
+    return steps;
   } finally {
-    await fresh.context.close();
+    await context.close();
   }
-  const typing = await slowContext(browser);
-  let typedVisit: Visit;
-  try {
-    await untilReady(typing.page, url, FORM_READY);
-    typedVisit = await visit(typing.page, typing.requests, email, KEY_MS);
-  } finally {
-    await typing.context.close();
-  }
+}
+
+async function appRun(browser: Browser, url: string, email: string): Promise<AppRun> {
+  const atOnce = await firstVisit(browser, url, email, 0);
+  const typedVisit = await firstVisit(browser, url, email, KEY_MS);
   const { context, page, bytes, levels, requests } = await slowContext(browser);
   try {
     const first = await untilReady(page, url, FORM_READY);
@@ -340,7 +338,7 @@ async function appRun(browser: Browser, url: string, email: string): Promise<App
     const repeat = await untilReady(page, url, FORM_READY);
     // A repeat visit with a session would open on the grid: the session of the first visit was in its own context.
     const repeatVisit = await visit(page, requests, email);
-    return { first, firstKB, firstLevels, repeat, firstVisit, typedVisit, repeatVisit };
+    return { first, firstKB, firstLevels, repeat, firstVisit: atOnce, typedVisit, repeatVisit };
   } finally {
     await context.close();
   }

@@ -1,7 +1,7 @@
 import { fillCatalogue } from '../bench/catalogue';
 import { registerAt, registrationForm } from '../server/temporary-shop';
 import type { Page } from '@playwright/test';
-import { PASSWORD, expect, signIn, startShop, test, toast, top } from './shop';
+import { PASSWORD, codeAhead, expect, signIn, startShop, test, toast, top } from './shop';
 
 /** The connection drops the first time a script holding `marker` is asked for; `count` says whether it has. */
 async function dropOnce(page: Page, marker: string): Promise<{ count: number }> {
@@ -157,13 +157,12 @@ test.describe('the product screen’s code on a first visit', () => {
   // Scripts served by the service worker would not be asked for.
   test.use({ serviceWorkers: 'block' });
 
-  test("asks for every script of the product screen at once once the grid is up, not one level of imports after another", async ({
+  test("asks for every script of the product screen at once, not one level of imports after another", async ({
     page,
     account,
     shop,
   }) => {
-    const html = await (await fetch(shop.url)).text();
-    const ahead = JSON.parse(/<script type="application\/json" id="code-ahead">(.*?)<\/script>/.exec(html)![1]) as Record<string, string[]>;
+    const ahead = await codeAhead(shop);
     // The product screen's own scripts, beside those the grid loaded already.
     const own = new Set(ahead['CardPage'].filter((file) => !ahead['HomePage'].includes(file)));
     expect(own.size).toBeGreaterThan(1);

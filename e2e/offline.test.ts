@@ -1,4 +1,4 @@
-import { expect, signIn, startShop, test, toast } from './shop';
+import { codeAhead, expect, signIn, startShop, test, toast } from './shop';
 
 test.describe('the installed web app', () => {
   test.use({ networkDown: true });
@@ -50,8 +50,7 @@ test.describe('the service worker on a first visit', () => {
     shop,
   }) => {
     // The product screen's scripts, as the page lists them for asking ahead.
-    const html = await (await fetch(shop.url)).text();
-    const productCode: string[] = JSON.parse(/<script type="application\/json" id="code-ahead">(.*?)<\/script>/.exec(html)![1]).CardPage;
+    const productCode = (await codeAhead(shop))['CardPage'];
     // When the page asks for the worker, on the page's own clock.
     await page.addInitScript(() => {
       const worker = navigator.serviceWorker;
@@ -62,7 +61,6 @@ test.describe('the service worker on a first visit', () => {
       };
     });
     await page.goto('/');
-    await page.getByLabel('Email Adress').fill('someone@example.pk');
     await signIn(page, account.email, account.password);
     await expect(page.locator('page-home .tile').first()).toBeVisible();
     // Asked for only once the grid is up and every script of the product screen has come.

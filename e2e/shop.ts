@@ -73,6 +73,12 @@ export function staff(shop: Shop, ...args: string[]): Promise<string> {
   });
 }
 
+/** The scripts the built page lists for each piece of code the app asks for ahead (its `code-ahead` data block). */
+export async function codeAhead(shop: Shop): Promise<Record<string, string[]>> {
+  const html = await (await fetch(shop.url)).text();
+  return JSON.parse(/<script type="application\/json" id="code-ahead">(.*?)<\/script>/.exec(html)![1]) as Record<string, string[]>;
+}
+
 /** The session id the app keeps in the browser. */
 export function storedSession(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.uid'));
