@@ -64,6 +64,33 @@ test.describe('the product grid', () => {
     await expect(page.locator('page-home')).toHaveCount(1);
     await expect(page.locator('page-home .tile').first()).toBeVisible();
   });
+
+  test('shows every tile’s picture, the full width of its tile and 220 pixels high, the lower ones as the grid is scrolled to them', async ({
+    page,
+    account,
+    shop,
+  }) => {
+    const { products } = (await (await fetch(`${shop.url}api/getProducts.php`)).json()) as { products: Array<{ img: string }> };
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    const tiles = page.locator('page-home .tile');
+    await expect(tiles).toHaveCount(products.length);
+    for (const [i, product] of products.entries()) {
+      const picture = tiles.nth(i).locator('img');
+      await picture.scrollIntoViewIfNeeded();
+      await expect(picture).toHaveJSProperty('complete', true);
+      const shown = await picture.evaluate((img: HTMLImageElement) => ({
+        // The picture of its own product, in one of the widths the shop keeps of it.
+        same: img.currentSrc.replace(/-\d+\.webp$/, '') === img.src.replace(/-\d+\.webp$/, ''),
+        loaded: img.naturalWidth > 0,
+        height: img.getBoundingClientRect().height,
+        width: img.getBoundingClientRect().width,
+        tile: img.closest('.tile')!.getBoundingClientRect().width,
+      }));
+      expect(new URL(await picture.getAttribute('src') ?? '', shop.url).href).toBe(product.img);
+      expect(shown).toEqual({ same: true, loaded: true, height: 220, width: shown.tile, tile: shown.tile });
+    }
+  });
 });
 
 test.describe('a long catalogue', () => {
