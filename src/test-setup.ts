@@ -1,6 +1,1 @@
-import { afterEach, vi } from 'vitest';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
+import '../ui/testing/setup';

@@ -10,7 +10,7 @@ import type { Product } from '../services/shop-records';
 import { fakeScreens } from '../testing/fake-screens';
 import { MemoryStore } from '../testing/memory-store';
 import { deferred } from '../testing/fakes';
-import { provideTestIonic, settle, shown } from '../testing/ionic';
+import { pressBack, provideTestIonic, settle, shown } from '../testing/ionic';
 import { AppRoot } from './app-root';
 import { BackButton } from './back-button';
 import { Navigator } from './navigator';
@@ -259,12 +259,10 @@ describe('Navigator', () => {
 });
 
 describe('hardware back button', () => {
-  const press = () => document.dispatchEvent(new Event('backbutton'));
-
   it('goes back to the screen below before any claim', async () => {
     await start('s');
     await TestBed.inject(Navigator).push('CartPage');
-    press();
+    await pressBack();
     await vi.waitFor(async () => expect(await stack().getLength()).toBe(1));
   });
 
@@ -276,7 +274,7 @@ describe('hardware back button', () => {
     back.claim(first);
     back.claim(second);
     await root.openPage(root.pages[4]);
-    press();
+    await pressBack();
     await vi.waitFor(() => expect(second).toHaveBeenCalled());
     expect(first).not.toHaveBeenCalled();
   });

@@ -2,6 +2,7 @@ import type { Type } from '@angular/core';
 import { ContactPage } from '../pages/contact/contact';
 import { OrdersPage } from '../pages/orders/orders';
 import { UpdateProfilePage } from '../pages/update-profile/update-profile';
+import { pressBack } from '../testing/ionic';
 import { openScreen } from '../testing/screen-stack';
 import { shopFakes } from '../testing/shop-fakes';
 
@@ -16,7 +17,7 @@ describe('the screens that claim the back button', () => {
     const { navigator, top, depth } = await openScreen(screen, { pushed: false, providers: shopFakes().providers });
     await navigator.push('CartPage');
     await navigator.push('UpdatecartPage', { id: 1, pid: 20, name: 'x', price: '1', img: '', qty: 1, cuts: '', detail: '' });
-    document.dispatchEvent(new Event('backbutton'));
+    await pressBack();
     await vi.waitFor(async () => expect([await top(), await depth()]).toEqual(['HomePage', 1]));
   });
 });

@@ -53,3 +53,21 @@ export async function typeInto(field: Element, text: string): Promise<void> {
   input.dispatchEvent(new InputEvent('input', { bubbles: true, data: text, inputType: 'insertText' }));
   await settle();
 }
+
+/**
+ * Presses the hardware back button once. ion-app starts listening for it only when the page is first idle, and
+ * ignores a press while the previous one is still being handled; a press made then would be lost, so this presses
+ * again until Ionic has taken one (it asks its handlers with an `ionBackButton` event, at once).
+ */
+export async function pressBack(): Promise<void> {
+  await vi.waitFor(() => {
+    let taken = false;
+    const take = () => (taken = true);
+    document.addEventListener('ionBackButton', take);
+    document.dispatchEvent(new Event('backbutton'));
+    document.removeEventListener('ionBackButton', take);
+    if (!taken) {
+      throw new Error('Ionic does not listen for the back button yet');
+    }
+  });
+}

@@ -1,4 +1,5 @@
 import type { Order } from '../../services/shop-records';
+import { pressBack } from '../../testing/ionic';
 import { openScreen } from '../../testing/screen-stack';
 import { shopFakes } from '../../testing/shop-fakes';
 import { OrdersPage, OrdersReply, ordersView } from './orders';
@@ -117,12 +118,12 @@ describe('OrdersPage', () => {
     const { navigator, top, depth } = await open();
     const home = async () => [await top(), await depth()];
     await navigator.push('CartPage');
-    document.dispatchEvent(new Event('backbutton'));
+    await pressBack();
     await vi.waitFor(async () => expect(await home()).toEqual(['HomePage', 1]));
     // The orders screen is gone; its claim is not.
     await navigator.push('CardPage', { id: 21, name: 'Eggs', price: '1', img: '', detail: '' });
     expect(await depth()).toBe(2);
-    document.dispatchEvent(new Event('backbutton'));
+    await pressBack();
     await vi.waitFor(async () => expect(await home()).toEqual(['HomePage', 1]));
   });
 });
