@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { loadOnce } from './load-once';
 import { isNativeApp } from './native-app';
 
 export interface TransportResponse {
@@ -35,7 +36,8 @@ export function deviceTransport(request: (options: HttpOptions) => Promise<HttpR
 }
 
 /** The device's HTTP stack through Capacitor, whose code is loaded only in the native app. */
-export const nativeTransport = deviceTransport(async (options) => (await import('@capacitor/core')).CapacitorHttp.request(options));
+const capacitorHttp = loadOnce(() => import('@capacitor/core').then((m) => m.CapacitorHttp));
+export const nativeTransport = deviceTransport(async (options) => (await capacitorHttp()).request(options));
 
 export const HTTP_TRANSPORT = new InjectionToken<HttpTransport>('HttpTransport', {
   providedIn: 'root',

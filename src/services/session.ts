@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { loadOnce } from './load-once';
 import { isNativeApp } from './native-app';
 
 /** A device store of texts that survives a restart of the app. */
@@ -25,19 +26,18 @@ export const browserStore: TextStore = {
   },
 };
 
-/** The platform's Keychain / Keystore on iOS and Android. */
+const secureStorage = loadOnce(() => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage));
+
+/** The platform's Keychain / Keystore on iOS and Android; its plugin's code is loaded on first use. */
 export const secureStore: TextStore = {
   async get(key) {
-    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-    return SecureStorage.getItem(key);
+    return (await secureStorage()).getItem(key);
   },
   async set(key, value) {
-    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-    await SecureStorage.setItem(key, value);
+    await (await secureStorage()).setItem(key, value);
   },
   async remove(key) {
-    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-    await SecureStorage.removeItem(key);
+    await (await secureStorage()).removeItem(key);
   },
 };
 
