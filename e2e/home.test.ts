@@ -180,6 +180,33 @@ test.describe('the menu button on a slow network', () => {
   });
 });
 
+test.describe('the side menu on a slow phone', () => {
+  test('an entry tapped while the menu still slides open closes the menu and opens its screen', async ({ page, account }) => {
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    const home = top(page, 'page-home');
+    await expect(home.locator('.tile').first()).toBeVisible();
+    // Once the menu is drawn, its slide takes ten times as long, as a slow phone's can.
+    await expect(page.locator('ion-menu.hydrated')).toHaveCount(1);
+    await expect(page.locator('.tap-shield')).toHaveCount(0);
+    const animations = await page.context().newCDPSession(page);
+    await animations.send('Animation.enable');
+    await animations.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+
+    await home.locator('ion-menu-button').click();
+    const entry = page.locator('ion-menu').getByText('Contact', { exact: true });
+    await expect.poll(async () => ((await entry.boundingBox()) ?? { x: -1, width: 0 }).x).toBeGreaterThan(0);
+    // Tapped where it is now, on its way in: a real tap, not waiting for the entry to stand still.
+    await entry.click({ force: true });
+    await animations.send('Animation.setPlaybackRate', { playbackRate: 1 });
+
+    await expect(top(page, 'page-contact')).toBeVisible();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await top(page, 'page-contact').locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu').getByText('Home', { exact: true })).toBeVisible();
+  });
+});
+
 test.describe('the product screen’s code on a first visit', () => {
   // Scripts served by the service worker would not be asked for.
   test.use({ serviceWorkers: 'block' });

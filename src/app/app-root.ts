@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ViewContainerRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { OverlayControllers } from '../services/overlay-controllers';
 import { Session } from '../services/session';
@@ -29,7 +28,6 @@ import type { MenuEntry } from './side-menu';
 })
 export class AppRoot {
   private readonly platform = inject(Platform);
-  private readonly menus = inject(MenuController);
   private readonly session = inject(Session);
   private readonly orderWatch = inject(OrderWatch);
   private readonly shopInfo = inject(ShopInfo);
@@ -108,12 +106,12 @@ export class AppRoot {
   }
 
   async openPage(page: MenuEntry): Promise<void> {
-    await this.menus.close();
+    await this.menu.close();
     await this.navigator.setRoot(page.component);
   }
 
   async logout(): Promise<void> {
-    await this.menus.close();
+    await this.menu.close();
     await this.signOut();
   }
 
@@ -144,7 +142,7 @@ export class AppRoot {
    */
   private async sessionEnded(message: string, first: boolean): Promise<void> {
     this.helper.dismiss();
-    await this.menus.close();
+    await this.menu.close();
     await this.forgetSession();
     this.helper.dismiss();
     // The news once per session; a later request that brings it again still lands on the sign-in, with nothing left up.

@@ -2,6 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { whenIdle } from './next-task';
 
+/** The longest a close waits for the menu's slide to end: the slide takes a quarter of a second, a slow phone's more. */
+const SLIDE_WAIT_MS = 2000;
+
 /**
  * The side menu as the screens' menu button meets it. The menu is drawn once
  * the first screen that shows the button is up and the phone is idle, so that
@@ -50,6 +53,20 @@ export class MenuOpener {
     } else {
       this.wantedEarly = true;
     }
+  }
+
+  /**
+   * Closes the menu, also one still sliding open. Ionic counts a menu as open
+   * only once its slide has ended, and drops a close asked for while any menu
+   * moves: an entry tapped during the slide, on a slow phone, left the menu
+   * open over the screen the entry opened. So this waits for the slide first.
+   */
+  async close(): Promise<void> {
+    const until = performance.now() + SLIDE_WAIT_MS;
+    while ((await this.menu.isAnimating()) && performance.now() < until) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    await this.menu.close();
   }
 
   /** The side menu has loaded (Ionic tells it by ionMenuChange). */
