@@ -195,7 +195,7 @@ test.describe('the side menu on a slow phone', () => {
 
     await home.locator('ion-menu-button').click();
     const entry = page.locator('ion-menu').getByText('Contact', { exact: true });
-    await expect.poll(async () => ((await entry.boundingBox()) ?? { x: -1, width: 0 }).x).toBeGreaterThan(0);
+    await expect.poll(async () => (await entry.boundingBox())?.x ?? -1).toBeGreaterThan(0);
     // Tapped where it is now, on its way in: a real tap, not waiting for the entry to stand still.
     await entry.click({ force: true });
     await animations.send('Animation.setPlaybackRate', { playbackRate: 1 });
