@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { pino } from 'pino';
 import { scheduleBackups } from './backup-schedule';
+import { keepWalShort } from './checkpoints';
 import type { ServerConfig } from './config';
 import { CannotStart, holdShop, startWorker } from './server';
 import { startShopJobs } from './shop-jobs';
@@ -29,6 +30,7 @@ export async function runPrimary(config: ServerConfig, onOpen: (url: string) => 
   const held = await holdShop(config);
   const jobs = startShopJobs(held.shop, log);
   const stopBackups = scheduleBackups(held.shop, log);
+  const stopCheckpoints = keepWalShort(held.shop.db, config.databaseFile, (message) => log.warn(message));
   const restarts: number[] = [];
   const listening = new Set<Worker>();
   let opened = false;
@@ -40,6 +42,7 @@ export async function runPrimary(config: ServerConfig, onOpen: (url: string) => 
       const running = Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined);
       await Promise.all(running.map((worker) => stopWorker(worker)));
       stopBackups();
+      stopCheckpoints();
       jobs.stop();
       held.release();
       process.exit(code);

@@ -106,7 +106,15 @@ export function migrations(dir = MIGRATIONS_DIR): string[] {
   return files.map((name) => fs.readFileSync(path.join(dir, name), 'utf8'));
 }
 
-export function openDatabase(file: string): Db {
+export interface OpenOptions {
+  /**
+   * Whether this connection's commits checkpoint the WAL once it is long (SQLite's own way, the default). The
+   * serving processes of a server of several leave it to their primary (checkpoints.ts).
+   */
+  checkpoints?: boolean;
+}
+
+export function openDatabase(file: string, { checkpoints = true }: OpenOptions = {}): Db {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
   }
@@ -116,6 +124,9 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   // Writes wait for other processes' writes in waitingTurn, in steps far shorter than SQLite's own.
   db.pragma('busy_timeout = 0');
+  if (!checkpoints) {
+    db.pragma('wal_autocheckpoint = 0');
+  }
   writesWaitTheirTurn(db);
   migrate(db);
   return db;

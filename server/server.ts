@@ -155,7 +155,8 @@ export async function startWorker(config: ServerConfig, options: { mailer?: Mail
     maxConnectionsPerAddress: share(config.maxConnectionsPerAddress),
     maxStaffStreams: share(config.maxStaffStreams),
   };
-  const db = openDatabase(config.databaseFile);
+  // The primary checkpoints the WAL for every process (keepWalShort).
+  const db = openDatabase(config.databaseFile, { checkpoints: false });
   const shop = new Shop(db, own, options.mailer ?? createMailer(config));
   const app = await buildHttp(shop, undefined, undefined, undefined, { jobs: false });
   try {
