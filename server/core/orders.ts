@@ -32,9 +32,13 @@ export const FIRST_ORDERS_PER_ADDRESS_LIMIT = 10;
 
 /** Why an order waits: its account's or its address's orders under way have reached their bound. */
 function checkOrdersUnderWay(shop: Shop, userId: number, client: string | null): { proven: boolean } {
-  const { underWay, delivered } = sql(shop.db, `SELECT coalesce(sum(status IN (SELECT value FROM json_each(?))), 0) AS underWay,
-      EXISTS (SELECT 1 FROM orders WHERE user_id = ? AND status = ?) AS delivered
-      FROM orders WHERE user_id = ?`).get(OPEN, userId, DELIVERED, userId) as { underWay: number; delivered: number };
+  // Both through the index by account and state: as many rows as are under way, however long the history.
+  const { underWay, delivered } = sql(shop.db, `SELECT
+      (SELECT count(*) FROM orders WHERE user_id = ? AND status IN (${OPEN_STATES.join(', ')})) AS underWay,
+      EXISTS (SELECT 1 FROM orders WHERE user_id = ? AND status = ?) AS delivered`).get(userId, userId, DELIVERED) as {
+    underWay: number;
+    delivered: number;
+  };
   if (underWay >= ORDERS_UNDER_WAY_LIMIT) {
     throw new Refusal(`You have ${ORDERS_UNDER_WAY_LIMIT} orders under way. Please place the next one once one of them is delivered.`);
   }
@@ -145,28 +149,23 @@ export function withLines<T extends OrderRow>(db: Db, orders: T[]): Array<T & { 
   return orders.map((order) => ({ ...order, lines: linesOf.get(order.id)! }));
 }
 
-export interface HistoryStamp {
+export interface HistoryCounts {
   total: number;
   delivered: number;
   /** Those still being prepared or carried: neither delivered nor cancelled. */
   open: number;
-  /** The newest order's id and the sum of all states: with the total they change whenever the history does. */
-  newest: number;
-  states: number;
-  /** The sum of the orders' revisions, which a change of their lines at the counter moves on. */
-  revisions: number;
 }
 
-/**
- * What tells whether an account's history has changed: states only move on
- * to a higher number (0, 1, 2; 0 or 1 to 3) and orders are never taken back, so the count, the newest id
- * and the sum of states change with every change, whichever process made it.
- */
-export function historyStamp(shop: Shop, userId: number): HistoryStamp {
+/** The account's orders counted: all of them, those delivered and those still open. */
+export function historyCounts(shop: Shop, userId: number): HistoryCounts {
   return sql(shop.db, `SELECT count(*) AS total, coalesce(sum(status = ?), 0) AS delivered,
-      coalesce(sum(status IN (SELECT value FROM json_each(?))), 0) AS open,
-      coalesce(max(id), 0) AS newest, coalesce(sum(status), 0) AS states, coalesce(sum(revision), 0) AS revisions
-      FROM orders WHERE user_id = ?`).get(DELIVERED, OPEN, userId) as HistoryStamp;
+      coalesce(sum(status IN (SELECT value FROM json_each(?))), 0) AS open
+      FROM orders WHERE user_id = ?`).get(DELIVERED, OPEN, userId) as HistoryCounts;
+}
+
+/** Moves on with every change of the account's orders and their lines, by any connection (triggers of the database keep it). */
+export function historyVersion(shop: Shop, userId: number): number {
+  return (sql(shop.db, 'SELECT version FROM history_versions WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0;
 }
 
 /** The account's newest orders (ORDER_HISTORY_LIMIT), newest first, each with its lines. */

@@ -1,6 +1,6 @@
 import type { Order, OrdersReply } from '../../wire/contract';
 import { formatMinor, formatQty } from '../core/money';
-import { cancelCustomerOrder, historyStamp, orderHistory, orderTime, placeOrder, type HistoryStamp } from '../core/orders';
+import { cancelCustomerOrder, historyCounts, historyVersion, orderHistory, orderTime, placeOrder, type HistoryCounts } from '../core/orders';
 import type { Shop } from '../core/shop';
 import { jsonText, type JsonText } from '../replies/encoding';
 import { pictureWidths } from '../replies/records';
@@ -30,16 +30,15 @@ export const ORDER_HISTORY_BYTES = 256 * 1024;
 /**
  * The account's newest orders, newest first, each with its lines; the
  * counters count every order. A reply is kept and sent again while the
- * account's history stamp holds.
+ * account's history version holds.
  */
 export const viewOrders: Handler<'viewOrders.php'> = (shop, fields, _request, { replies }) => {
   const userId = signedIn(shop, fields);
-  const counts = historyStamp(shop, userId);
-  const stamp = `${counts.total}/${counts.newest}/${counts.states}/${counts.revisions}/${shop.pictureBase}`;
-  return replies.histories.get(userId, stamp, () => ordersReply(shop, userId, counts));
+  const stamp = `${historyVersion(shop, userId)}/${shop.pictureBase}`;
+  return replies.histories.get(userId, stamp, () => ordersReply(shop, userId, historyCounts(shop, userId)));
 };
 
-function ordersReply(shop: Shop, userId: number, counts: HistoryStamp): JsonText<OrdersReply> {
+function ordersReply(shop: Shop, userId: number, counts: HistoryCounts): JsonText<OrdersReply> {
   const counters = { order_num: counts.total, pendings: counts.open, delivered: counts.delivered };
   const records = orderHistory(shop, userId).map(
     (order): Order => ({

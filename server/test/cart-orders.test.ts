@@ -200,10 +200,11 @@ describe('proceedOrder.php and viewOrders.php', () => {
     expect((await t.get('viewOrders.php', uid))['order_num']).toBe(0);
   });
 
-  it('lists the newest first and counts pending and delivered orders', async () => {
-    for (const pid of ['21', '22', '23']) {
+  it('lists the newest first and counts pending and delivered orders, each change seen by the next read', async () => {
+    for (const [placed, pid] of ['21', '22', '23'].entries()) {
       await add(pid, '1');
       await t.post('proceedOrder.php', { uid });
+      expect((await t.get('viewOrders.php', uid))['order_num']).toBe(placed + 1);
     }
     setOrderStatus(t.shop.db, 1, OrderStatus.confirmed);
     setOrderStatus(t.shop.db, 1, OrderStatus.delivered);
