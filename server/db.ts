@@ -26,6 +26,22 @@ export const BUSY_WAIT_MS = 5000;
 const napping = new Int32Array(new SharedArrayBuffer(4));
 
 /**
+ * What the first write of work run by firstWriteMayWait throws when another
+ * process holds the write lock: nothing of that work has been written, so it
+ * may simply run again.
+ */
+class WriteBusy extends Error {
+  constructor() {
+    super('another process is writing to the database');
+  }
+}
+/** Thrown and caught again and again under load, so made once: its stack would say nothing. */
+const WRITE_BUSY = new WriteBusy();
+
+/** The work that runs now under firstWriteMayWait, and whether any of its writes has been done. */
+let mayRunAgain: { written: boolean } | null = null;
+
+/**
  * Runs a write (a statement on its own, or a transaction), trying again while
  * another process holds the database's one write lock, for BUSY_WAIT_MS at
  * the most. A write holds the lock for tens of microseconds, so the waits
@@ -33,21 +49,91 @@ const napping = new Int32Array(new SharedArrayBuffer(4));
  * millisecond at the first try, the process's thread with it, which made the
  * writes of several processes slower than those of one. A write that fails as
  * busy has changed nothing (its transaction is rolled back), so trying it
- * again is safe.
+ * again is safe. The first write of work that may run again does not wait:
+ * it throws WriteBusy.
  */
 export function waitingTurn<T>(write: () => T): T {
   const until = performance.now() + BUSY_WAIT_MS;
   let wait = 0.02;
+  let stacks = false;
   for (;;) {
+    const first = mayRunAgain?.written === false;
     try {
-      return write();
+      // The first write of work that may run again fails as busy often under load, and an error's stack costs more than the write.
+      const result = first && !stacks ? withoutStacks(write) : write();
+      if (mayRunAgain) {
+        mayRunAgain.written = true;
+      }
+      return result;
     } catch (error) {
-      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > until) {
+      const busy = (error as { code?: string }).code === 'SQLITE_BUSY';
+      if (first && busy) {
+        throw WRITE_BUSY;
+      }
+      if (first && !stacks) {
+        // Made without its stack: the write, which changed nothing, fails again with it.
+        stacks = true;
+        continue;
+      }
+      if (!busy || performance.now() > until) {
         throw error;
       }
       Atomics.wait(napping, 0, 0, wait);
       wait = Math.min(wait * 2, 2);
     }
+  }
+}
+
+function withoutStacks<T>(work: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return work();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
+/**
+ * Runs `work` so that, until it has written anything, a write of it that
+ * finds another process writing ends it at once with WriteBusy instead of
+ * waiting with the whole process stopped. Only what runs before `work`
+ * returns counts: a write after an await waits its turn as any other.
+ */
+function firstWriteMayWait<T>(work: () => T): T {
+  const outer = mayRunAgain;
+  mayRunAgain = { written: false };
+  try {
+    return work();
+  } finally {
+    mayRunAgain = outer;
+  }
+}
+
+/**
+ * Runs a request's work so that its process goes on serving other requests
+ * while another process writes: work whose first write finds the lock taken
+ * runs again from its start a millisecond later, in which this process serves
+ * others, for BUSY_WAIT_MS; then once more, its writes waiting their turn as
+ * any others. `work` must do nothing but read until its first write,
+ * nor catch WriteBusy: a request's handler that reads, writes in one
+ * transaction and only then tells anyone (the app's routes) is such work.
+ */
+export async function takingTurns<T>(work: () => T | Promise<T>): Promise<T> {
+  const until = performance.now() + BUSY_WAIT_MS;
+  for (;;) {
+    if (performance.now() > until) {
+      return work();
+    }
+    try {
+      return await firstWriteMayWait(work);
+    } catch (error) {
+      if (!(error instanceof WriteBusy)) {
+        throw error;
+      }
+    }
+    // A millisecond, in which this process serves others: a try at once would most often find the lock still taken.
+    await new Promise((resolve) => setTimeout(resolve, 1));
   }
 }
 

@@ -5,6 +5,7 @@ import type { Endpoint, PostEndpoint } from '../../wire/contract';
 import { corsOrigins } from '../config';
 import { Refusal } from '../core/refusal';
 import { SessionEnded, type Shop } from '../core/shop';
+import { takingTurns } from '../db';
 import { formOf, type ParsedForm } from '../form';
 import { getUserDtl, login, logout, register, resetpass, updateProfile } from './accounts';
 import { addToCart, removeFromCart, updateToCart, viewCart } from './cart';
@@ -25,7 +26,9 @@ export function registerApi(app: FastifyInstance, shop: Shop, services: RouteSer
   const answer = <E extends Endpoint>(handler: Handler<E>) => async (request: FastifyRequest, reply: FastifyReply) => {
     const form = (request.method === 'GET' ? request.query : request.body) as ParsedForm | undefined;
     try {
-      const result = await handler(shop, new Fields(form ?? formOf()), request, services);
+      const fields = new Fields(form ?? formOf());
+      // While another process writes, this one serves its other requests.
+      const result = await takingTurns(() => handler(shop, fields, request, services));
       if (typeof result === 'string') {
         return reply.type('application/json; charset=utf-8').send(result);
       }

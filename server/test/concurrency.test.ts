@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, sql } from '../db';
+import { openDatabase, sql, takingTurns } from '../db';
 import { startTemporaryShop, type TemporaryShop } from '../temporary-shop';
-import { account } from './harness';
+import { account, openTestShop } from './harness';
 import { cutListOf } from '../../wire/contract';
 
 let server: TemporaryShop;
@@ -79,11 +79,45 @@ describe('writes of several processes', () => {
   function holdWriteLock(file: string, ms: number): Promise<ChildProcess> {
     const holder = spawn(
       process.execPath,
-      ['-e', `const db = new (require('better-sqlite3'))(${JSON.stringify(file)}); db.exec('BEGIN IMMEDIATE'); console.log('held'); setTimeout(() => db.exec('COMMIT'), ${ms});`],
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(${JSON.stringify(file)}); db.exec('BEGIN IMMEDIATE'); console.log('held');
+        setTimeout(() => { console.log('released ' + Date.now()); db.exec('COMMIT'); }, ${ms});`,
+      ],
       { cwd: path.join(import.meta.dirname, '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );
     return new Promise((resolve) => holder.stdout.once('data', () => resolve(holder)));
   }
+
+  it('leave the process that waits serving its other requests, and the waiting request then done', async () => {
+    const t = await openTestShop();
+    try {
+      const uid = await t.register('waiting@example.pk');
+      const holder = await holdWriteLock(t.shop.config.databaseFile, 400);
+      let released = Number.POSITIVE_INFINITY;
+      holder.stdout!.on('data', (chunk: Buffer) => (released = Number(/released (\d+)/.exec(chunk.toString())?.[1] ?? released)));
+      const adding = t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await t.get('getProducts.php'))['products']).not.toHaveLength(0);
+      const answered = Date.now();
+      expect(await adding).toEqual({ httpStatus: 200, status: 'success' });
+      await new Promise((resolve) => holder.once('exit', resolve));
+      expect(answered).toBeLessThan(released);
+      expect((await t.get('viewCart.php', uid))['items']).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('give a request’s first write that fails for another cause than busy its error with the stack it was made at', async () => {
+    const db = openDatabase(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-turn-')), 'shop.db'));
+    db.exec('CREATE TABLE notes (text TEXT NOT NULL)');
+    const failing = takingTurns(function writeANote() {
+      return db.transaction(() => sql(db, 'INSERT INTO notes (text) VALUES (?)').run(null)).immediate();
+    });
+    await expect(failing).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL', stack: expect.stringContaining('writeANote') });
+    db.close();
+  });
 
   it('wait for another process to finish its write, a statement on its own as a transaction, rather than fail as busy', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-turn-')), 'shop.db');
