@@ -35,8 +35,9 @@ const MIXED_SECONDS = Number(process.env['BENCH_MIXED_SECONDS'] ?? 60);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 100);
 /** The servers of the scaling table, by their serving processes, and how long each is loaded, from how many generators. */
 const SCALING = (process.env['BENCH_WORKERS'] ?? '1,2,4,8').split(',').map(Number);
-const SCALING_SECONDS = Number(process.env['BENCH_SCALING_SECONDS'] ?? 30);
+const SCALING_SECONDS = Number(process.env['BENCH_SCALING_SECONDS'] ?? 20);
 const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? 4);
+const SCALING_ROUNDS = Number(process.env['BENCH_SCALING_ROUNDS'] ?? 3);
 /** What to run: each endpoint, the mixed load and abuse on one process (`endpoints`), and the mixed load by processes (`scaling`). */
 const PARTS = new Set((process.env['BENCH_PARTS'] ?? 'endpoints,scaling').split(','));
 /** The server trusts the bench as its proxy: each customer comes from an address of its own. */
@@ -297,29 +298,48 @@ try {
     const scaled: Array<{ name: string; result: LoadResult }> = [
       { name: 'bare Fastify JSON route (1 process)', result: await mixedLoadFrom(GENERATORS, { url: bareAgain, uids: [], historyUid: '', connections: CONNECTIONS, seconds: SCALING_SECONDS }) },
     ];
-    for (const workers of SCALING) {
-      const own = fs.mkdtempSync(path.join(os.tmpdir(), `saffron-bench-${workers}-`));
-      try {
-        const server = startScript('server/main.ts', { ...SHOP_ENV, LOG_LEVEL: 'warn', SHOP_DATA_DIR: own, WORKERS: String(workers) });
-        const url = await server.url;
-        const customers = await prepare(url, own);
-        const result = await mixedLoadFrom(GENERATORS, { url, uids: customers.uids, historyUid: customers.historyUid, connections: CONNECTIONS, seconds: SCALING_SECONDS });
-        scaled.push({ name: `mixed load, ${workers} process${workers === 1 ? '' : 'es'}`, result });
-        server.child.kill('SIGTERM');
-        await new Promise((resolve) => server.child.once('exit', resolve));
-      } finally {
-        fs.rmSync(own, { recursive: true, force: true });
+    // Rounds of every server in turn: this machine's speed drifts over minutes, so a server's figure is the median of its rounds.
+    const rounds: Array<Map<number, LoadResult>> = [];
+    for (let round = 0; round < SCALING_ROUNDS; round++) {
+      const results = new Map<number, LoadResult>();
+      for (const workers of SCALING) {
+        const own = fs.mkdtempSync(path.join(os.tmpdir(), `saffron-bench-${workers}-`));
+        try {
+          const server = startScript('server/main.ts', { ...SHOP_ENV, LOG_LEVEL: 'warn', SHOP_DATA_DIR: own, WORKERS: String(workers) });
+          const url = await server.url;
+          const customers = await prepare(url, own);
+          results.set(workers, await mixedLoadFrom(GENERATORS, { url, uids: customers.uids, historyUid: customers.historyUid, connections: CONNECTIONS, seconds: SCALING_SECONDS }));
+          server.child.kill('SIGTERM');
+          await new Promise((resolve) => server.child.once('exit', resolve));
+        } finally {
+          fs.rmSync(own, { recursive: true, force: true });
+        }
       }
+      rounds.push(results);
+    }
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    for (const workers of SCALING) {
+      const runs = rounds.map((results) => results.get(workers)!);
+      scaled.push({
+        name: `mixed load, ${workers} process${workers === 1 ? '' : 'es'}`,
+        result: { rps: median(runs.map((run) => run.rps)), p99: median(runs.map((run) => run.p99)), errors: runs.reduce((sum, run) => sum + run.errors, 0) },
+      });
     }
     // Against the first server of the table: one process, unless BENCH_WORKERS says otherwise.
     const one = scaled[1].result.rps;
-    console.log(`\nthe mixed load by serving processes (${CONNECTIONS} connections from ${GENERATORS} load generators, ${SCALING_SECONDS} s each)\n`);
+    console.log(
+      `\nthe mixed load by serving processes (${CONNECTIONS} connections from ${GENERATORS} load generators, ${SCALING_SECONDS} s each; ` +
+        `medians of ${SCALING_ROUNDS} rounds, errors summed)\n`,
+    );
     console.log(`${'server'.padEnd(38)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${`vs ${SCALING[0]}`.padStart(8)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
     for (const { name, result } of scaled) {
       console.log(
         `${name.padEnd(38)}${result.rps.toFixed(0).padStart(10)}${result.p99.toFixed(1).padStart(9)}${`${(result.rps / one).toFixed(2)}×`.padStart(8)}` +
           `${`${((result.rps / scaled[0].result.rps) * 100).toFixed(0)} %`.padStart(9)}${String(result.errors).padStart(8)}`,
       );
+    }
+    if (SCALING_ROUNDS > 1) {
+      console.log(`\neach round, req/s: ${rounds.map((results) => SCALING.map((workers) => results.get(workers)!.rps.toFixed(0)).join(' / ')).join('; ')}`);
     }
   }
 } finally {
