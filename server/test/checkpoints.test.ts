@@ -66,7 +66,7 @@ describe('a server of several processes under writes that never pause', () => {
             if (db.inTransaction) db.exec('COMMIT');
             db.exec('BEGIN');
             db.prepare('SELECT count(*) FROM cart_lines').get();
-          }, 15);`,
+          }, 4);`,
         ],
         { cwd: path.join(import.meta.dirname, '..', '..'), stdio: 'inherit' },
       );
