@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Db } from './db';
 
 /** How often the WAL's length is looked at, and the length at which it is checkpointed (about SQLite's own 1,000 pages). */
@@ -23,12 +22,14 @@ const WARN_EVERY_MS = 60_000;
  * writing all the while that moment never came, so the WAL grew without end
  * (300 MB in 40 s under load), every commit past the length ran a checkpoint
  * with its own fsync, and every read looked its pages up in a longer index.
- * Here a checkpoint that waits for the write under way and the reads of the
- * WAL (TRUNCATE), for CHECKPOINT_WAIT_MS, copies all of it back and empties
- * it. Gives what stops it.
+ * Here what no reader reads is copied back every CHECKPOINT_EVERY_MS, and once
+ * the WAL is long a checkpoint that waits for the write under way and the
+ * reads of the WAL (RESTART), for CHECKPOINT_WAIT_MS at the most, copies back
+ * the rest and lets the next write start it over (its file keeps its length,
+ * to be written again). Gives what stops it.
  */
-export function keepWalShort(db: Db, file: string, warn: (message: string) => void): () => void {
-  const wal = `${file}-wal`;
+export function keepWalShort(db: Db, warn: (message: string) => void): () => void {
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
   let warned = 0;
   /** The intervals to let go by before the next try, and how many the last miss let go by. */
   let skip = 0;
@@ -40,7 +41,9 @@ export function keepWalShort(db: Db, file: string, warn: (message: string) => vo
     }
     let problem: string | null = null;
     try {
-      const size = fs.statSync(wal, { throwIfNoEntry: false })?.size ?? 0;
+      // What no reader still reads is copied back, holding up no one; it tells how long the WAL is.
+      const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+      const size = log * pageSize;
       if (size >= CHECKPOINT_AT_BYTES) {
         if (checkpoint(db)) {
           missed = 0;
@@ -63,13 +66,11 @@ export function keepWalShort(db: Db, file: string, warn: (message: string) => vo
   return () => clearInterval(timer);
 }
 
-/** Copies the whole WAL back into the database and empties it; false when it could not within CHECKPOINT_WAIT_MS (the next try may). */
+/** Copies the rest of the WAL back into the database and starts it over; false when it could not within CHECKPOINT_WAIT_MS (the next try may). */
 export function checkpoint(db: Db): boolean {
-  // What no reader still reads is copied back first, holding up no one: the writes then wait only for the rest.
-  db.pragma('wal_checkpoint(PASSIVE)');
   db.pragma(`busy_timeout = ${CHECKPOINT_WAIT_MS}`);
   try {
-    const [{ busy }] = db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+    const [{ busy }] = db.pragma('wal_checkpoint(RESTART)') as Array<{ busy: number }>;
     return busy === 0;
   } finally {
     db.pragma('busy_timeout = 0');

@@ -30,7 +30,7 @@ export async function runPrimary(config: ServerConfig, onOpen: (url: string) => 
   const held = await holdShop(config);
   const jobs = startShopJobs(held.shop, log);
   const stopBackups = scheduleBackups(held.shop, log);
-  const stopCheckpoints = keepWalShort(held.shop.db, config.databaseFile, (message) => log.warn(message));
+  const stopCheckpoints = keepWalShort(held.shop.db, (message) => log.warn(message));
   const restarts: number[] = [];
   const listening = new Set<Worker>();
   let opened = false;
