@@ -59,7 +59,7 @@ export function keepWalShort(db: Db, warn: (message: string) => void): () => voi
     }
     if (problem !== null && Date.now() - warned >= WARN_EVERY_MS) {
       warned = Date.now();
-      warn(`${problem}; it is tried again in a few seconds at the most`);
+      warn(`${problem}; it is tried again within a second`);
     }
   }, CHECKPOINT_EVERY_MS);
   timer.unref();
@@ -67,7 +67,7 @@ export function keepWalShort(db: Db, warn: (message: string) => void): () => voi
 }
 
 /** Copies the rest of the WAL back into the database and starts it over; false when it could not within CHECKPOINT_WAIT_MS (the next try may). */
-export function checkpoint(db: Db): boolean {
+function checkpoint(db: Db): boolean {
   db.pragma(`busy_timeout = ${CHECKPOINT_WAIT_MS}`);
   try {
     const [{ busy }] = db.pragma('wal_checkpoint(RESTART)') as Array<{ busy: number }>;
