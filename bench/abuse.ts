@@ -11,7 +11,11 @@
  *    16383 × 16383 pictures at once, and four of the largest it takes;
  * 4. the longest stall of a request while the server backs up a 480 MB
  *    database, and while it sweeps a million old attempts (and, beside it,
- *    what deleting them in one statement would stall).
+ *    what deleting them in one statement would stall);
+ * 5. on a server of two processes, the longest a cart change waits while
+ *    cart changes go on all the time, and while one read lasts all along
+ *    (as a backup's copy does, one read of seconds): the primary's
+ *    checkpoints of the write-ahead log hold the write lock meanwhile.
  *
  * Parts 1 to 3 run against the server in a process of its own, trusting the
  * bench (127.0.0.1) as its proxy so that its customers come from addresses of
@@ -19,13 +23,14 @@
  * none. Part 4 runs the server in this process, as it must to be handed its
  * backup and its sweep, and probes it every 5 ms. BENCH_SECONDS (default 10)
  * sets how long each flood lasts; BENCH_DATABASE_MB (default 480) the size of
- * the database backed up; BENCH_PARTS (default "hashing,sockets,pictures,upkeep") which parts to run.
+ * the database backed up; BENCH_PARTS (default "hashing,sockets,pictures,upkeep,checkpoints") which parts to run.
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { runCli } from '../server/cli';
 import { takeBackup } from '../server/core/backups';
@@ -43,7 +48,7 @@ const OWNER = { email: 'owner@saffrongate.pk', password: 'bench owner password' 
 const FLOOD_ADDRESSES = 25;
 const FLOOD_CONNECTIONS_EACH = 16;
 const SILENT_ADDRESSES = 200;
-const parts = (process.env['BENCH_PARTS'] ?? 'hashing,sockets,pictures,upkeep').split(',');
+const parts = (process.env['BENCH_PARTS'] ?? 'hashing,sockets,pictures,upkeep,checkpoints').split(',');
 
 const quantile = (values: number[], q: number) => (values.length === 0 ? NaN : [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]);
 const ms = (n: number) => `${n.toFixed(0)} ms`;
@@ -345,9 +350,59 @@ async function inThisProcess(): Promise<void> {
   }
 }
 
+async function checkpointsBesideALongRead(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-abuse-checkpoints-'));
+  const { child, url: started } = startScript('server/main.ts', { SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'warn', WORKERS: '2' });
+  try {
+    const url = await started;
+    const uid = String((await registerAt(url, registrationForm('writer@example.pk', PASSWORD))).uid);
+    const form = (fields: Record<string, string>) => ({ method: 'POST', body: new URLSearchParams({ uid, pid: '21', cuts: '', ...fields }) });
+    await fetch(`${url}api/addToCart.php`, form({ qty: '1' }));
+    const cid = String(((await (await fetch(`${url}api/viewCart.php?uid=${encodeURIComponent(uid)}`)).json()) as { cart: Array<{ id: number }> }).cart[0].id);
+    /** Eight clients changing the line, each as soon as its last change is answered: the longest wait and how many were made. */
+    const changing = async () => {
+      const until = performance.now() + SECONDS * 1000;
+      let longest = 0;
+      let made = 0;
+      await Promise.all(
+        Array.from({ length: 8 }, async (_, client) => {
+          while (performance.now() < until) {
+            const asked = performance.now();
+            await (await fetch(`${url}api/updateToCart.php`, form({ cid, qty: String(1 + ((made + client) % 2)) }))).json();
+            longest = Math.max(longest, performance.now() - asked);
+            made++;
+          }
+        }),
+      );
+      return { longest, made };
+    };
+    const alone = await changing();
+    const reader = new Database(path.join(dir, 'shop.db'), { readonly: true });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM cart_lines').get();
+    const beside = await changing();
+    reader.exec('COMMIT');
+    reader.close();
+    console.log(`\n5. a cart change on a server of two processes, eight clients changing as fast as they are answered, ${SECONDS} s each\n`);
+    for (const [name, run] of [
+      ['with nothing else', alone],
+      ['while one read lasts all along', beside],
+    ] as const) {
+      console.log(`   ${name.padEnd(40)} longest ${ms(run.longest).padStart(7)}; ${(run.made / SECONDS).toFixed(0)} changes a second`);
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 if (['hashing', 'sockets', 'pictures'].some((part) => parts.includes(part))) {
   await againstServerProcess();
 }
 if (parts.includes('upkeep')) {
   await inThisProcess();
+}
+if (parts.includes('checkpoints')) {
+  await checkpointsBesideALongRead();
 }
