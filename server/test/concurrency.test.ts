@@ -94,6 +94,8 @@ describe('writes of several processes', () => {
     try {
       const uid = await t.register('waiting@example.pk');
       const holder = await holdWriteLock(t.shop.config.databaseFile, 400);
+      // Heard from the start: the holder may end before the add's reply has come.
+      const exited = new Promise((resolve) => holder.once('exit', resolve));
       let released = Number.POSITIVE_INFINITY;
       holder.stdout!.on('data', (chunk: Buffer) => (released = Number(/released (\d+)/.exec(chunk.toString())?.[1] ?? released)));
       const adding = t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
@@ -101,7 +103,7 @@ describe('writes of several processes', () => {
       expect((await t.get('getProducts.php'))['products']).not.toHaveLength(0);
       const answered = Date.now();
       expect(await adding).toEqual({ httpStatus: 200, status: 'success' });
-      await new Promise((resolve) => holder.once('exit', resolve));
+      await exited;
       expect(answered).toBeLessThan(released);
       expect((await t.get('viewCart.php', uid))['items']).toBe(1);
     } finally {

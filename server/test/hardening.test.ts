@@ -429,9 +429,11 @@ describe('the HTTP service', () => {
        db.close();`,
       { eval: true, workerData: { file: t.shop.config.databaseFile, module: require.resolve('better-sqlite3') } },
     );
+    // Heard from the start: the thread may end before the reply has come.
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
     await new Promise((resolve) => worker.once('message', resolve));
     const reply = await t.post(route, { uid, ...fields });
-    await new Promise((resolve) => worker.once('exit', resolve));
+    await exited;
     expect(reply).toMatchObject({ httpStatus: 200, status: 'success' });
   });
 });
