@@ -5,30 +5,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHECKPOINT_AT_BYTES } from '../checkpoints';
 import { registerAt, registrationForm } from '../temporary-shop';
+import { startMain } from './fixtures/main-process';
 
 let dir: string;
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-/** The shop server as `npm run server` starts it; resolves to its address and what stops it. */
-async function startMain(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'main.ts')], {
-    env: { ...process.env, SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  let printed = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    server.stdout.on('data', (chunk: Buffer) => {
-      printed += chunk.toString();
-      const found = /open at (http:\/\/\S+\/)/.exec(printed);
-      if (found) {
-        resolve(found[1]);
-      }
-    });
-    void exited.then(() => reject(new Error(`the server ended: ${printed}`)));
-  });
-  return { url, stop: async () => void (server.kill('SIGTERM'), await exited) };
-}
 
 async function call(url: string, route: string, fields: Record<string, string>, method: 'GET' | 'POST' = 'POST') {
   const body = new URLSearchParams(fields).toString();
@@ -42,7 +22,8 @@ async function call(url: string, route: string, fields: Record<string, string>, 
 describe('a server of several processes under writes that never pause', () => {
   it('keeps the database’s write-ahead log short, the writes all kept', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-wal-'));
-    const { url, stop } = await startMain({ WORKERS: '4' });
+    const { server, exited, open } = startMain(dir, { WORKERS: '4', LOG_LEVEL: 'warn' });
+    const url = await open;
     try {
       const customers = await Promise.all(
         Array.from({ length: 8 }, async (_, i) => {
@@ -97,7 +78,8 @@ describe('a server of several processes under writes that never pause', () => {
         expect((await call(url, 'viewCart.php', { uid }, 'GET')).cart).toHaveLength(1);
       }
     } finally {
-      await stop();
+      server.kill('SIGTERM');
+      await exited;
     }
   }, 120_000);
 });

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,28 +7,10 @@ import { loadConfig } from '../config';
 import { hashingNow } from '../core/passwords';
 import { holdShop, startServer } from '../server';
 import { registrationForm } from '../temporary-shop';
+import { startMain } from './fixtures/main-process';
 
 let dir: string;
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-/** The shop server as `npm run server` starts it, with what it prints; `open` resolves to its address. */
-function startMain(env: Record<string, string>) {
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'main.ts')], {
-    env: { ...process.env, SHOP_DATA_DIR: dir, PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => server.on('exit', (code) => resolve(code)));
-  const printed = { text: '' };
-  server.stdout.on('data', (chunk: Buffer) => (printed.text += chunk.toString()));
-  server.stderr.on('data', (chunk: Buffer) => (printed.text += chunk.toString()));
-  const until = async (holds: () => boolean) => {
-    while (!holds()) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  };
-  const open = until(() => /open at http:\/\/\S+\//.test(printed.text)).then(() => /open at (http:\/\/\S+\/)/.exec(printed.text)![1]);
-  return { server, exited, printed, until, open };
-}
 
 describe('SIGTERM', () => {
   it.each([
@@ -37,7 +19,7 @@ describe('SIGTERM', () => {
   ])('stops %s taking connections but finishes every request under way, then closes the database', async (_case, workers) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-stop-'));
     // Every request the server takes is logged: the signal comes once all of them are in.
-    const { server, exited, printed, until, open } = startMain({ WORKERS: workers, LOG_LEVEL: 'info', LOG_REQUESTS: 'true' });
+    const { server, exited, printed, until, open } = startMain(dir, { WORKERS: workers, LOG_LEVEL: 'info', LOG_REQUESTS: 'true' });
     const url = await open;
     // Registrations take their turn at the password hashing: some are still under way when the signal comes.
     const requests = [
@@ -93,7 +75,7 @@ describe('closing a server', () => {
 describe('a server of several processes', () => {
   it('holds the database in its primary, starts a serving process again when one dies, and lets the database go at SIGTERM', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'saffron-primary-'));
-    const { server, exited, open } = startMain({ WORKERS: '2', LOG_LEVEL: 'silent' });
+    const { server, exited, open } = startMain(dir, { WORKERS: '2', LOG_LEVEL: 'silent' });
     const url = await open;
     const config = loadConfig({ SHOP_DATA_DIR: dir, PORT: '0', LOG_LEVEL: 'silent' });
     await expect(holdShop(config)).rejects.toThrow(`another shop server (process ${server.pid}) runs on`);
