@@ -94,6 +94,38 @@ export function appCacheControl(file: string): string {
   return CONTENT_NAMED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** The scripts and styles a page of the built app loads: never a page, nor a worker's script, which a policy governs. */
+const PAGE_PART = /^(chunk|main|styles|polyfills)-[\w-]{8}\.(js|css)$/;
+
+/**
+ * The security headers that only a page (or a worker) heeds: its policy, its
+ * opener and agent cluster, its framing and the old browsers' switches. On a
+ * script or style sheet a page loads, a browser reads none of them, and over
+ * HTTP/1.1 they cost each of the first visit's forty-odd files some 650 bytes
+ * of a slow link. nosniff, the resource policy and the referrer policy (which
+ * a style sheet's own loads follow) stay on every file.
+ */
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** The headers of a file of a built app: how long to keep it, and only the security headers it is read under. */
+function appFileHeaders(reply: FastifyReply, file: string): void {
+  reply.header('cache-control', appCacheControl(file));
+  if (PAGE_PART.test(path.basename(file).replace(/\.(br|gz)$/, ''))) {
+    for (const name of PAGE_ONLY_HEADERS) {
+      reply.removeHeader(name);
+    }
+  }
+}
+
 /** Fastify's trust setting: a hop count trusts that many proxies nearest the server. */
 function trust(setting: ServerConfig['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
@@ -248,9 +280,7 @@ async function registerPages(pages: FastifyInstance, shop: Shop): Promise<void> 
       prefix: '/staff/',
       preCompressed: true,
       decorateReply: false,
-      setHeaders(reply, file) {
-        reply.header('cache-control', appCacheControl(file));
-      },
+      setHeaders: appFileHeaders,
     });
     pages.get('/staff', (_request, reply) => reply.redirect('/staff/'));
   }
@@ -260,9 +290,7 @@ async function registerPages(pages: FastifyInstance, shop: Shop): Promise<void> 
       root: config.appDir,
       prefix: '/',
       preCompressed: true,
-      setHeaders(reply, file) {
-        reply.header('cache-control', appCacheControl(file));
-      },
+      setHeaders: appFileHeaders,
     });
   } else {
     pages.get('/', async (_request, reply) =>

@@ -74,6 +74,28 @@ describe('serving the app', () => {
     }
   });
 
+  it.each<[string, string, boolean]>([
+    ['the page', '/', true],
+    ['the service worker, whose policy governs it', '/ngsw-worker.js', true],
+    ['the manifest', '/manifest.webmanifest', true],
+    ['a hashed script', '/chunk-ABCD1234.js', false],
+    ['the entry script', '/main-ABCD1234.js', false],
+    ['the styles', '/styles-ABCD1234.css', false],
+    ['a plain script whose name ends in eight letters', '/app-register.js', true],
+  ])('sends %s the headers of a page: %s', async (_case, url, asPage) => {
+    const shop = await withApp();
+    const response = await shop.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(response.statusCode).toBe(200);
+    // What a browser heeds on any file.
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    // What only a page or a worker heeds.
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster']) {
+      expect(response.headers[name] !== undefined, name).toBe(asPage);
+    }
+  });
+
   it.each([
     ['http://shop.test', true],
     ['capacitor://localhost', true],
