@@ -9,8 +9,8 @@
  * tap on a tile until the product screen, and "Add to Cart" until its toast,
  * each on a first visit (straight on from the first visit's form, nothing
  * cached: the form typed at once, and typed at a phone's pace, KEY_MS a key)
- * and on a repeat visit, beside its floor: its bytes at the link's speed plus
- * a round trip for each level of the requests it made.
+ * and on a repeat visit, beside its floor: the bytes of the requests it needs
+ * at the link's speed plus a round trip for each level of them (Requests).
  * Beside it, a blank Ionic app built the default way: its first screen on a
  * first and a repeat visit; and the same blank app with the sign-in form's
  * Ionic components added (two inputs, a button), until its form can be typed
@@ -71,7 +71,7 @@ class Levels {
   }
 }
 
-/** A step's time, and its floor: its bytes at the link's speed, plus a round trip for each level of its requests. */
+/** A step's time, and its floor: the bytes it needs at the link's speed, plus a round trip for each level of its requests. */
 interface Step {
   ms: number;
   floor: number;
@@ -85,18 +85,23 @@ interface Sent {
   asked: number;
   ended: number;
   bytes: number;
+  /** The bytes of its reply as they came, on the protocol's clock (ms). */
+  chunks: Array<{ at: number; bytes: number }>;
   /** Answered from the service worker's copy or the cache: it took nothing of the link. */
   local: boolean;
 }
 
 /**
  * The page's requests, for a step's floor: those the step needs (its API
- * calls, the scripts asked for before its screen showed, the picture it waits
- * for), their bytes at the link's speed and a round trip for each level of
- * them: a request asked for only after another the step needs came back
+ * calls, the scripts of its screen's code as the build lists them, the
+ * picture it waits for), the bytes of them that came after the step began at
+ * the link's speed, and a round trip for each level of those asked for after
+ * it began: a request asked for only after another the step needs came back
  * (what a script imports, the picture a reply names) is a level further than
- * it. What the page asks for besides (the pictures of other tiles, the code
- * asked for ahead) shares the link but is not the step's floor.
+ * it. A script of the screen asked for ahead and still coming when the step
+ * began counts with the bytes it still had to bring, and no round trip. What
+ * the page asks for besides (the pictures of other tiles, the code of other
+ * screens, Ionic's own idle imports) shares the link but is not the step's floor.
  */
 class Requests {
   private readonly sent = new Map<string, Sent>();
@@ -111,8 +116,12 @@ class Requests {
         asked: event.timestamp * 1000,
         ended: Number.POSITIVE_INFINITY,
         bytes: 0,
+        chunks: [],
         local: false,
       });
+    });
+    session.on('Network.dataReceived', (event) => {
+      this.sent.get(event.requestId)?.chunks.push({ at: event.timestamp * 1000, bytes: event.encodedDataLength });
     });
     session.on('Network.responseReceived', (event) => {
       const sent = this.sent.get(event.requestId);
@@ -134,19 +143,24 @@ class Requests {
     this.since = Date.now();
     this.steps.push({ name, at: this.since });
   }
-  floor(api: readonly string[], scriptsBefore: number, picture: string | null): number {
-    const needed = [...this.sent.values()].filter(
-      (r) =>
-        r.at >= this.since &&
-        !r.local &&
-        (api.some((name) => r.url.includes(`/api/${name}`)) || (r.url.endsWith('.js') && r.at <= scriptsBefore) || r.url === picture),
-    );
-    const byAsked = [...needed].sort((a, b) => a.asked - b.asked);
+  floor(api: readonly string[], scripts: readonly string[], picture: string | null): number {
+    const needs = (r: Sent) =>
+      !r.local && (api.some((name) => r.url.includes(`/api/${name}`)) || scripts.some((file) => r.url.endsWith(`/${file}`)) || r.url === picture);
+    const requests = [...this.sent.values()];
+    // The step's start on the protocol's clock, from any request's two clocks.
+    const offset = requests.length ? requests[0].at - requests[0].asked : 0;
+    const since = this.since - offset;
+    const asked = requests.filter((r) => r.at >= this.since && needs(r)).sort((a, b) => a.asked - b.asked);
     const level = new Map<Sent, number>();
-    for (const r of byAsked) {
-      level.set(r, 1 + Math.max(0, ...byAsked.filter((before) => before.ended <= r.asked).map((before) => level.get(before) ?? 0)));
+    for (const r of asked) {
+      level.set(r, 1 + Math.max(0, ...asked.filter((before) => before.ended <= r.asked).map((before) => level.get(before) ?? 0)));
     }
-    const bytes = needed.reduce((sum, r) => sum + r.bytes, 0);
+    // What a script asked for before the step still brought after it began: its reply's bytes from then on,
+    // less the headers' share of the total, which come first.
+    const stillComing = requests
+      .filter((r) => r.at < this.since && r.ended > since && needs(r))
+      .map((r) => Math.min(r.bytes, r.chunks.filter((chunk) => chunk.at >= since).reduce((sum, chunk) => sum + chunk.bytes, 0)));
+    const bytes = asked.reduce((sum, r) => sum + r.bytes, 0) + stillComing.reduce((sum, b) => sum + b, 0);
     const levels = Math.max(0, ...level.values());
     return (bytes * 8 * 1000) / (NETWORK.downloadThroughput * 8) + levels * NETWORK.latency;
   }
@@ -164,29 +178,30 @@ class Requests {
   }
 }
 
-/** Times a step until `ready` holds, and its floor from the requests it needs (`screen` shows once its code has come). */
+/** The scripts the build lists for a piece of the app's code (a screen's), from the page's data block. */
+async function scriptsOf(page: Page, code: string | undefined): Promise<string[]> {
+  if (!code) {
+    return [];
+  }
+  return page.evaluate((name) => {
+    const ahead = JSON.parse(document.getElementById('code-ahead')?.textContent ?? '{}') as Record<string, string[]>;
+    return ahead[name] ?? [];
+  }, code);
+}
+
+/** Times a step until `ready` holds, and its floor from the requests it needs (`code`: what its screen needs to show). */
 async function measured(
   page: Page,
   requests: Requests,
   step: () => Promise<unknown>,
   ready: string,
-  need: { api: readonly string[]; screen: string; picture?: string },
+  need: { api: readonly string[]; screen: string; code?: string; picture?: string },
 ): Promise<Step> {
+  const scripts = await scriptsOf(page, need.code);
   requests.mark(`until ${need.screen}`);
-  let screenAt = Number.POSITIVE_INFINITY;
-  const ms = await timed(
-    page,
-    async () => {
-      await step();
-      void page.waitForFunction(`!!document.querySelector(${JSON.stringify(need.screen)})`, { polling: 50, timeout: 120_000 }).then(
-        () => (screenAt = Date.now()),
-        () => undefined,
-      );
-    },
-    ready,
-  );
+  const ms = await timed(page, step, ready);
   const picture = need.picture ? ((await page.evaluate(`document.querySelector(${JSON.stringify(need.picture)})?.currentSrc ?? null`)) as string | null) : null;
-  return { ms, floor: requests.floor(need.api, Math.min(screenAt, Date.now()), picture) };
+  return { ms, floor: requests.floor(need.api, scripts, picture) };
 }
 
 async function slowNetwork(session: CDPSession, bytes: Bytes): Promise<void> {
@@ -295,15 +310,17 @@ async function visit(page: Page, requests: Requests, email: string, keyMs = 0): 
   const signIn = await measured(page, requests, () => tap(page, 'page-login ion-button'), FIRST_TILE_PICTURE, {
     api: ['login.php', 'getProducts.php'],
     screen: 'page-home',
+    code: 'HomePage',
     picture: 'page-home .tile img',
   });
-  const product = await measured(page, requests, () => tap(page, 'page-home .tile'), PRODUCT_SCREEN, { api: [], screen: 'page-card' });
+  const product = await measured(page, requests, () => tap(page, 'page-home .tile'), PRODUCT_SCREEN, { api: [], screen: 'page-card', code: 'CardPage' });
 
   // The first product is sold in cuts: choose the first one, then add.
   await tap(page, 'page-card:not(.ion-page-hidden) ion-item');
   const add = await measured(page, requests, () => tap(page, 'page-card:not(.ion-page-hidden) .submit'), ADDED_TOAST, {
     api: ['addToCart.php'],
     screen: 'ion-toast',
+    code: 'toast',
   });
   return { signIn, product, add };
 }
