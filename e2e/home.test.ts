@@ -153,7 +153,7 @@ test.describe('the menu button on a slow network', () => {
     test.use({ networkDown: true });
 
     test('a tap on the menu button still opens the menu after its code failed to load once', async ({ page, account }) => {
-      // The first time the script that draws the side menu is asked for (ahead, on the sign-in screen), the connection drops.
+      // The first time the script that draws the side menu is asked for (ahead, on the sign-in screen or once the grid is up), the connection drops.
       const dropped = await dropOnce(page, 'app-side-menu');
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();

@@ -11,15 +11,21 @@ export const FIRST_SCREEN = 'src/pages/login/login.ts';
 /**
  * The code the app asks for ahead of need, once a screen is up, under the
  * names it asks for it by: the screen a sign-in opens and its side menu, the
- * screens a tap on the grid opens, and the overlays' controllers.
+ * screens a tap on the grid opens, and each of the overlays' controllers.
  */
 export const CODE_AHEAD = {
   HomePage: ['src/pages/home/home.ts'],
   SideMenu: ['src/app/side-menu.ts'],
   CardPage: ['src/pages/card/card.ts'],
   CartPage: ['src/pages/cart/cart.ts'],
-  overlays: ['loading', 'toast', 'alert'].map((name) => `node_modules/@ionic/angular/dist/standalone/providers/${name}-controller.js`),
+  loading: [controller('loading')],
+  toast: [controller('toast')],
+  alert: [controller('alert')],
 };
+
+function controller(name) {
+  return `node_modules/@ionic/angular/dist/standalone/providers/${name}-controller.js`;
+}
 
 /** The id of the page's data block that lists, for each name of CODE_AHEAD, the scripts it needs. */
 export const CODE_AHEAD_ID = 'code-ahead';

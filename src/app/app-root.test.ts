@@ -4,6 +4,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { LoginPage } from '../pages/login/login';
 import { SESSION_STORE, Session } from '../services/session';
 import { SessionEnd } from '../services/session-end';
+import { Settled } from '../services/settled';
 import { ShopApi } from '../services/shop-api';
 import { UiHelper } from '../services/ui-helper';
 import type { Product } from '../services/shop-records';
@@ -16,7 +17,7 @@ import { BackButton } from './back-button';
 import { Navigator } from './navigator';
 import { SCREEN_REGISTRY, ScreenRegistry } from './screen-types';
 
-async function start(storedUid?: string, options: { screens?: Partial<ScreenRegistry>; providers?: Provider[] } = {}) {
+async function start(storedUid?: string, options: { screens?: Partial<ScreenRegistry>; providers?: Provider[]; gridReports?: boolean } = {}) {
   const store = new MemoryStore();
   if (storedUid !== undefined) {
     store.values.set('uid', storedUid);
@@ -36,8 +37,11 @@ async function start(storedUid?: string, options: { screens?: Partial<ScreenRegi
       ...(options.providers ?? []),
     ],
   });
-  // The side menu's code is loaded once the first screen is up.
   await TestBed.compileComponents();
+  // The grid (a stand-in here) reports that it has what it needs, and the side menu may be drawn.
+  if (options.gridReports !== false) {
+    TestBed.inject(Settled).settle();
+  }
   const fixture = TestBed.createComponent(AppRoot);
   await vi.waitFor(async () => expect(await stack().getLength()).toBe(1));
   await settle();
@@ -127,11 +131,14 @@ describe('AppRoot start', () => {
     expect(element.querySelector('ion-menu ion-title')?.textContent).toBe('Menu');
   });
 
-  it('draws the menu only from the first screen that offers it on, not for the login screen', async () => {
-    const { element } = await start();
+  it('draws the menu only from the first screen that offers it on, not for the login screen, and once the grid has what it needs', async () => {
+    const { element } = await start(undefined, { gridReports: false });
     await settle();
     expect(element.querySelector('ion-menu')).toBeNull();
     await TestBed.inject(Navigator).setRoot('HomePage');
+    await settle(50);
+    expect(element.querySelector('ion-menu')).toBeNull();
+    TestBed.inject(Settled).settle();
     await vi.waitFor(() => expect(element.querySelectorAll('ion-menu ion-item')).toHaveLength(6));
     await TestBed.inject(Navigator).setRoot('LoginPage');
     expect(element.querySelector('ion-menu')).not.toBeNull();

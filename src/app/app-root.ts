@@ -157,6 +157,17 @@ export class AppRoot {
     await this.navigator.setRoot('LoginPage');
   }
 
+  /** The code of what the grid offers besides a product: the cart, the side menu, the dialogs. */
+  private fetchNextAhead(): void {
+    if (this.destroyed) {
+      return;
+    }
+    this.overlays.prefetch('toast', 'alert');
+    for (const next of ['CartPage', 'SideMenu']) {
+      fetchAhead(next);
+    }
+  }
+
   private async chooseRootPage(): Promise<void> {
     let uid: string | null = null;
     try {
@@ -169,22 +180,31 @@ export class AppRoot {
     await this.navigator.setRoot(root);
     // The first screen now covers the page's shell, which is no longer needed.
     document.getElementById('app-shell')?.remove();
-    // The first screen is up: load the overlays' code, and on the sign-in screen the code of the screen a
-    // sign-in opens, while nothing else happens; the service worker once the grid has what it needs.
+    // The first screen is up: while nothing else happens, load the code of the overlay a request waits under,
+    // and on the sign-in screen the code of the screen a sign-in opens. The other overlays' code and the service
+    // worker wait until the grid has what it needs, so that none of them shares the link with a sign-in.
     whenIdle(() => {
       if (!this.destroyed) {
-        this.overlays.prefetch();
+        this.overlays.prefetch('loading');
         if (root === 'LoginPage') {
-          // Only a head start: a failure here is met again when the screen opens. The scripts of what
-          // the grid offers next are asked for too, behind these, while the customer types.
+          // Only a head start: a failure here is met again when the screen opens. The product screen's
+          // code and the toasts' (a product added) follow once the grid's has come (or with the sign-in, if
+          // that comes first), and the code of what the grid offers next after them, while the link is the
+          // form's alone.
           fetchAhead('HomePage');
-          this.screens.HomePage().catch(() => undefined);
-          for (const next of ['SideMenu', 'CardPage', 'CartPage']) {
-            fetchAhead(next);
-          }
+          this.screens
+            .HomePage()
+            .then(() => {
+              fetchAhead('CardPage');
+              this.overlays.prefetch('toast');
+              return this.screens.CardPage();
+            })
+            .then(() => this.settled.whenLinkFree())
+            .then(() => this.fetchNextAhead(), () => undefined);
         }
         void this.settled.whenSettled().then(() => {
           if (!this.destroyed) {
+            this.fetchNextAhead();
             registerServiceWorker();
           }
         });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { Settled } from '../services/settled';
 import { whenIdle } from './next-task';
 
 /** The longest a close waits for the menu's slide to end: the slide takes a quarter of a second, a slow phone's more. */
@@ -7,14 +8,16 @@ const SLIDE_WAIT_MS = 2000;
 
 /**
  * The side menu as the screens' menu button meets it. The menu is drawn once
- * the first screen that shows the button is up and the phone is idle, so that
- * neither the sign-in screen nor that first screen waits for its code; the
+ * the first screen that shows the button is up, the grid has what it needs
+ * and the phone is idle, so that neither the sign-in screen nor that first
+ * screen waits for its code, nor shares the link with it; the
  * button shows at once all the same, and a tap on it before the menu is drawn
  * asks for the menu at once and opens it as soon as it is drawn.
  */
 @Injectable({ providedIn: 'root' })
 export class MenuOpener {
   private readonly menu = inject(MenuController);
+  private readonly settled = inject(Settled);
   /** What draws the menu, once the app root has given it. */
   private draw?: () => void;
   private wantedEarly = false;
@@ -29,10 +32,10 @@ export class MenuOpener {
     }
   }
 
-  /** A screen with the menu button is being drawn: the menu follows once the phone is idle. */
+  /** A screen with the menu button is being drawn: the menu follows once the grid has what it needs and the phone is idle. */
   want(): void {
     if (!this.drawn) {
-      whenIdle(() => this.drawNow());
+      void this.settled.whenSettled().then(() => whenIdle(() => this.drawNow()));
     }
   }
 

@@ -5,11 +5,14 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 import { fetchAhead } from './code-ahead';
 import { loadOnce } from './load-once';
 
+/** The overlays, by the names their code is asked for ahead by. */
+export type OverlayName = 'loading' | 'toast' | 'alert';
+
 /**
  * Ionic's overlay controllers, loaded on first use: the first screen does
  * not wait for the code of overlays it has not shown yet. prefetch() loads
- * them all once the app is idle, so that they are at hand, also offline;
- * once loaded, a controller is handed over without waiting for a task.
+ * the named ones ahead, so that they are at hand, also offline; once
+ * loaded, a controller is handed over without waiting for a task.
  */
 @Injectable({ providedIn: 'root' })
 export class OverlayControllers {
@@ -27,9 +30,11 @@ export class OverlayControllers {
     import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController)),
   );
 
-  prefetch(): void {
-    fetchAhead('overlays');
-    // Only a head start: whatever fails here is loaded again on first use.
-    Promise.all([this.loading(), this.toast(), this.alert()]).catch(() => undefined);
+  prefetch(...names: OverlayName[]): void {
+    for (const name of names) {
+      fetchAhead(name);
+      // Only a head start: whatever fails here is loaded again on first use.
+      this[name]().catch(() => undefined);
+    }
   }
 }

@@ -30,4 +30,36 @@ describe('Settled', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(waiting.done).toBe(true);
   });
+
+  describe('the link for code fetched ahead on the sign-in form', () => {
+    const free = (settled: Settled) => {
+      const seen = { done: false };
+      void settled.whenLinkFree().then(() => (seen.done = true));
+      return seen;
+    };
+
+    it('is free at once while no sign-in is under way', async () => {
+      const seen = free(new Settled());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen.done).toBe(true);
+    });
+
+    it.each<[string, (settled: Settled) => void]>([
+      ['the grid reports', (settled) => settled.settle()],
+      ['the sign-in fails', (settled) => settled.signInFailed()],
+    ])('is the sign-in’s from its tap until %s', async (_case, end) => {
+      const settled = new Settled();
+      settled.signInSent();
+      const seen = free(settled);
+      await vi.advanceTimersByTimeAsync(SETTLE_LATEST_MS - 1);
+      expect(seen.done).toBe(false);
+      end(settled);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen.done).toBe(true);
+      // Free for whatever asks after.
+      const later = free(settled);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(later.done).toBe(true);
+    });
+  });
 });

@@ -5,17 +5,20 @@ export const SETTLE_LATEST_MS = 20_000;
 
 /**
  * When the screens a customer waits for have what they need from the
- * network: the grid reports it once its products have come and the code of
- * the screens a tap on it opens has come (or failed). Work that no screen
- * waits for and that takes much of a slow link, such as the service worker's
- * install (a copy of the whole app), starts only then, so that it never
- * shares the link with a first visit's sign-in, its first tiles and its
- * first tap.
+ * network: the grid reports it once its first tiles' pictures and the code
+ * of the product screen a tap on a tile opens have come (or failed). Work
+ * that no screen waits for and that takes much of a slow link, such as the
+ * service worker's install (a copy of the whole app), starts only then, so
+ * that it never shares the link with a first visit's sign-in, its first
+ * tiles and its first tap; and from a sign-in's tap until then, no code is
+ * asked for ahead (whenLinkFree).
  */
 @Injectable({ providedIn: 'root' })
 export class Settled {
   private reported!: () => void;
   private readonly report = new Promise<void>((resolve) => (this.reported = resolve));
+  /** Resolves when the sign-in under way ends without a session; absent while none is under way. */
+  private signIn?: { ended: Promise<void>; end: () => void };
 
   /** The grid has what it needs. */
   settle(): void {
@@ -25,5 +28,29 @@ export class Settled {
   /** Resolves once the grid reported, or SETTLE_LATEST_MS from now, whichever comes first. */
   whenSettled(): Promise<void> {
     return Promise.race([this.report, new Promise<void>((resolve) => setTimeout(resolve, SETTLE_LATEST_MS))]);
+  }
+
+  /** A sign-in's requests are out: until the grid reports, the link is theirs and the first tiles'. */
+  signInSent(): void {
+    if (!this.signIn) {
+      let end!: () => void;
+      const ended = new Promise<void>((resolve) => (end = resolve));
+      this.signIn = { ended, end };
+    }
+  }
+
+  /** The sign-in came back without a session: the form is in view again, with the link to itself. */
+  signInFailed(): void {
+    this.signIn?.end();
+    this.signIn = undefined;
+  }
+
+  /**
+   * For code fetched ahead while the customer is on the sign-in form: at once,
+   * unless a sign-in is under way; then once the grid reports (or at the
+   * latest SETTLE_LATEST_MS from now), or the sign-in fails.
+   */
+  whenLinkFree(): Promise<void> {
+    return this.signIn ? Promise.race([this.whenSettled(), this.signIn.ended]) : Promise.resolve();
   }
 }

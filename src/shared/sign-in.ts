@@ -1,7 +1,9 @@
 import { inject } from '@angular/core';
 import { Navigator } from '../app/navigator';
+import { fetchAhead } from '../services/code-ahead';
 import { messageOf, sessionIdOf } from '../services/replies';
 import { Session } from '../services/session';
+import { Settled } from '../services/settled';
 import { ShopApi } from '../services/shop-api';
 import type { ServerReply } from '../services/shop-records';
 import { UiHelper } from '../services/ui-helper';
@@ -22,13 +24,15 @@ export interface SignInOptions {
  * stores its session id and makes the home screen the root. A reply that
  * carries no session id, a failure, and a request that throws at once all
  * show "Connection Error" and store nothing. The product list and the first
- * tiles' pictures are asked for at the same time, for the home screen. Call it where inject() works.
+ * tiles' pictures are asked for at the same time, for the home screen, and the
+ * product screen's code, for a tap on a tile. Call it where inject() works.
  */
 export function sessionStarter() {
   const helper = inject(UiHelper);
   const session = inject(Session);
   const navigator = inject(Navigator);
   const api = inject(ShopApi);
+  const settled = inject(Settled);
 
   const sessionOf = (reply: ServerReply | undefined) => (reply && reply.status !== 'error' ? sessionIdOf(reply) : null);
 
@@ -36,6 +40,11 @@ export function sessionStarter() {
     const sent = () => {
       // The home screen's products, and its first pictures, are on their way while the sign-in is.
       api.prefetchProducts().then(loadTilePictures, () => undefined);
+      // The product screen's code, and the toasts' it ends with, come while the link waits for these replies:
+      // a tap on a tile finds them there.
+      fetchAhead('CardPage');
+      fetchAhead('toast');
+      settled.signInSent();
       return send();
     };
     void underOverlay(helper, 'Signing in the user please wait', sent, {
@@ -50,6 +59,7 @@ export function sessionStarter() {
     }).then(async (reply) => {
       const uid = sessionOf(reply);
       if (uid === null) {
+        settled.signInFailed();
         return;
       }
       try {

@@ -21,8 +21,32 @@ const PRODUCTS: Product[] = [
   { id: 20, name: 'Broiler Whole', price: 'Rs 560/kg', img: 'https://shop.test/uplod_p/p20.svg', detail: 'Fresh' },
 ];
 
+/** The pictures loaded ahead (`new Image()`): they come at once, unless the test holds them until it lets them come. */
+class FakeImage {
+  static held = false;
+  static waiting: FakeImage[] = [];
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  sizes = '';
+  srcset = '';
+  fetchPriority = '';
+  set src(_address: string) {
+    if (FakeImage.held) {
+      FakeImage.waiting.push(this);
+    } else {
+      queueMicrotask(() => this.onload?.());
+    }
+  }
+  static come(): void {
+    for (const picture of FakeImage.waiting.splice(0)) {
+      picture.onload?.();
+    }
+  }
+}
+
 /** The home screen, its overlay up, waiting for the reply. */
 async function setUp() {
+  vi.stubGlobal('Image', FakeImage);
   const reply = deferred<ServerReply>();
   const helper = new FakeUiHelper();
   const navigator = new FakeNavigator();
@@ -63,6 +87,9 @@ async function setUp() {
   };
 }
 
+/** Lets every promise and timer of the moment run out. */
+const settleAll = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 async function shown(fixture: ComponentFixture<HomePage>) {
   await settle();
   fixture.detectChanges();
@@ -95,6 +122,8 @@ const watcherOf = (target: Element) => watchers.find((w) => w.watched.has(target
 afterEach(() => {
   vi.unstubAllGlobals();
   watchers.length = 0;
+  FakeImage.held = false;
+  FakeImage.waiting.length = 0;
 });
 
 describe('HomePage', () => {
@@ -133,13 +162,66 @@ describe('HomePage', () => {
     ]);
   });
 
-  it('asks for the code of the product and cart screens ahead once the grid is shown, and not before, then reports it has what it needs', async () => {
-    const { navigator, reply } = await setUp();
-    const settle = vi.spyOn(TestBed.inject(Settled), 'settle');
-    expect(navigator.prefetched).toEqual([]);
-    await reply({ products: PRODUCTS });
-    expect(navigator.prefetched).toEqual(['CardPage', 'CartPage']);
-    expect(settle).toHaveBeenCalledTimes(1);
+  it.each<[string, 'pictures' | 'code']>([
+    ['the first pictures', 'pictures'],
+    ["the product screen's code", 'code'],
+  ])(
+    "asks for the product screen's code once the grid is shown, and reports it has what it needs, and asks for the cart's, only once %s came too",
+    async (_case, last) => {
+      const { navigator, reply } = await setUp();
+      const settle = vi.spyOn(TestBed.inject(Settled), 'settle');
+      const code = deferred<void>();
+      navigator.prefetchDone = code.promise;
+      FakeImage.held = true;
+      expect(navigator.prefetched).toEqual([]);
+      await reply({ products: PRODUCTS });
+      expect(navigator.prefetched).toEqual(['CardPage']);
+      if (last === 'pictures') {
+        code.resolve();
+      } else {
+        FakeImage.come();
+      }
+      await settleAll();
+      expect(settle).not.toHaveBeenCalled();
+      if (last === 'pictures') {
+        expect(FakeImage.waiting).toHaveLength(2);
+        FakeImage.come();
+      } else {
+        code.resolve();
+      }
+      await vi.waitFor(() => expect(settle).toHaveBeenCalledTimes(1));
+      expect(navigator.prefetched).toEqual(['CardPage', 'CartPage']);
+    },
+  );
+
+  it.each<[string, boolean]>([
+    ['holds them while a screen opened from a tile covers the grid, and asks again once the grid is back', true],
+    ['gives the grid its view back at once when the tapped screen did not open', false],
+  ])("the further pictures: %s", async (_case, opened) => {
+    vi.stubGlobal('IntersectionObserver', FakeWatcher);
+    const { element, reply, fixture, page } = await setUp();
+    const many = Array.from({ length: 6 }, (_, i): Product => ({ ...PRODUCTS[0], id: i + 1, img: `https://shop.test/uplod_p/p${i + 1}-720.webp` }));
+    await reply({ products: many });
+    const tiles = Array.from(element.querySelectorAll('.tile'));
+    await vi.waitFor(() => expect(watcherOf(tiles[5])).toBeDefined());
+    const watcher = watcherOf(tiles[5])!;
+    (tiles[0].querySelector('.name') as HTMLElement).click();
+    // Ionic hides a screen that another covers, once the new one is up.
+    if (opened) {
+      fixture.nativeElement.classList.add('ion-page-hidden');
+    }
+    for (const _round of [1, 2]) {
+      fixture.detectChanges();
+      await settleAll();
+    }
+    expect(watcher.watched.size).toBe(opened ? 0 : tiles.length);
+    if (opened) {
+      fixture.nativeElement.classList.remove('ion-page-hidden');
+      page.ionViewDidEnter();
+      fixture.detectChanges();
+      await settleAll();
+      expect(watcher.watched.size).toBe(tiles.length);
+    }
   });
 
   it('opens the cart from the header button', async () => {
@@ -179,18 +261,21 @@ describe('HomePage', () => {
     expect(watcher.watched.size).toBe(0);
   });
 
-  it('asks for the first tiles’ pictures at once, first of all, and for the others as they come near the screen once the code ahead has come', async () => {
+  it('asks for the first tiles’ pictures at once, first of all, and for the others as they come near the screen once those and the code ahead have come', async () => {
     vi.stubGlobal('IntersectionObserver', FakeWatcher);
     const { element, reply, fixture, navigator } = await setUp();
     const codeAhead = deferred<void>();
     navigator.prefetchDone = codeAhead.promise;
+    FakeImage.held = true;
     const many = Array.from({ length: 6 }, (_, i): Product => ({ ...PRODUCTS[0], id: i + 1, img: `https://shop.test/uplod_p/p${i + 1}-720.webp` }));
     await reply({ products: many });
     const tiles = Array.from(element.querySelectorAll('.tile'));
-    // Until the code of the screens a tap opens has come, only the first tiles' pictures are asked for.
+    // Until the first tiles' pictures and the code of the screen a tap opens have come, only those pictures are asked for.
     await settle();
-    expect(watcherOf(tiles[5])).toBeUndefined();
     codeAhead.resolve();
+    await settleAll();
+    expect(watcherOf(tiles[5])).toBeUndefined();
+    FakeImage.come();
     await vi.waitFor(() => expect(watcherOf(tiles[5])).toBeDefined());
     const watcher = watcherOf(tiles[5])!;
     const pictures = () => Array.from(element.querySelectorAll('.tile img')).map((img) => [img.getAttribute('src'), img.getAttribute('srcset'), img.getAttribute('fetchpriority')]);

@@ -13,7 +13,7 @@ import type { Product } from '../../services/shop-records';
 import { UiHelper } from '../../services/ui-helper';
 import { WaitingOverlay } from '../../services/waiting-overlay';
 import { ScreenHeader } from '../../shared/screen-header/screen-header';
-import { TILES_AHEAD, TILE_PICTURE_SIZES } from '../../shared/tile-pictures';
+import { TILES_AHEAD, TILE_PICTURE_SIZES, loadTilePictures } from '../../shared/tile-pictures';
 
 /** Tiles made at once: more than a phone's screen shows. */
 const FIRST_TILES = 12;
@@ -52,6 +52,9 @@ export class HomePage {
   protected readonly pictured = signal(TILES_AHEAD);
   private readonly tileElements = viewChildren<ElementRef<HTMLElement>>('tile');
   private readonly pictureWatcher = signal<IntersectionObserver | undefined>(undefined);
+  /** Whether the grid is the screen in view, and not under one opened over it. */
+  private readonly inView = signal(true);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The products of the last reply; absent until it arrives. */
   readonly products = signal<Product[] | undefined>(undefined);
@@ -73,9 +76,14 @@ export class HomePage {
       this.watcher?.disconnect();
       this.pictureWatcher()?.disconnect();
     });
-    // Each tile is watched for its picture once it is made.
+    // Each tile is watched for its picture once it is made, while the grid is in view: a screen opened over
+    // it has the link to itself. Watching again on the grid's return reports where each tile is then.
     effect(() => {
       const watcher = this.pictureWatcher();
+      if (!this.inView()) {
+        watcher?.disconnect();
+        return;
+      }
       for (const tile of this.tileElements()) {
         watcher?.observe(tile.nativeElement);
       }
@@ -87,11 +95,12 @@ export class HomePage {
         this.products.set(Array.isArray(reply.products) ? reply.products : undefined);
         overlay.close();
         void this.makeAsScrolled();
-        // A tap on a tile opens a product and the header's button the cart: their code comes once the grid is up.
-        // Then the grid has what it needs: the other tiles' pictures, and work that waits for the link, may begin.
-        void this.navigator.prefetch('CardPage', 'CartPage').then(() => {
+        // The grid has what it needs once its first pictures and the code of the product screen a tile opens have
+        // come: only then the other tiles' pictures, the cart's code and work that waits for the link begin.
+        void Promise.all([loadTilePictures(reply), this.navigator.prefetch('CardPage')]).then(() => {
           this.settled.settle();
           void this.pictureAsScrolled();
+          void this.navigator.prefetch('CartPage');
         });
       },
       () => {
@@ -163,11 +172,33 @@ export class HomePage {
     return this.content().getScrollElement();
   }
 
+  ionViewWillLeave(): void {
+    this.inView.set(false);
+  }
+
+  ionViewDidEnter(): void {
+    this.inView.set(true);
+  }
+
   protected viewDtl(product: Product): void {
-    void this.navigator.push('CardPage', product);
+    this.leaveFor(this.navigator.push('CardPage', product));
   }
 
   protected viewCart(): void {
-    void this.navigator.push('CartPage');
+    this.leaveFor(this.navigator.push('CartPage'));
+  }
+
+  /**
+   * A tap that opens a screen over the grid holds the grid's further pictures
+   * from the tap on, not only once the new screen begins to show; a screen
+   * that did not open (its code did not come) gives the grid its view back.
+   */
+  private leaveFor(opened: Promise<void>): void {
+    this.inView.set(false);
+    void opened.finally(() => {
+      if (!this.host.nativeElement.classList.contains('ion-page-hidden')) {
+        this.inView.set(true);
+      }
+    });
   }
 }
