@@ -244,6 +244,58 @@ test.describe('the product screen’s code on a first visit', () => {
   });
 });
 
+test.describe('a first visit’s sign-in', () => {
+  // Scripts served by the service worker would not be asked for.
+  test.use({ serviceWorkers: 'block' });
+
+  test('has the link to itself and the first pictures: the code of the cart, the side menu and the dialogs is asked for only after those pictures', async ({
+    page,
+    account,
+    shop,
+  }) => {
+    const ahead = await codeAhead(shop);
+    // The script that holds each one's own code, the first the build lists for it: only the app asks for these
+    // (the scripts they import, Ionic's idle work may ask for as well).
+    const later = new Set(['CartPage', 'SideMenu', 'alert'].map((name) => ahead[name][0]));
+    let sent!: () => void;
+    const signInSent = new Promise<void>((resolve) => (sent = resolve));
+    page.on('request', (request) => request.url().endsWith('/api/login.php') && sent());
+    // The product screen's code comes only once the sign-in is sent, as on a slow link where the form is typed at once.
+    const cardOnly = ahead['CardPage'].filter((file) => !ahead['HomePage'].includes(file));
+    await page.route('**/*.js', async (route) => {
+      if (cardOnly.some((file) => route.request().url().endsWith(`/${file}`))) {
+        await signInSent;
+      }
+      await route.continue();
+    });
+    // The products take their time, as on a slow link: the first pictures come a while after the product screen's code.
+    await page.route('**/api/getProducts.php', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    await page.goto('/');
+    await signIn(page, account.email, account.password);
+    await expect(top(page, 'page-home').locator('.tile img').first()).toHaveJSProperty('complete', true);
+    // On the page's own clock: when each of that code's scripts was asked for, and when the first pictures ended.
+    const timing = () =>
+      page.evaluate((files) => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const pictures = entries.filter((entry) => entry.name.includes('/uplod_p/')).slice(0, 2);
+        return {
+          asked: files.map((file) => entries.find((entry) => entry.name.endsWith(`/${file}`))?.startTime ?? null),
+          pictures: pictures.length === 2 ? Math.max(...pictures.map((entry) => entry.responseEnd)) : null,
+        };
+      }, [...later]);
+    await expect.poll(async () => (await timing()).asked.every((at) => at !== null)).toBe(true);
+    const { asked, pictures } = await timing();
+    expect(pictures).not.toBeNull();
+    expect(Math.min(...(asked as number[]))).toBeGreaterThanOrEqual(pictures!);
+    // And the grid's side menu opens.
+    await top(page, 'page-home').locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu').getByText('My Orders')).toBeVisible();
+  });
+});
+
 test.describe('the product screen’s picture', () => {
   // A screen where a tile's width and the whole screen's fall on either side of a width the shop keeps.
   test.use({ viewport: { width: 370, height: 800 }, deviceScaleFactor: 2 });
