@@ -194,34 +194,68 @@ describe('HomePage', () => {
     },
   );
 
-  it.each<[string, boolean]>([
-    ['holds them while a screen opened from a tile covers the grid, and asks again once the grid is back', true],
-    ['gives the grid its view back at once when the tapped screen did not open', false],
-  ])("the further pictures: %s", async (_case, opened) => {
-    vi.stubGlobal('IntersectionObserver', FakeWatcher);
-    const { element, reply, fixture, page } = await setUp();
-    const many = Array.from({ length: 6 }, (_, i): Product => ({ ...PRODUCTS[0], id: i + 1, img: `https://shop.test/uplod_p/p${i + 1}-720.webp` }));
-    await reply({ products: many });
-    const tiles = Array.from(element.querySelectorAll('.tile'));
-    await vi.waitFor(() => expect(watcherOf(tiles[5])).toBeDefined());
-    const watcher = watcherOf(tiles[5])!;
-    (tiles[0].querySelector('.name') as HTMLElement).click();
-    // Ionic hides a screen that another covers, once the new one is up.
-    if (opened) {
-      fixture.nativeElement.classList.add('ion-page-hidden');
+  describe('the further pictures', () => {
+    /** A grid of six tiles whose watcher is up; `asked()` the pictures asked for so far. */
+    async function grid() {
+      vi.stubGlobal('IntersectionObserver', FakeWatcher);
+      const set = await setUp();
+      const many = Array.from({ length: 6 }, (_, i): Product => ({ ...PRODUCTS[0], id: i + 1, img: `https://shop.test/uplod_p/p${i + 1}-720.webp` }));
+      await set.reply({ products: many });
+      const tiles = Array.from(set.element.querySelectorAll('.tile'));
+      await vi.waitFor(() => expect(watcherOf(tiles[5])).toBeDefined());
+      const watcher = watcherOf(tiles[5])!;
+      const content = set.element.querySelector('ion-content')!;
+      const asked = () => Array.from(set.element.querySelectorAll('.tile img')).filter((img) => img.getAttribute('src')).length;
+      const shown = async () => {
+        for (const _round of [1, 2]) {
+          await settleAll();
+          set.fixture.detectChanges();
+        }
+      };
+      // The browser reports tiles 3 to 5 near the screen.
+      const near = () => watcher.report([2, 3, 4].map((i) => ({ isIntersecting: true, target: tiles[i] })));
+      return { ...set, tiles, content, asked, shown, near };
     }
-    for (const _round of [1, 2]) {
-      fixture.detectChanges();
-      await settleAll();
-    }
-    expect(watcher.watched.size).toBe(opened ? 0 : tiles.length);
-    if (opened) {
-      fixture.nativeElement.classList.remove('ion-page-hidden');
-      page.ionViewDidEnter();
-      fixture.detectChanges();
-      await settleAll();
-      expect(watcher.watched.size).toBe(tiles.length);
-    }
+
+    it.each<[string, boolean]>([
+      ['are held from a tile’s touch while the screen it opens covers the grid, and asked for once the grid is back', true],
+      ['are asked for at once when the tapped screen did not open', false],
+    ])('%s', async (_case, opened) => {
+      const { tiles, content, asked, shown, near, fixture, page } = await grid();
+      expect(asked()).toBe(2);
+      content.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      near();
+      await shown();
+      expect(asked()).toBe(2);
+      (tiles[0].querySelector('.name') as HTMLElement).click();
+      // Ionic hides a screen that another covers, once the new one is up.
+      if (opened) {
+        fixture.nativeElement.classList.add('ion-page-hidden');
+      }
+      await shown();
+      expect(asked()).toBe(opened ? 2 : 5);
+      if (opened) {
+        fixture.nativeElement.classList.remove('ion-page-hidden');
+        page.ionViewDidEnter();
+        await shown();
+        expect(asked()).toBe(5);
+      }
+    });
+
+    it.each<[string, (content: Element) => Promise<void>]>([
+      ['a scroll takes the touch over', async (content) => void content.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true }))],
+      ['the touch ends in a click on no tile', async (content) => void content.dispatchEvent(new MouseEvent('click', { bubbles: true }))],
+      ['a press lasts past its longest hold', async () => new Promise((resolve) => setTimeout(resolve, 1100))],
+    ])('held by a touch, are asked for once %s', async (_case, end) => {
+      const { content, asked, shown, near } = await grid();
+      content.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      near();
+      await shown();
+      expect(asked()).toBe(2);
+      await end(content);
+      await shown();
+      expect(asked()).toBe(5);
+    });
   });
 
   it('opens the cart from the header button', async () => {

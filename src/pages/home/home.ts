@@ -31,6 +31,8 @@ const MAKE_AHEAD = '0px 0px 200% 0px';
  * the screens a tap opens has come.
  */
 const PICTURE_AHEAD = '0px 0px 50% 0px';
+/** The longest a touch on the grid holds its further pictures, when neither a click nor a scroll ends it: a long press. */
+const TOUCH_HOLD_MS = 1000;
 
 /** The product grid: the shop's products in the server's order. */
 @Component({
@@ -52,8 +54,13 @@ export class HomePage {
   protected readonly pictured = signal(TILES_AHEAD);
   private readonly tileElements = viewChildren<ElementRef<HTMLElement>>('tile');
   private readonly pictureWatcher = signal<IntersectionObserver | undefined>(undefined);
+  /** The tiles whose pictures are wanted: every tile down to the lowest that came near the screen. */
+  private wanted = TILES_AHEAD;
   /** Whether the grid is the screen in view, and not under one opened over it. */
-  private readonly inView = signal(true);
+  private inView = true;
+  /** Whether a touch on the grid is under way, and when it counts as over at the latest. */
+  private touching = false;
+  private touchEnds?: ReturnType<typeof setTimeout>;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The products of the last reply; absent until it arrives. */
@@ -73,17 +80,13 @@ export class HomePage {
     addIcons({ cart });
     void inject(MenuController).enable(true);
     inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.touchEnds);
       this.watcher?.disconnect();
       this.pictureWatcher()?.disconnect();
     });
-    // Each tile is watched for its picture once it is made, while the grid is in view: a screen opened over
-    // it has the link to itself. Watching again on the grid's return reports where each tile is then.
+    // Each tile is watched for its picture once it is made.
     effect(() => {
       const watcher = this.pictureWatcher();
-      if (!this.inView()) {
-        watcher?.disconnect();
-        return;
-      }
       for (const tile of this.tileElements()) {
         watcher?.observe(tile.nativeElement);
       }
@@ -146,8 +149,9 @@ export class HomePage {
     const watcher = new IntersectionObserver(
       (entries) => {
         const near = entries.filter((entry) => entry.isIntersecting).map((entry) => Number((entry.target as HTMLElement).dataset['tile']) + 1);
-        this.pictured.update((n) => Math.max(n, ...near));
-        if (this.pictured() >= (this.products()?.length ?? 0)) {
+        this.wanted = Math.max(this.wanted, ...near);
+        this.askPictures();
+        if (this.wanted >= (this.products()?.length ?? 0)) {
           watcher.disconnect();
         }
       },
@@ -172,12 +176,38 @@ export class HomePage {
     return this.content().getScrollElement();
   }
 
+  /**
+   * Asks for the pictures wanted so far, unless the grid is out of view or
+   * a touch on it may be a tap about to open a screen over it: that screen
+   * then has the link to itself, and they are asked for once the grid is back.
+   */
+  private askPictures(): void {
+    if (this.inView && !this.touching) {
+      this.pictured.update((n) => Math.max(n, this.wanted));
+    }
+  }
+
+  /** A finger or pointer came down on the grid: held until its click, a scroll that takes it over, or TOUCH_HOLD_MS. */
+  protected touched(): void {
+    this.touching = true;
+    clearTimeout(this.touchEnds);
+    this.touchEnds = setTimeout(() => this.untouched(), TOUCH_HOLD_MS);
+  }
+
+  /** The touch ended; a tile's tap has already left the grid by now (its handler runs before this one's). */
+  protected untouched(): void {
+    this.touching = false;
+    clearTimeout(this.touchEnds);
+    this.askPictures();
+  }
+
   ionViewWillLeave(): void {
-    this.inView.set(false);
+    this.inView = false;
   }
 
   ionViewDidEnter(): void {
-    this.inView.set(true);
+    this.inView = true;
+    this.askPictures();
   }
 
   protected viewDtl(product: Product): void {
@@ -194,10 +224,11 @@ export class HomePage {
    * that did not open (its code did not come) gives the grid its view back.
    */
   private leaveFor(opened: Promise<void>): void {
-    this.inView.set(false);
+    this.inView = false;
     void opened.finally(() => {
       if (!this.host.nativeElement.classList.contains('ion-page-hidden')) {
-        this.inView.set(true);
+        this.inView = true;
+        this.askPictures();
       }
     });
   }
