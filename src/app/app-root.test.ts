@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { LoginPage } from '../pages/login/login';
 import { SESSION_STORE, Session } from '../services/session';
+import { OverlayControllers } from '../services/overlay-controllers';
 import { SessionEnd } from '../services/session-end';
 import { Settled } from '../services/settled';
 import { ShopApi } from '../services/shop-api';
@@ -111,6 +112,43 @@ describe('AppRoot start', () => {
     idle.splice(0).forEach((run) => run());
     expect(home.mock.calls.length - before).toBe(later);
     vi.unstubAllGlobals();
+  });
+
+  describe('on the sign-in screen, the code asked for ahead', () => {
+    /** Starts on the sign-in form with the page's idle work held; `asked` lists the overlays' code asked for ahead. */
+    async function form() {
+      const idle: Array<() => void> = [];
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+      await start(undefined, { gridReports: false });
+      const asked: string[][] = [];
+      vi.spyOn(TestBed.inject(OverlayControllers), 'prefetch').mockImplementation((...names) => void asked.push(names));
+      const runIdle = async () => {
+        idle.splice(0).forEach((run) => run());
+        await settle();
+      };
+      return { asked, runIdle, settled: TestBed.inject(Settled) };
+    }
+    afterEach(() => vi.unstubAllGlobals());
+
+    it("is the loading overlay's, then the toasts' with the product screen's, then the rest, while no sign-in is under way", async () => {
+      const { asked, runIdle } = await form();
+      await runIdle();
+      await vi.waitFor(() => expect(asked).toEqual([['loading'], ['toast'], ['toast', 'alert']]));
+    });
+
+    it('leaves the rest, once a sign-in is under way, until the grid reports and no screen opened from it covers it', async () => {
+      const { asked, runIdle, settled } = await form();
+      settled.signInSent();
+      await runIdle();
+      await settle(20);
+      expect(asked).toEqual([['loading'], ['toast']]);
+      settled.gridCovered(true);
+      settled.settle();
+      await settle(20);
+      expect(asked).toEqual([['loading'], ['toast']]);
+      settled.gridCovered(false);
+      await vi.waitFor(() => expect(asked).toEqual([['loading'], ['toast'], ['toast', 'alert']]));
+    });
   });
 
   it('lists the five menu entries in order, then Logout', async () => {

@@ -48,6 +48,8 @@ export class AppRoot {
   private readonly sideMenu = viewChild.required('sideMenu', { read: ViewContainerRef });
   private menuLoading = false;
   private destroyed = false;
+  /** Whether the code of what the grid offers next has been asked for. */
+  private nextAsked = false;
 
   constructor() {
     this.initializeApp();
@@ -157,11 +159,12 @@ export class AppRoot {
     await this.navigator.setRoot('LoginPage');
   }
 
-  /** The code of what the grid offers besides a product: the cart, the side menu, the dialogs. */
+  /** The code of what the grid offers besides a product: the cart, the side menu, the dialogs; asked for once. */
   private fetchNextAhead(): void {
-    if (this.destroyed) {
+    if (this.destroyed || this.nextAsked) {
       return;
     }
+    this.nextAsked = true;
     this.overlays.prefetch('toast', 'alert');
     for (const next of ['CartPage', 'SideMenu']) {
       fetchAhead(next);
@@ -182,7 +185,8 @@ export class AppRoot {
     document.getElementById('app-shell')?.remove();
     // The first screen is up: while nothing else happens, load the code of the overlay a request waits under,
     // and on the sign-in screen the code of the screen a sign-in opens. The other overlays' code and the service
-    // worker wait until the grid has what it needs, so that none of them shares the link with a sign-in.
+    // worker wait until the grid has what it needs and is in view, so that none of them shares the link with a
+    // sign-in, nor with a screen opened from the grid.
     whenIdle(() => {
       if (!this.destroyed) {
         this.overlays.prefetch('loading');
@@ -202,7 +206,7 @@ export class AppRoot {
             .then(() => this.settled.whenLinkFree())
             .then(() => this.fetchNextAhead(), () => undefined);
         }
-        void this.settled.whenSettled().then(() => {
+        void this.settled.whenSettledInView().then(() => {
           if (!this.destroyed) {
             this.fetchNextAhead();
             registerServiceWorker();

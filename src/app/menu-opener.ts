@@ -9,8 +9,8 @@ const SLIDE_WAIT_MS = 2000;
 /**
  * The side menu as the screens' menu button meets it. The menu is drawn once
  * the first screen that shows the button is up, the grid has what it needs
- * and the phone is idle, so that neither the sign-in screen nor that first
- * screen waits for its code, nor shares the link with it; the
+ * and is in view, and the phone is idle, so that neither the sign-in screen
+ * nor that first screen waits for its code, nor shares the link with it; the
  * button shows at once all the same, and a tap on it before the menu is drawn
  * asks for the menu at once and opens it as soon as it is drawn.
  */
@@ -32,10 +32,10 @@ export class MenuOpener {
     }
   }
 
-  /** A screen with the menu button is being drawn: the menu follows once the grid has what it needs and the phone is idle. */
+  /** A screen with the menu button is being drawn: the menu follows once the grid has what it needs and is in view, and the phone is idle. */
   want(): void {
     if (!this.drawn) {
-      void this.settled.whenSettled().then(() => whenIdle(() => this.drawNow()));
+      void this.settled.whenSettledInView().then(() => whenIdle(() => this.drawNow()));
     }
   }
 

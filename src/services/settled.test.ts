@@ -31,6 +31,25 @@ describe('Settled', () => {
     expect(waiting.done).toBe(true);
   });
 
+  it('leaves the work that waits for a calm link until the grid has reported and no screen opened from it covers it', async () => {
+    const settled = new Settled();
+    const seen = { done: false };
+    settled.gridCovered(true);
+    void settled.whenSettledInView().then(() => (seen.done = true));
+    settled.settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.done).toBe(false);
+    // Covered again before the first cover went: still one cover, lifted once.
+    settled.gridCovered(true);
+    settled.gridCovered(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.done).toBe(true);
+    const later = { done: false };
+    void settled.whenSettledInView().then(() => (later.done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later.done).toBe(true);
+  });
+
   describe('the link for code fetched ahead on the sign-in form', () => {
     const free = (settled: Settled) => {
       const seen = { done: false };

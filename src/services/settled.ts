@@ -19,6 +19,8 @@ export class Settled {
   private readonly report = new Promise<void>((resolve) => (this.reported = resolve));
   /** Resolves when the sign-in under way ends without a session; absent while none is under way. */
   private signIn?: { ended: Promise<void>; end: () => void };
+  /** Present while a screen opened from the grid covers it: resolves once it no longer does. */
+  private cover?: { gone: Promise<void>; lift: () => void };
 
   /** The grid has what it needs. */
   settle(): void {
@@ -28,6 +30,31 @@ export class Settled {
   /** Resolves once the grid reported, or SETTLE_LATEST_MS from now, whichever comes first. */
   whenSettled(): Promise<void> {
     return Promise.race([this.report, new Promise<void>((resolve) => setTimeout(resolve, SETTLE_LATEST_MS))]);
+  }
+
+  /** A screen a tap on the grid opened covers it (true), or the grid is in view again, or gone (false). */
+  gridCovered(covered: boolean): void {
+    if (covered && !this.cover) {
+      let lift!: () => void;
+      const gone = new Promise<void>((resolve) => (lift = resolve));
+      this.cover = { gone, lift };
+    } else if (!covered && this.cover) {
+      this.cover.lift();
+      this.cover = undefined;
+    }
+  }
+
+  /**
+   * For the work that waits for the link to be calm: once the grid has
+   * reported (or SETTLE_LATEST_MS from now), and no screen opened from the
+   * grid covers it, so that such a screen (a product, and its "Add to Cart")
+   * has the link to itself; the work follows once the grid is back.
+   */
+  async whenSettledInView(): Promise<void> {
+    await this.whenSettled();
+    while (this.cover) {
+      await this.cover.gone;
+    }
   }
 
   /** A sign-in's requests are out: until the grid reports, the link is theirs and the first tiles'. */
@@ -47,10 +74,10 @@ export class Settled {
 
   /**
    * For code fetched ahead while the customer is on the sign-in form: at once,
-   * unless a sign-in is under way; then once the grid reports (or at the
-   * latest SETTLE_LATEST_MS from now), or the sign-in fails.
+   * unless a sign-in is under way; then as whenSettledInView, or once the
+   * sign-in fails.
    */
   whenLinkFree(): Promise<void> {
-    return this.signIn ? Promise.race([this.whenSettled(), this.signIn.ended]) : Promise.resolve();
+    return this.signIn ? Promise.race([this.whenSettledInView(), this.signIn.ended]) : Promise.resolve();
   }
 }

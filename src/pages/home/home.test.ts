@@ -222,6 +222,7 @@ describe('HomePage', () => {
       ['are asked for at once when the tapped screen did not open', false],
     ])('%s', async (_case, opened) => {
       const { tiles, content, asked, shown, near, fixture, page } = await grid();
+      const covered = vi.spyOn(TestBed.inject(Settled), 'gridCovered');
       expect(asked()).toBe(2);
       content.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
       near();
@@ -234,11 +235,14 @@ describe('HomePage', () => {
       }
       await shown();
       expect(asked()).toBe(opened ? 2 : 5);
+      // The work that waits for a calm link is told the grid is covered, from the tap on, and when it is back.
+      expect(covered.mock.calls).toEqual(opened ? [[true]] : [[true], [false]]);
       if (opened) {
         fixture.nativeElement.classList.remove('ion-page-hidden');
         page.ionViewDidEnter();
         await shown();
         expect(asked()).toBe(5);
+        expect(covered.mock.calls).toEqual([[true], [false]]);
       }
     });
 

@@ -27,8 +27,8 @@ const MAKE_AHEAD = '0px 0px 200% 0px';
  * How far below the screen a tile may be when its picture is asked for: half
  * a screen. The pictures further down wait until the grid is scrolled near
  * them, and leave the link to what the customer is about to see or tap. The
- * first tiles' pictures come first of all; the others' only once the code of
- * the screens a tap opens has come.
+ * first tiles' pictures come first of all; the others' only once those and
+ * the code of the product screen a tap opens have come.
  */
 const PICTURE_AHEAD = '0px 0px 50% 0px';
 /** The longest a touch on the grid holds its further pictures, when neither a click nor a scroll ends it: a long press. */
@@ -81,6 +81,8 @@ export class HomePage {
     void inject(MenuController).enable(true);
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(this.touchEnds);
+      // A grid that is gone covers nothing.
+      this.settled.gridCovered(false);
       this.watcher?.disconnect();
       this.pictureWatcher()?.disconnect();
     });
@@ -103,7 +105,7 @@ export class HomePage {
         void Promise.all([loadTilePictures(reply), this.navigator.prefetch('CardPage')]).then(() => {
           this.settled.settle();
           void this.pictureAsScrolled();
-          void this.navigator.prefetch('CartPage');
+          void this.settled.whenSettledInView().then(() => this.navigator.prefetch('CartPage'));
         });
       },
       () => {
@@ -202,11 +204,17 @@ export class HomePage {
   }
 
   ionViewWillLeave(): void {
-    this.inView = false;
+    this.cover(true);
   }
 
   ionViewDidEnter(): void {
-    this.inView = true;
+    this.cover(false);
+  }
+
+  /** A screen opened from the grid covers it, or no longer does: the work that waits for a calm link is told too. */
+  private cover(covered: boolean): void {
+    this.inView = !covered;
+    this.settled.gridCovered(covered);
     this.askPictures();
   }
 
@@ -224,11 +232,10 @@ export class HomePage {
    * that did not open (its code did not come) gives the grid its view back.
    */
   private leaveFor(opened: Promise<void>): void {
-    this.inView = false;
+    this.cover(true);
     void opened.finally(() => {
       if (!this.host.nativeElement.classList.contains('ion-page-hidden')) {
-        this.inView = true;
-        this.askPictures();
+        this.cover(false);
       }
     });
   }
