@@ -90,8 +90,12 @@ const CONTENT_NAMED = /^(chunk|styles|polyfills)-[\w-]{8}\.(js|css)$/;
  * worker, the pictures of the app) is asked for again each time it is used.
  */
 export function appCacheControl(file: string): string {
-  const name = path.basename(file).replace(/\.(br|gz)$/, '');
-  return CONTENT_NAMED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return CONTENT_NAMED.test(builtName(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** A built file's name, whichever of its encodings is served. */
+function builtName(file: string): string {
+  return path.basename(file).replace(/\.(br|gz)$/, '');
 }
 
 /** The scripts and styles a page of the built app loads: never a page, nor a worker's script, which a policy governs. */
@@ -119,7 +123,7 @@ const PAGE_ONLY_HEADERS = [
 /** The headers of a file of a built app: how long to keep it, and only the security headers it is read under. */
 function appFileHeaders(reply: FastifyReply, file: string): void {
   reply.header('cache-control', appCacheControl(file));
-  if (PAGE_PART.test(path.basename(file).replace(/\.(br|gz)$/, ''))) {
+  if (PAGE_PART.test(builtName(file))) {
     for (const name of PAGE_ONLY_HEADERS) {
       reply.removeHeader(name);
     }
