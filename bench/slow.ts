@@ -273,8 +273,10 @@ async function timed(page: Page, step: () => Promise<unknown>, ready: string): P
 const FORM_READY = `(() => { const field = document.querySelector('page-login ion-input input'); return !!field && !document.getElementById('app-shell'); })()`;
 const BLANK_READY = `!!document.querySelector('ion-content.hydrated h1')`;
 const BLANK_FORM_READY = `!!document.querySelector('ion-content.hydrated ion-input input')`;
-const FIRST_TILE_PICTURE = `(() => { const img = document.querySelector('page-home .tile img'); return !!img && img.complete && img.naturalWidth > 0; })()`;
-const PRODUCT_SCREEN = `!!document.querySelector('page-card:not(.ion-page-hidden) .name')`;
+// A screen is in view once Ionic no longer keeps it hidden, nor at no opacity as it does until its slide starts.
+const IN_VIEW = ':not(.ion-page-hidden):not(.ion-page-invisible)';
+const FIRST_TILE_PICTURE = `(() => { const img = document.querySelector('page-home${IN_VIEW} .tile img'); return !!img && img.complete && img.naturalWidth > 0; })()`;
+const PRODUCT_SCREEN = `!!document.querySelector('page-card${IN_VIEW} .name')`;
 const ADDED_TOAST = `[...document.querySelectorAll('ion-toast')].some((t) => t.message === 'Product added to cart')`;
 const WORKER_READY = `navigator.serviceWorker.ready.then(() => true)`;
 

@@ -244,6 +244,37 @@ test.describe('the product screen’s code on a first visit', () => {
   });
 });
 
+test.describe('the screens a first visit opens', () => {
+  // Scripts served by the service worker would not be asked for.
+  test.use({ serviceWorkers: 'block' });
+
+  test('come into view with no script but those asked for ahead: none waits a round trip of its own', async ({ page, account, shop }) => {
+    const ahead = await codeAhead(shop);
+    const needed = new Set([...ahead['HomePage'], ...ahead['CardPage']]);
+    // From the sign-in's tap on, any other script never comes: a screen that waited for one would stay unseen.
+    let tapped = false;
+    await page.route('**/*.js', async (route) => {
+      if (!tapped || needed.has(new URL(route.request().url()).pathname.slice(1))) {
+        await route.continue();
+      }
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
+    // The form's own code has all come, and with it the code the app asks for ahead on its own.
+    await page.waitForLoadState('networkidle');
+    tapped = true;
+    await signIn(page, account.email, account.password);
+    // Ionic keeps an entering screen at no opacity until its slide starts.
+    const grid = top(page, 'page-home');
+    await expect(grid.locator('.tile').first()).toBeVisible();
+    await expect(grid).not.toHaveClass(/ion-page-invisible/);
+    await grid.locator('.tile .name', { hasText: 'Farm Eggs' }).click();
+    const product = top(page, 'page-card');
+    await expect(product.locator('.name')).toHaveText('Farm Eggs');
+    await expect(product).not.toHaveClass(/ion-page-invisible/);
+  });
+});
+
 test.describe('a first visit’s sign-in', () => {
   // Scripts served by the service worker would not be asked for.
   test.use({ serviceWorkers: 'block' });
