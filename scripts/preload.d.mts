@@ -8,4 +8,6 @@ export function addPreloads(dir: string, scripts: string[], ahead?: Record<strin
 export function preloadFirstScreen(dir: string): void;
 export const COMPILE_ALL: string;
 export const COMPILED_AHEAD: string[];
-export function compileAhead(dir: string, ahead: Record<string, string[]>): void;
+export const ENTRY: string;
+export function entryScripts(metafile: Metafile): string[];
+export function compileAhead(dir: string, ahead: Record<string, string[]>, entry?: string[]): void;

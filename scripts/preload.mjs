@@ -121,14 +121,22 @@ export const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n';
 /** The code whose functions nearly all run on the one tap that opens it: the screens a tap on the grid opens. */
 export const COMPILED_AHEAD = ['CardPage', 'CartPage'];
 
+/** The entry's source: its script holds the frameworks' code that every screen runs, a little more with each new screen. */
+export const ENTRY = 'src/main.ts';
+
 /**
  * Puts COMPILE_ALL at the head of the scripts of `ahead` (name → scripts)
  * named in COMPILED_AHEAD, less those of the grid, which runs only part of
- * what it loads; and gives the worker's manifest their new hashes.
+ * what it loads, and at the head of the `entry` scripts; and gives the
+ * worker's manifest their new hashes. The entry is compiled as it streams in,
+ * off the main thread, rather than a function at a time on each screen's
+ * first use of it (a first visit's product screen, say); a repeat visit's
+ * scripts come from the worker's cache with their code compiled already.
  */
-export function compileAhead(dir, ahead) {
+export function compileAhead(dir, ahead, entry = []) {
   const grid = ahead.HomePage ?? [];
-  const files = [...new Set(COMPILED_AHEAD.flatMap((name) => ahead[name] ?? []))].filter((file) => !grid.includes(file));
+  const screens = COMPILED_AHEAD.flatMap((name) => ahead[name] ?? []).filter((file) => !grid.includes(file));
+  const files = [...new Set([...entry, ...screens])];
   for (const file of files) {
     const script = path.join(dir, file);
     const text = fs.readFileSync(script, 'utf8');
@@ -139,6 +147,11 @@ export function compileAhead(dir, ahead) {
   rehash(dir, files);
 }
 
+/** The scripts of the build's entry (ENTRY). */
+export function entryScripts(metafile) {
+  return Object.keys(metafile.outputs).filter((file) => file.endsWith('.js') && metafile.outputs[file].entryPoint === ENTRY);
+}
+
 /** Reads the build's stats in `dir`, adds the first screen's preloads, and removes the stats, which are not for serving. */
 export function preloadFirstScreen(dir) {
   const statsFile = path.join(dir, 'stats.json');
@@ -146,6 +159,6 @@ export function preloadFirstScreen(dir) {
   fs.rmSync(statsFile);
   const first = chunksOf(metafile, FIRST_SCREEN);
   const ahead = codeAhead(metafile, CODE_AHEAD, first);
-  compileAhead(dir, ahead);
+  compileAhead(dir, ahead, entryScripts(metafile));
   addPreloads(dir, first, ahead);
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { COMPILE_ALL, addPreloads, chunksOf, codeAhead, compileAhead } from '../../scripts/preload.mjs';
+import { COMPILE_ALL, addPreloads, chunksOf, codeAhead, compileAhead, entryScripts } from '../../scripts/preload.mjs';
 
 // A build in small: the entry, the sign-in screen's chunk with what it imports, and code loaded later.
 const BUILD = {
@@ -58,21 +58,27 @@ describe('the first screen named in index.html', () => {
     fs.rmSync(dir, { recursive: true });
   });
 
-  it('has the product and cart screens’ own scripts compiled as they load, not the grid’s, once each, with the worker’s hashes', () => {
+  it('has the entry and the product and cart screens’ own scripts compiled as they load, not the grid’s, once each, with the worker’s hashes', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preload-'));
-    const files = { 'card.js': 'export const card = () => 1;', 'cart.js': 'export const cart = () => 2;', 'grid.js': 'export const grid = () => 3;' };
+    const files = {
+      'main.js': 'export const main = () => 0;',
+      'card.js': 'export const card = () => 1;',
+      'cart.js': 'export const cart = () => 2;',
+      'grid.js': 'export const grid = () => 3;',
+    };
     for (const [file, text] of Object.entries(files)) {
       fs.writeFileSync(path.join(dir, file), text);
     }
     fs.writeFileSync(path.join(dir, 'ngsw.json'), JSON.stringify({ hashTable: { '/card.js': 'old', '/grid.js': 'kept' } }));
     const ahead = { HomePage: ['grid.js'], CardPage: ['card.js', 'grid.js'], CartPage: ['cart.js', 'card.js'], overlays: ['grid.js'] };
-    compileAhead(dir, ahead);
-    compileAhead(dir, ahead);
+    expect(entryScripts(BUILD)).toEqual(['main.js']);
+    compileAhead(dir, ahead, entryScripts(BUILD));
+    compileAhead(dir, ahead, entryScripts(BUILD));
     const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
-    expect([read('card.js'), read('cart.js'), read('grid.js')]).toEqual([COMPILE_ALL + files['card.js'], COMPILE_ALL + files['cart.js'], files['grid.js']]);
+    expect(Object.keys(files).map(read)).toEqual([COMPILE_ALL + files['main.js'], COMPILE_ALL + files['card.js'], COMPILE_ALL + files['cart.js'], files['grid.js']]);
     const sha1 = (text: string) => crypto.createHash('sha1').update(text).digest('hex');
     const { hashTable } = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8'));
-    expect(hashTable).toEqual({ '/card.js': sha1(read('card.js')), '/cart.js': sha1(read('cart.js')), '/grid.js': 'kept' });
+    expect(hashTable).toEqual({ '/main.js': sha1(read('main.js')), '/card.js': sha1(read('card.js')), '/cart.js': sha1(read('cart.js')), '/grid.js': 'kept' });
     fs.rmSync(dir, { recursive: true });
   });
 });
