@@ -6,7 +6,8 @@
  * cached, no service worker) until the sign-in form can be typed into, and
  * the bytes that came before it; a repeat visit once the service worker is
  * installed; then the sign-in tap until the first tile's picture is drawn, a
- * tap on a tile until the product screen, and "Add to Cart" until its toast,
+ * tap on a tile until the product screen (a screen counts once Ionic keeps it
+ * neither hidden nor at no opacity), and "Add to Cart" until its toast,
  * each on a first visit (straight on from the first visit's form, nothing
  * cached: the form typed at once, and typed at a phone's pace, KEY_MS a key)
  * and on a repeat visit, beside its floor: the bytes of the requests it needs
@@ -16,8 +17,9 @@
  * Ionic components added (two inputs, a button), until its form can be typed
  * into: what those components cost before any code of the shop's. For the
  * first visits, the levels of requests before the first screen: the page is
- * level 1, what it names level 2, what those ask for level 3, and so on. BENCH_RUNS (default 3) sets the runs; each figure
- * is their median. BENCH_APP_DIR measures another build of the app. BENCH_TRACE prints each first visit's
+ * level 1, what it names level 2, what those ask for level 3, and so on. BENCH_RUNS (default 5) sets the runs; each figure
+ * is their median: the steps after the form move by a third from run to run on a busy machine, and a median of
+ * three moved nearly as much. BENCH_APP_DIR measures another build of the app. BENCH_TRACE prints each first visit's
  * requests, when each was asked for and ended, from the page's load on.
  */
 import path from 'node:path';
@@ -29,7 +31,7 @@ import { appCached } from './app-cached';
 import { blankServer } from './blank-server';
 import { registerCustomer } from './catalogue';
 
-const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const NETWORK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 const CPU_SLOWDOWN = 4;
 const root = path.resolve(import.meta.dirname, '..');
