@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { COMPILE_ALL, addPreloads, chunksOf, codeAhead, compileAhead, entryScripts } from '../../scripts/preload.mjs';
+import { CODE_AHEAD, COMPILE_ALL, addPreloads, chunksOf, codeAhead, compileAhead, entryScripts, preloadFirstScreen } from '../../scripts/preload.mjs';
 
 // A build in small: the entry, the sign-in screen's chunk with what it imports, and code loaded later.
 const BUILD = {
@@ -79,6 +79,27 @@ describe('the first screen named in index.html', () => {
     const sha1 = (text: string) => crypto.createHash('sha1').update(text).digest('hex');
     const { hashTable } = JSON.parse(fs.readFileSync(path.join(dir, 'ngsw.json'), 'utf8'));
     expect(hashTable).toEqual({ '/main.js': sha1(read('main.js')), '/card.js': sha1(read('card.js')), '/cart.js': sha1(read('cart.js')), '/grid.js': 'kept' });
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  it('ends a build with the entry compiled as it loads, the first screen named in the page and the build’s stats gone', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'preload-'));
+    // The small build, with a script of its own for each piece of code the app asks for ahead.
+    const build: Parameters<typeof codeAhead>[0] = structuredClone(BUILD);
+    for (const [name, sources] of Object.entries(CODE_AHEAD)) {
+      build.outputs[`${name}.js`] = { inputs: Object.fromEntries(sources.map((source) => [source, {}])), imports: [] };
+    }
+    for (const file of Object.keys(build.outputs)) {
+      fs.writeFileSync(path.join(dir, file), `export const x = () => '${file}';`);
+    }
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html><head></head><body><script src="main.js" type="module"></script></body></html>');
+    fs.writeFileSync(path.join(dir, 'stats.json'), JSON.stringify(build));
+    preloadFirstScreen(dir);
+    const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+    expect(read('main.js').startsWith(COMPILE_ALL)).toBe(true);
+    expect(read('login.js').startsWith(COMPILE_ALL)).toBe(false);
+    expect(read('index.html')).toContain('<link rel="modulepreload" href="login.js" fetchpriority="low">');
+    expect(fs.existsSync(path.join(dir, 'stats.json'))).toBe(false);
     fs.rmSync(dir, { recursive: true });
   });
 });
