@@ -3,6 +3,18 @@ import { Injectable } from '@angular/core';
 /** The longest background work waits for the grid's report: on screens that never report (the sign-in form, a failed grid). */
 export const SETTLE_LATEST_MS = 20_000;
 
+/** A promise and what resolves it: a wait that lasts until something ends. */
+interface Until {
+  ended: Promise<void>;
+  end: () => void;
+}
+
+function until(): Until {
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
+  return { ended, end };
+}
+
 /**
  * When the screens a customer waits for have what they need from the
  * network: the grid reports it once its first tiles' pictures and the code
@@ -15,31 +27,28 @@ export const SETTLE_LATEST_MS = 20_000;
  */
 @Injectable({ providedIn: 'root' })
 export class Settled {
-  private reported!: () => void;
-  private readonly report = new Promise<void>((resolve) => (this.reported = resolve));
-  /** Resolves when the sign-in under way ends without a session; absent while none is under way. */
-  private signIn?: { ended: Promise<void>; end: () => void };
-  /** Present while a screen opened from the grid covers it: resolves once it no longer does. */
-  private cover?: { gone: Promise<void>; lift: () => void };
+  private readonly report = until();
+  /** Ends when the sign-in under way ends without a session; absent while none is under way. */
+  private signIn?: Until;
+  /** Present while a screen opened from the grid covers it: ends once it no longer does. */
+  private cover?: Until;
 
   /** The grid has what it needs. */
   settle(): void {
-    this.reported();
+    this.report.end();
   }
 
   /** Resolves once the grid reported, or SETTLE_LATEST_MS from now, whichever comes first. */
   whenSettled(): Promise<void> {
-    return Promise.race([this.report, new Promise<void>((resolve) => setTimeout(resolve, SETTLE_LATEST_MS))]);
+    return Promise.race([this.report.ended, new Promise<void>((resolve) => setTimeout(resolve, SETTLE_LATEST_MS))]);
   }
 
   /** A screen a tap on the grid opened covers it (true), or the grid is in view again, or gone (false). */
   gridCovered(covered: boolean): void {
     if (covered && !this.cover) {
-      let lift!: () => void;
-      const gone = new Promise<void>((resolve) => (lift = resolve));
-      this.cover = { gone, lift };
+      this.cover = until();
     } else if (!covered && this.cover) {
-      this.cover.lift();
+      this.cover.end();
       this.cover = undefined;
     }
   }
@@ -53,17 +62,13 @@ export class Settled {
   async whenSettledInView(): Promise<void> {
     await this.whenSettled();
     while (this.cover) {
-      await this.cover.gone;
+      await this.cover.ended;
     }
   }
 
   /** A sign-in's requests are out: until the grid reports, the link is theirs and the first tiles'. */
   signInSent(): void {
-    if (!this.signIn) {
-      let end!: () => void;
-      const ended = new Promise<void>((resolve) => (end = resolve));
-      this.signIn = { ended, end };
-    }
+    this.signIn ??= until();
   }
 
   /** The sign-in came back without a session: the form is in view again, with the link to itself. */
