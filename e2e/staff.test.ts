@@ -22,7 +22,7 @@ const TABLET = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, i
 
 /**
  * The staff screen on a tablet, signed in, with notifications allowed; it counts the tones the page's sound
- * makes and keeps the system notifications it shows.
+ * makes and keeps the system notifications it shows and the orders its event stream brings.
  */
 async function staffBoard(browser: Browser, url: string, member = COUNTER, options: { clock?: boolean } = {}): Promise<Page> {
   const page = await browser.newPage({ ...TABLET, baseURL: url, permissions: ['notifications'] });
@@ -33,7 +33,16 @@ async function staffBoard(browser: Browser, url: string, member = COUNTER, optio
   await page.addInitScript(() => {
     const tones = { count: 0 };
     const notified: Array<[string, string]> = [];
-    Object.assign(window, { tones, notified });
+    // The ids of the orders the board's stream brought.
+    const heard: number[] = [];
+    Object.assign(window, { tones, notified, heard });
+    const listen = EventTarget.prototype.addEventListener;
+    EventSource.prototype.addEventListener = function (this: EventSource, type: string, ...rest: [EventListenerOrEventListenerObject, (boolean | AddEventListenerOptions)?]) {
+      if (type === 'order') {
+        listen.call(this, type, (event) => heard.push((JSON.parse((event as MessageEvent<string>).data) as { id: number }).id));
+      }
+      listen.call(this, type, ...rest);
+    } as typeof EventSource.prototype.addEventListener;
     const make = AudioContext.prototype.createOscillator;
     AudioContext.prototype.createOscillator = function (this: AudioContext) {
       tones.count++;
@@ -74,6 +83,7 @@ function endJourneyOrder(shop: Shop, id: number): void {
   cancelFromShop(shop, 'test', id, 'The journey is done with it.');
 }
 
+const heard = (page: Page) => page.evaluate(() => (window as unknown as { heard: number[] }).heard);
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { tones: { count: number } }).tones.count);
 const notified = (page: Page) => page.evaluate(() => (window as unknown as { notified: Array<[string, string]> }).notified);
 
@@ -456,6 +466,31 @@ test.describe('the staff screen', () => {
     await owner.locator('ion-segment-button', { hasText: 'Cutting list' }).click();
     await expect(owner.getByRole('heading', { name: 'To cut and weigh' })).toBeVisible();
     await owner.close();
+  });
+
+  test('the owner takes off the staff a member whose board is open: that board shows the sign-in, and no order placed after reaches it', async ({
+    shop,
+    browser,
+    account,
+  }) => {
+    const leaving = { email: 'leaving@saffrongate.pk', name: 'Leaving Khan', role: 'counter', password: 'leaving password' };
+    await addStaff(shop.shop, leaving, 'test');
+    const board = await staffBoard(browser, shop.url, leaving);
+    const owner = await staffBoard(browser, shop.url, OWNER);
+    await owner.locator('ion-segment-button', { hasText: 'Staff' }).click();
+    owner.once('dialog', (dialog) => void dialog.accept());
+    await owner.getByRole('row', { name: /Leaving Khan/ }).getByRole('button', { name: 'Remove' }).click();
+    await expect(owner.getByRole('status')).toHaveText('Leaving Khan is taken off the staff.');
+    const after = await placedOrder(shop.url, account);
+
+    await expect(board.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    await expect(board.getByRole('list', { name: 'Preparing' })).toHaveCount(0);
+    expect(await heard(board)).not.toContain(after);
+    // The owner's board has it.
+    await owner.locator('ion-segment-button', { hasText: 'Orders' }).click();
+    await expect(owner.getByRole('list', { name: 'Preparing' }).locator('ion-item', { hasText: `#${after} ` })).toBeVisible();
+    endJourneyOrder(shop.shop, after);
+    await Promise.all([owner.close(), board.close()]);
   });
 
   test('an owner adds a member, who changes their own password; the owner sets another, and the member signs in with it', async ({ shop, browser }) => {

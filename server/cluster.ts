@@ -5,6 +5,7 @@ import { keepWalShort } from './checkpoints';
 import type { ServerConfig } from './config';
 import { CannotStart, holdShop, startWorker } from './server';
 import { startShopJobs } from './shop-jobs';
+import { endStreamsOf } from './core/staff-streams';
 
 /** What a serving process tells the primary. */
 type FromWorker = { listening: string } | { cannotStart: string };
@@ -71,6 +72,10 @@ export async function runPrimary(config: ServerConfig, onOpen: (url: string) => 
       listening.delete(worker);
       if (stopping) {
         return;
+      }
+      // Its staff streams went with it: their places are free in every process's count.
+      if (worker.process.pid !== undefined) {
+        endStreamsOf(held.shop, worker.process.pid);
       }
       const now = Date.now();
       restarts.push(now);

@@ -11,6 +11,7 @@ import { openDatabase } from './db';
 import { buildHttp } from './http';
 import { createMailer, type Mailer } from './core/mail';
 import { Shop } from './core/shop';
+import { endAllStreams } from './core/staff-streams';
 
 /** The server cannot start for a reason its operator can mend, said in one line. */
 export class CannotStart extends Error {
@@ -64,6 +65,8 @@ export async function holdShop(config: ServerConfig, options: { mailer?: Mailer 
   const shop = new Shop(db, { ...config }, options.mailer ?? createMailer(config));
   try {
     await seedCatalogue(db, shop.picturesDir);
+    // The staff streams written down by a server that stopped unasked: no process serves them now.
+    endAllStreams(shop);
     // Pictures kept before a width was added get it now.
     await completePictureWidths(shop.picturesDir);
   } catch (error) {

@@ -3,7 +3,8 @@ import { STREAM_BEAT_MS, type BoardOrder, type StaffEventName, type StreamBeat }
 import { boardOrder, lastOrderEvent, orderEventsAfter } from '../core/board';
 import type { Shop } from '../core/shop';
 import { shopSettings } from '../core/shop-settings';
-import { staffOf } from '../core/staff';
+import { staffOf, type StaffMember } from '../core/staff';
+import { endStaffStream, endStreamsOf, liveStreams, openStaffStream, staffAccessVersion } from '../core/staff-streams';
 
 /** How often the database is asked for new order events: those of other processes (the staff tool) show within it. */
 export const EVENTS_POLL_MS = 250;
@@ -11,12 +12,6 @@ export const EVENTS_POLL_MS = 250;
 export const HEARTBEAT_MS = STREAM_BEAT_MS;
 /** Events sent to a stream at once; a board further behind gets the rest at the next round. */
 const EVENTS_PER_ROUND = 500;
-/** Old events are pruned this often. */
-
-/** Streams one staff session may hold (a board in a few tabs of one browser); one more closes its oldest. */
-export const STREAMS_PER_SESSION = 4;
-/** Streams one staff member may hold over all their sessions; one more closes their oldest. */
-export const STREAMS_PER_MEMBER = 20;
 /** A stream whose reader has not taken what was written for this long is closed: its board reconnects and catches up. */
 export const DRAIN_MS = 2 * HEARTBEAT_MS;
 /** What may wait unread in one stream's buffer before it is closed at once. */
@@ -24,8 +19,14 @@ export const STREAM_BUFFER_MAX = 1024 * 1024;
 
 interface Stream {
   reply: FastifyReply;
+  /** Its row in staff_streams: while that is there, the stream may go on. */
+  id: number;
   token: string;
   member: number;
+  /** The member's role when it opened: a change of it ends the stream, and the board comes back in the new one. */
+  role: StaffMember['role'];
+  /** When its session reaches its longest life. */
+  endsAt: number;
   /** The last event this stream has been sent. */
   last: number;
   /** Since when its reader has left a full buffer unread; null while it takes what comes. */
@@ -41,14 +42,27 @@ interface Stream {
  * order as the board shows it, with its event id. A board that reconnects
  * sends the last id it had (`Last-Event-ID`) and gets what it missed; one too
  * far behind gets `reset` and reads the board again.
+ *
+ * Every stream is written down in the database (core/staff-streams.ts), so
+ * that a session's and a member's bounds hold across processes. A stream's
+ * row goes with its session (a sign-out, a removed member, a password set)
+ * or when a newer stream takes its place, and the access version moves on;
+ * the hub reads that version at every poll and again before it sends its
+ * streams anything, and closes those whose rows are gone: no event placed
+ * after a session ended reaches its streams, in any process.
  */
 export class StaffEvents {
   private readonly streams = new Set<Stream>();
   private newest = 0;
+  private access = -1;
   private readonly poller: NodeJS.Timeout;
   private readonly heartbeat: NodeJS.Timeout;
 
-  constructor(private readonly shop: Shop) {
+  constructor(
+    private readonly shop: Shop,
+    /** The process whose streams these are, as staff_streams keeps it. */
+    private readonly holder: number = process.pid,
+  ) {
     this.newest = lastOrderEvent(shop);
     this.poller = setInterval(() => this.poll(), EVENTS_POLL_MS);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
@@ -61,13 +75,38 @@ export class StaffEvents {
     return this.streams.size;
   }
 
-  /** Whether another stream may open. */
-  hasRoom(): boolean {
-    return this.streams.size < this.shop.config.maxStaffStreams;
+  /**
+   * Whether another stream of this member may open in this process. At the
+   * process's bound, a member who holds at least two more of its streams than
+   * this one gives up their oldest, so that no member takes the places of all.
+   */
+  admit(member: number): boolean {
+    if (this.streams.size < this.shop.config.maxStaffStreams) {
+      return true;
+    }
+    const held = new Map<number, Stream[]>();
+    for (const stream of this.streams) {
+      held.set(stream.member, [...(held.get(stream.member) ?? []), stream]);
+    }
+    const mine = held.get(member)?.length ?? 0;
+    const most = [...held.values()].reduce((a, b) => (b.length > a.length ? b : a));
+    if (most.length < mine + 2) {
+      return false;
+    }
+    this.end(most[0]);
+    return true;
   }
 
-  /** Takes over the reply as an event stream, and sends at once what came after `after`. */
-  follow(reply: FastifyReply, token: string, member: number, after: number): void {
+  /**
+   * Takes over the reply as an event stream of the session `token`, and sends
+   * at once what came after `after`; false, with the reply untouched, when the
+   * session has ended meanwhile.
+   */
+  follow(reply: FastifyReply, token: string, member: StaffMember, after: number): boolean {
+    const opened = openStaffStream(this.shop, token, this.holder);
+    if (!opened) {
+      return false;
+    }
     reply.hijack();
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -78,37 +117,61 @@ export class StaffEvents {
     });
     // Tells the browser how soon to come back after a dropped connection.
     reply.raw.write('retry: 1000\n\n');
-    const stream: Stream = { reply, token, member, last: after, stalledSince: null };
-    this.makeRoomFor(stream);
+    const stream: Stream = { reply, id: opened.id, token, member: member.id, role: member.role, endsAt: opened.endsAt, last: after, stalledSince: null };
     this.streams.add(stream);
-    reply.raw.on('close', () => this.streams.delete(stream));
+    reply.raw.on('close', () => {
+      if (this.streams.delete(stream)) {
+        endStaffStream(this.shop, stream.id);
+      }
+    });
     reply.raw.on('drain', () => {
       stream.stalledSince = null;
       this.send([stream]);
     });
+    // Those of the session or member beyond their bounds are closed here at once, elsewhere at the next poll.
+    this.checkAccess();
     this.send([stream]);
+    return true;
   }
 
-  /** Closes the oldest streams of the new one's session and member beyond their bounds: no session or member holds the room of all. */
-  private makeRoomFor(stream: Stream): void {
-    const streams = [...this.streams];
-    const sameSession = streams.filter((other) => other.token === stream.token);
-    const sameMember = streams.filter((other) => other.member === stream.member);
-    for (const old of [...sameSession.slice(0, Math.max(0, sameSession.length - STREAMS_PER_SESSION + 1)), ...sameMember.slice(0, Math.max(0, sameMember.length - STREAMS_PER_MEMBER + 1))]) {
-      this.drop(old);
+  /** Closes a stream and lets its place go: ended as a response ends while its reader takes what comes, cut off otherwise. */
+  private end(stream: Stream): void {
+    if (this.streams.delete(stream)) {
+      endStaffStream(this.shop, stream.id);
+    }
+    if (stream.stalledSince === null && stream.reply.raw.writableLength <= STREAM_BUFFER_MAX) {
+      stream.reply.raw.end();
+    } else {
+      stream.reply.raw.destroy();
     }
   }
 
-  private drop(stream: Stream): void {
-    this.streams.delete(stream);
-    stream.reply.raw.destroy();
+  /** Closes the streams whose rows are gone (their session ended, or newer streams took their places), whose member's role changed, or whose session is past its life. */
+  private checkAccess(): void {
+    const now = this.shop.now();
+    for (const stream of this.streams) {
+      if (now >= stream.endsAt) {
+        this.end(stream);
+      }
+    }
+    const version = staffAccessVersion(this.shop);
+    if (version === this.access) {
+      return;
+    }
+    this.access = version;
+    const live = liveStreams(this.shop, this.holder);
+    for (const stream of this.streams) {
+      if (live.get(stream.id) !== stream.role) {
+        this.end(stream);
+      }
+    }
   }
 
   /** Writes to a stream; one whose reader leaves too much unread is closed, and one with a full buffer waits for it to drain. */
   private write(stream: Stream, text: string): void {
     const taken = stream.reply.raw.write(text);
     if (stream.reply.raw.writableLength > STREAM_BUFFER_MAX) {
-      this.drop(stream);
+      this.end(stream);
     } else if (!taken && stream.stalledSince === null) {
       stream.stalledSince = Date.now();
     }
@@ -127,9 +190,11 @@ export class StaffEvents {
       stream.reply.raw.end();
     }
     this.streams.clear();
+    endStreamsOf(this.shop, this.holder);
   }
 
   private poll(): void {
+    this.checkAccess();
     const newest = lastOrderEvent(this.shop);
     if (newest !== this.newest) {
       this.newest = newest;
@@ -167,7 +232,9 @@ export class StaffEvents {
           }
         }
       }
-      for (const stream of group) {
+      // Read after the events: a session that ended before any of them was placed is seen to have ended.
+      this.checkAccess();
+      for (const stream of group.filter((one) => this.streams.has(one))) {
         stream.last = upTo;
         if (text) {
           this.write(stream, text);
@@ -187,11 +254,10 @@ export class StaffEvents {
     const beat = `event: beat\ndata: ${JSON.stringify({ settings: shopSettings(this.shop).version } satisfies StreamBeat)}\n\n`;
     for (const stream of this.streams) {
       if (staffOf(this.shop, stream.token) === null) {
-        stream.reply.raw.end();
-        this.streams.delete(stream);
+        this.end(stream);
       } else if (stream.stalledSince !== null) {
         if (now - stream.stalledSince >= DRAIN_MS) {
-          this.drop(stream);
+          this.end(stream);
         }
       } else {
         this.write(stream, beat);

@@ -16,7 +16,7 @@ import { saveSettings, shopSettings } from '../core/shop-settings';
 import { pictureUrl } from '../core/pictures';
 import { addStaff, auditKinds, auditLog, changeOwnPassword, listStaff, removeStaff, setStaffPassword, setStaffRole, staffSignIn, staffSignOut, whoOf, type StaffMember } from '../core/staff';
 import type { StaffEvents } from '../events/staff-events';
-import { JsonFields, StaffRefusal, staffGuard, staffRoute, tokenOf } from './staff-route';
+import { JsonFields, SIGN_IN_FIRST, StaffRefusal, staffGuard, staffRoute, tokenOf } from './staff-route';
 
 /** The largest body the staff API takes; a product's, which carries its picture in base64, has its own bound. */
 const STAFF_BODY_LIMIT = 16 * 1024;
@@ -149,7 +149,11 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
         return { orders };
       });
       staffRoute(api, 'GET events', ({ member, query, request, reply }) => {
-        if (!events.hasRoom()) {
+        // Fastify answers HEAD by the GET route: a stream that sends nothing would only hold a place.
+        if (request.method === 'HEAD') {
+          throw new StaffRefusal(405, 'The event stream is read with GET.');
+        }
+        if (!events.admit(member.id)) {
           throw new StaffRefusal(503, 'Too many boards are open. Please close one and try again.');
         }
         const last = request.headers['last-event-id'] ?? query.given('after') ?? '';
@@ -157,7 +161,9 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
         if (from === null) {
           throw new StaffRefusal(400, 'The stream needs the last event the board holds (Last-Event-ID or ?after=).');
         }
-        events.follow(reply, tokenOf(request), member.id, from);
+        if (!events.follow(reply, tokenOf(request), member, from)) {
+          throw new StaffRefusal(401, SIGN_IN_FIRST);
+        }
       });
       staffRoute(api, 'GET audit', ({ query }) => {
         const before = query.given('before');

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAIR_LIMIT } from '../core/accounts';
-import { addStaff } from '../core/staff';
+import { addStaff, removeStaff } from '../core/staff';
+import { STREAMS_PER_SESSION } from '../core/staff-streams';
+import { sql } from '../db';
 import { loadConfig } from '../config';
 import { holdShop, type HeldShop } from '../server';
 import { registrationForm } from '../temporary-shop';
@@ -58,6 +60,43 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** A staff session signed in through one process: the headers its requests carry. */
+async function staffSession(through: Serving, member: { email: string; password: string }): Promise<Record<string, string>> {
+  const signIn = await fetch(`${through.url}api/staff/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: SHOP_PAGE },
+    body: JSON.stringify({ email: member.email, password: member.password }),
+  });
+  expect(signIn.status).toBe(200);
+  return { cookie: signIn.headers.getSetCookie()[0].split(';')[0], origin: SHOP_PAGE };
+}
+
+/** A board's event stream through one process, from the board's newest event on. */
+async function eventStream(through: Serving, headers: Record<string, string>) {
+  const { lastEvent } = (await (await fetch(`${through.url}api/staff/board`, { headers })).json()) as { lastEvent: number };
+  const response = await fetch(`${through.url}api/staff/events?after=${lastEvent}`, { headers });
+  expect(response.status).toBe(200);
+  const reader = response.body!.getReader();
+  const stream = {
+    heard: '',
+    ended: false,
+    /** Reads until `holds` or the stream's end, for `ms` at the most. */
+    async until(holds: () => boolean, ms = 3000): Promise<void> {
+      const deadline = Date.now() + ms;
+      while (!holds() && !stream.ended && Date.now() < deadline) {
+        const next = await Promise.race([reader.read().catch(() => ({ done: true, value: undefined })), new Promise<null>((resolve) => setTimeout(() => resolve(null), deadline - Date.now()))]);
+        if (next?.done) {
+          stream.ended = true;
+        } else if (next) {
+          stream.heard += new TextDecoder().decode(next.value);
+        }
+      }
+    },
+    close: () => reader.cancel().catch(() => undefined),
+  };
+  return stream;
+}
+
 async function post(through: Serving, route: string, fields: Record<string, string>): Promise<Record<string, any>> {
   const response = await fetch(`${through.url}api/${route}`, { method: 'POST', body: new URLSearchParams(fields) });
   return (await response.json()) as Record<string, any>;
@@ -106,6 +145,35 @@ describe('a server of several processes on one data folder', () => {
     expect(Date.now() - placedAt).toBeLessThan(1000);
     expect(heard).toContain('"name":"Board Customer"');
     await reader.cancel();
+  });
+
+  it('ends the board of a member removed through another process at once: no order placed after the removal reaches it', async () => {
+    const [a, b] = serving;
+    const leaving = { email: 'leaving@saffrongate.pk', name: 'Leaving Counter', role: 'counter', password: 'leaving password' };
+    await addStaff(held.shop, leaving, 'test');
+    const stream = await eventStream(b, await staffSession(b, leaving));
+    const { uid } = await post(a, 'register.php', registrationForm('after-removal@example.pk', 'a long password', { name: 'After Removal' }));
+    await post(a, 'addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+
+    removeStaff(held.shop, leaving.email, 'test');
+    const { oid } = await post(a, 'proceedOrder.php', { uid });
+    // Well within the stream's beat, which was the only check before.
+    await stream.until(() => stream.heard.includes(`"id":${oid},`));
+    expect(stream.heard).not.toContain('After Removal');
+    expect(stream.ended).toBe(true);
+  });
+
+  it(`holds a session to ${STREAMS_PER_SESSION} streams over both processes: the oldest close wherever they are`, async () => {
+    const [a, b] = serving;
+    const headers = await staffSession(a, COUNTER);
+    const streams = [];
+    for (const through of [a, a, a, b, b, b]) {
+      streams.push(await eventStream(through, headers));
+    }
+    await Promise.all(streams.slice(0, 2).map((stream) => stream.until(() => false)));
+    expect(streams.slice(0, 2).map((stream) => stream.ended)).toEqual([true, true]);
+    expect(sql(held.shop.db, 'SELECT count(*) FROM staff_streams').pluck().get()).toBe(STREAMS_PER_SESSION);
+    await Promise.all(streams.map((stream) => stream.close()));
   });
 
   it('counts the failed sign-ins made through both processes against one limit', async () => {
