@@ -14,9 +14,14 @@ import type { Shop } from './shop';
  * ACCOUNT_LIMIT failures on an account from all addresses, or CLIENT_LIMIT
  * failures from one address on all accounts, only addresses that have signed
  * in to the account before may go on trying: so a stranger can neither lock
- * the owner out nor the customers who share an address with him.
+ * the owner out nor the customers who share an address with him. Past
+ * PAIR_LIMIT failures from an address the account has signed in from, it
+ * still gets one try every KNOWN_RETRY_MS: the owner's own wrong guesses (or
+ * those of someone behind the same address) slow the owner down there, and
+ * never lock him out.
  */
 export const PAIR_LIMIT = 10;
+export const KNOWN_RETRY_MS = 60_000;
 export const ACCOUNT_LIMIT = 100;
 export const CLIENT_LIMIT = 100;
 /** Registrations one address may start in an hour. */
@@ -26,6 +31,7 @@ const KNOWN_CLIENTS = 20;
 
 const WRONG_SIGN_IN = 'Wrong e-mail address or password.';
 const TOO_MANY = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
+const TOO_MANY_KNOWN = 'Too many failed sign-ins. Please wait a minute and try again.';
 
 /** The key under which one address's failures on one account are counted. */
 export function pairKey(emailKeyText: string, client: string): string {
@@ -189,6 +195,8 @@ export interface LimitedSignIn<T> {
   open(id: number): T;
   /** What a wrong password is told, if not the sign-in's words. */
   wrong?: string;
+  /** The pair's limit holds for known addresses too (the current password asked by a signed-in session). */
+  pairIsFinal?: boolean;
 }
 
 /**
@@ -200,15 +208,19 @@ export async function limitedSignIn<T>(shop: Shop, attempt: LimitedSignIn<T>): P
   const clientFailures = attempt.clientFailures ?? shop.clientFailures;
   const pair = pairKey(key, client);
   return oneAtATime(pair, async () => {
-    if (shop.pairFailures.count(pair) >= PAIR_LIMIT) {
+    const pastPair = shop.pairFailures.count(pair) >= PAIR_LIMIT;
+    if (pastPair && attempt.pairIsFinal) {
       throw new Refusal(TOO_MANY);
+    }
+    const account = attempt.find();
+    const known = account !== undefined && attempt.known(account.id);
+    if (pastPair && (!known || shop.now() - shop.pairFailures.latest(pair) < KNOWN_RETRY_MS)) {
+      throw new Refusal(known ? TOO_MANY_KNOWN : TOO_MANY);
     }
     if (hashingRefuses([client, key])) {
       // Turned away before anything is counted or written: a flood's refusals stay cheap.
       return refuseAsBusy();
     }
-    const account = attempt.find();
-    const known = account !== undefined && attempt.known(account.id);
     // Counted before the check, and taken back if it proves right.
     const counted = [
       [shop.pairFailures, shop.pairFailures.record(pair)],

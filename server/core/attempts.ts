@@ -29,6 +29,11 @@ export class AttemptLog {
     return row.n;
   }
 
+  /** When the newest event of the key within the window was counted; 0 when none was. */
+  latest(key: string): number {
+    return (sql(this.db, 'SELECT max(at) FROM attempts WHERE kind = ? AND key = ? AND at > ?').pluck().get(this.kind, key, this.now() - this.windowMs) as number | null) ?? 0;
+  }
+
   /** Counts one event now; gives its id for forget(). */
   record(key: string): number {
     const now = this.now();

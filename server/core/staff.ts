@@ -11,6 +11,13 @@ import { newToken, tokenHash } from './tokens';
 
 /** Staff accounts' failures are counted apart from customers', under the same limits. */
 const STAFF_KEY = 'staff:';
+/** Guesses at one's own current password ("My password") count apart from sign-ins. */
+const OWN_PASSWORD_KEY = 'own-password:';
+
+/** Whom an owner's hashing of a member's password is done for: the owner and their address, who share the hashing as any other asker. */
+export function hashingFor(member: Pick<StaffMember, 'email'>, client: string): string[] {
+  return [client, `${STAFF_KEY}${emailKey(member.email)}`];
+}
 /** Sessions one staff account may have open (the shop's tablets, PCs and phones); a new one ends the oldest. */
 export const STAFF_SESSIONS_PER_ACCOUNT = 20;
 
@@ -70,7 +77,8 @@ function checkRole(role: string): StaffRole {
   return role as StaffRole;
 }
 
-export async function addStaff(shop: Shop, staff: NewStaff, by: string): Promise<StaffMember> {
+/** Adds a member; `askers` are whom the hashing of their password is done for (the owner and their address; none for the staff tool). */
+export async function addStaff(shop: Shop, staff: NewStaff, by: string, askers: readonly string[] = []): Promise<StaffMember> {
   const email = checkEmail(staff.email, 'Please enter the e-mail address.');
   const name = checkText('name', staff.name, { max: TEXT_MAX.name, missing: 'Please enter the name.' }).trim();
   const role = checkRole(staff.role);
@@ -83,7 +91,7 @@ export async function addStaff(shop: Shop, staff: NewStaff, by: string): Promise
   if (exists()) {
     throw taken;
   }
-  const hash = await hashPassword(staff.password);
+  const hash = await hashPassword(staff.password, askers);
   return shop.db.transaction(() => {
     if (exists()) {
       throw taken;
@@ -151,14 +159,14 @@ export function setStaffRole(shop: Shop, email: string, roleText: string, by: st
   }).immediate();
 }
 
-/** Sets a member's password (an owner's help for one who forgot it): every session of theirs ends. */
-export async function setStaffPassword(shop: Shop, email: string, password: string, by: string): Promise<void> {
+/** Sets a member's password (an owner's help for one who forgot it): every session of theirs ends. `askers` as for addStaff. */
+export async function setStaffPassword(shop: Shop, email: string, password: string, by: string, askers: readonly string[] = []): Promise<void> {
   const problem = passwordProblem(password);
   if (problem) {
     throw new Refusal(problem);
   }
   memberByEmail(shop, email);
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, askers);
   shop.db.transaction(() => {
     const member = memberByEmail(shop, email);
     sql(shop.db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, member.id);
@@ -168,36 +176,47 @@ export async function setStaffPassword(shop: Shop, email: string, password: stri
 }
 
 /**
- * Changes the signed-in member's own password, the current one asked under
- * the sign-in's limits (a session left open on a shared tablet cannot be
- * used to guess it without end): the other sessions of the member end, the
- * one that asked (`token`) goes on.
+ * Changes the signed-in member's own password. The current one is checked
+ * first, under limits of its own (a session left open on a shared tablet
+ * cannot be used to guess it without end, and its guesses never lock the
+ * member's sign-in out), and only a right one has the new one hashed, for the
+ * member and their address: wrong guesses cost one verification each, never
+ * a hashing too. The other sessions of the member end, the one that asked
+ * (`token`) goes on.
  */
 export async function changeOwnPassword(shop: Shop, member: StaffMember, token: string, current: string, password: string, client: string): Promise<void> {
   const problem = passwordProblem(password);
   if (problem) {
     throw new Refusal(problem);
   }
-  const hash = await hashPassword(password);
+  const key = `${OWN_PASSWORD_KEY}${emailKey(member.email)}`;
+  const wrong = 'That is not your current password.';
   const hashOf = (id: number) => sql(shop.db, 'SELECT password_hash FROM staff WHERE id = ?').pluck().get(id) as string | undefined;
-  await limitedSignIn(shop, {
-    key: `${STAFF_KEY}${emailKey(member.email)}`,
+  const proven = await limitedSignIn(shop, {
+    key,
     client,
     password: checkText('password', current, { max: TEXT_MAX.password, missing: 'Please enter your current password.', raw: true }),
-    clientFailures: shop.staffClientFailures,
-    wrong: 'That is not your current password.',
+    clientFailures: shop.ownPasswordFailures,
+    wrong,
+    pairIsFinal: true,
     find: () => {
       const passwordHash = hashOf(member.id);
       return passwordHash === undefined ? undefined : { id: member.id, passwordHash };
     },
     known: () => true,
     hashNow: hashOf,
-    open: (id) => {
-      sql(shop.db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, id);
-      sql(shop.db, 'DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash != ?').run(id, tokenHash(token));
-      audit(shop, whoOf(member), 'own password changed', 'their other sessions ended');
-    },
+    open: (id) => hashOf(id)!,
   });
+  const hash = await hashPassword(password, [client, key]);
+  shop.db.transaction(() => {
+    // Set meanwhile by an owner, or on another device: the password proven is no longer the current one.
+    if (hashOf(member.id) !== proven) {
+      throw new Refusal(wrong);
+    }
+    sql(shop.db, 'UPDATE staff SET password_hash = ? WHERE id = ?').run(hash, member.id);
+    sql(shop.db, 'DELETE FROM staff_sessions WHERE staff_id = ? AND token_hash != ?').run(member.id, tokenHash(token));
+    audit(shop, whoOf(member), 'own password changed', 'their other sessions ended');
+  }).immediate();
 }
 
 /** Addresses remembered per staff member (the shop's counter, the owner's home and phone). */

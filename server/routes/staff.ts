@@ -14,7 +14,7 @@ import { orderTime } from '../core/orders';
 import { daySummary, orderHistory } from '../core/records';
 import { saveSettings, shopSettings } from '../core/shop-settings';
 import { pictureUrl } from '../core/pictures';
-import { addStaff, auditKinds, auditLog, changeOwnPassword, listStaff, removeStaff, setStaffPassword, setStaffRole, staffSignIn, staffSignOut, whoOf, type StaffMember } from '../core/staff';
+import { addStaff, auditKinds, hashingFor, auditLog, changeOwnPassword, listStaff, removeStaff, setStaffPassword, setStaffRole, staffSignIn, staffSignOut, whoOf, type StaffMember } from '../core/staff';
 import type { StaffEvents } from '../events/staff-events';
 import { JsonFields, SIGN_IN_FIRST, StaffRefusal, staffGuard, staffRoute, tokenOf } from './staff-route';
 
@@ -200,14 +200,19 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
         return { product: staffProduct(shop, productById(shop.db, id)!) };
       });
       staffRoute(api, 'GET staff', () => ({ staff: listStaff(shop).map(wireMember) }));
-      staffRoute(api, 'POST staff', async ({ member, body }) => ({
+      staffRoute(api, 'POST staff', async ({ member, body, request }) => ({
         member: wireMember(
-          await addStaff(shop, { email: body.text('email'), name: body.text('name'), role: body.text('role'), password: body.text('password') }, whoOf(member)),
+          await addStaff(
+            shop,
+            { email: body.text('email'), name: body.text('name'), role: body.text('role'), password: body.text('password') },
+            whoOf(member),
+            hashingFor(member, clientKey(request.ip)),
+          ),
         ),
       }));
       staffRoute(api, 'POST staff/role', ({ member, body }) => ({ member: wireMember(setStaffRole(shop, body.text('email'), body.text('role'), whoOf(member))) }));
-      staffRoute(api, 'POST staff/password', async ({ member, body }) => {
-        await setStaffPassword(shop, body.text('email'), body.text('password'), whoOf(member));
+      staffRoute(api, 'POST staff/password', async ({ member, body, request }) => {
+        await setStaffPassword(shop, body.text('email'), body.text('password'), whoOf(member), hashingFor(member, clientKey(request.ip)));
         return { ok: true } as const;
       });
       staffRoute(api, 'POST staff/remove', ({ member, body }) => {

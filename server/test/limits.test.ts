@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import argon2 from 'argon2';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_LIMIT, CLIENT_LIMIT, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../core/accounts';
+import { ACCOUNT_LIMIT, CLIENT_LIMIT, KNOWN_RETRY_MS, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../core/accounts';
 import { AttemptLog } from '../core/attempts';
 import { sweepExpired } from '../core/upkeep';
 import { outboxDir } from '../core/mail';
@@ -13,6 +13,7 @@ import { PAIR_RESET_MAIL_LIMIT, RESET_MAIL_LIMIT, RESET_REQUEST_LIMIT, STRANGER_
 import { PASSWORD, account, openTestShop, type TestShop } from './harness';
 
 const TOO_MANY = 'Too many failed sign-ins. Please wait 15 minutes and try again.';
+const TOO_MANY_KNOWN = 'Too many failed sign-ins. Please wait a minute and try again.';
 const WRONG = 'Wrong e-mail address or password.';
 /** Where the owner signed up from, and so an address the account knows. */
 const HOME = '10.0.0.1';
@@ -42,6 +43,21 @@ describe('sign-in limits', () => {
     expect((await signIn(PASSWORD, HOME))['status']).toBe('success');
     t.advance(15 * 60_000 + 1);
     expect((await signIn(PASSWORD, '10.9.9.9'))['status']).toBe('success');
+  });
+
+  it(`let the right password in from the account's own address after ${PAIR_LIMIT} wrong guesses there, one try a minute`, async () => {
+    await fail(PAIR_LIMIT, HOME);
+    expect((await signIn(PASSWORD, HOME))['msg']).toBe(TOO_MANY_KNOWN);
+    t.advance(KNOWN_RETRY_MS);
+    // One more guess, and the next try waits its minute again.
+    expect((await signIn('wrong again', HOME))['msg']).toBe(WRONG);
+    expect((await signIn(PASSWORD, HOME))['msg']).toBe(TOO_MANY_KNOWN);
+    t.advance(KNOWN_RETRY_MS);
+    expect((await signIn(PASSWORD, HOME))['status']).toBe('success');
+    // A stranger's address waits out the whole window.
+    await fail(PAIR_LIMIT, '10.9.9.9');
+    t.advance(KNOWN_RETRY_MS);
+    expect((await signIn(PASSWORD, '10.9.9.9'))['msg']).toBe(TOO_MANY);
   });
 
   it('let no parallel attempt slip past the limit', async () => {

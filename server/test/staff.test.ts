@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import argon2 from 'argon2';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../cli';
@@ -10,7 +11,7 @@ import { orderTime } from '../core/orders';
 import { PAIR_LIMIT } from '../core/accounts';
 import { ORDER_EVENTS_KEPT, pruneOrderEvents } from '../core/board';
 import { STAFF_SESSIONS_PER_ACCOUNT, addStaff } from '../core/staff';
-import { HEARTBEAT_MS } from '../events/staff-events';
+import { EVENTS_POLL_MS, HEARTBEAT_MS } from '../events/staff-events';
 import { BOARD_OPEN_MAX } from '../../wire/staff';
 import { openTestShop, type Reply, type TestShop } from './harness';
 
@@ -694,7 +695,7 @@ describe('the staff event stream', () => {
     }
   });
 
-  it('ends a stream at the next beat once its session has ended', async () => {
+  it('ends a stream at the next poll once its session has ended, well before its beat', async () => {
     await t.close();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
@@ -709,7 +710,7 @@ describe('the staff event stream', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(ended).toBe(false);
       await staff('POST', 'sign-out', { cookie: token });
-      vi.advanceTimersByTime(HEARTBEAT_MS);
+      vi.advanceTimersByTime(EVENTS_POLL_MS);
       await events.ended;
       expect(ended).toBe(true);
     } finally {
@@ -727,6 +728,15 @@ describe('the staff event stream', () => {
     expect((await openEvents(base, token, 0)).status).toBe(503);
     expect((await staff('GET', 'events', { cookie: token })).status).toBe(503);
     open.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // HEAD would open a stream that sends nothing and holds the place.
+    const head = await new Promise<number>((resolve, reject) =>
+      http.request(`${base}events?after=0`, { method: 'HEAD', headers: { cookie: `staff_session=${token}` } }, (response) => resolve(response.statusCode!)).on('error', reject).end(),
+    );
+    expect(head).toBe(405);
+    const again = await openEvents(base, token, 0);
+    expect(again.status).toBe(200);
+    again.close();
   });
 });
 
@@ -1021,5 +1031,22 @@ describe('the staff, kept on the staff screen', () => {
       status: 400,
       body: { msg: 'Too many failed sign-ins. Please wait 15 minutes and try again.' },
     });
+  });
+
+  it('checks the current password before it hashes the new one, and counts its guesses apart from sign-ins', async () => {
+    const here = await signIn(COUNTER);
+    const hashing = vi.spyOn(argon2, 'hash');
+    try {
+      const guesses = await Promise.all(
+        Array.from({ length: PAIR_LIMIT + 2 }, (_, i) => staff('POST', 'me/password', { cookie: here, body: { current: `guess ${i}`, password: 'a new counter password' } })),
+      );
+      expect(guesses.every((reply) => reply.status === 400)).toBe(true);
+      expect(hashing).not.toHaveBeenCalled();
+      // The member still signs in from the same address.
+      await signIn(COUNTER);
+      expect(hashing).not.toHaveBeenCalled();
+    } finally {
+      hashing.mockRestore();
+    }
   });
 });
