@@ -90,8 +90,14 @@ export function boardOrder(shop: Shop, orderId: number): BoardOrder | undefined 
   return boardOrdersOf(shop, rows)[0];
 }
 
-/** The board's orders: the oldest open ones (at most BOARD_OPEN_MAX), and those finished since a moment (within the day before). */
-export const BOARD_ROWS = `SELECT * FROM (${ORDER_WITH_CUSTOMER} WHERE o.status IN (${OPEN}) ORDER BY o.id LIMIT ${BOARD_OPEN_MAX})
+/**
+ * The board's orders: the open ones, at most BOARD_OPEN_MAX, those of the
+ * customers the shop has served (and the staff tool's) first, then the
+ * oldest first orders of new accounts, so that no flood of strangers' first
+ * orders hides a customer's; and those finished since a moment (within the
+ * day before).
+ */
+export const BOARD_ROWS = `SELECT * FROM (${ORDER_WITH_CUSTOMER} WHERE o.status IN (${OPEN}) ORDER BY o.placed_from IS NOT NULL, o.id LIMIT ${BOARD_OPEN_MAX})
     UNION ALL ${ORDER_WITH_CUSTOMER} WHERE o.status IN (${FINAL}) AND coalesce(o.delivered_ms, o.cancelled_ms) > ?`;
 const OPEN_COUNT = `SELECT count(*) FROM orders WHERE status IN (${OPEN})`;
 

@@ -23,15 +23,33 @@ export const ORDERS_UNDER_WAY_LIMIT = 20;
  */
 export const FIRST_ORDERS_LIMIT = 3;
 /**
- * Orders under way from one client address by accounts that have had none
- * delivered yet, all such accounts together: what caps a flood from many new
- * accounts behind one address (20 an hour may be made there) at what a
- * street of new customers sharing one mobile network's address never reaches.
+ * The first orders of accounts the shop has never delivered to, placed in
+ * the last FIRST_ORDERS_WINDOW_MS and still open, are bounded where they come
+ * from and across the shop: one address (an IPv4 address, an IPv6 /64), its
+ * network (an IPv4 /24, an IPv6 /56), an IPv6 /48, and the shop as a whole.
+ * What tells a mobile network's shared address apart from a flood is the
+ * pace: fifteen new customers behind one address over an evening come a few
+ * an hour, a stranger's accounts made for it come at once. A flood from many
+ * networks puts at most FIRST_ORDERS_SHOP_LIMIT an hour on the board; the
+ * customers the shop has served are never bounded by any of these.
  */
+export const FIRST_ORDERS_WINDOW_MS = 60 * 60_000;
 export const FIRST_ORDERS_PER_ADDRESS_LIMIT = 10;
+export const FIRST_ORDERS_PER_NETWORK_LIMIT = 20;
+export const FIRST_ORDERS_PER_WIDE_LIMIT = 30;
+export const FIRST_ORDERS_SHOP_LIMIT = 60;
+export const FIRST_ORDERS_FROM_NETWORK = 'Too many first orders have come from your network in the last hour. Please try again later, or phone the shop.';
+export const FIRST_ORDERS_AT_SHOP = 'The shop is taking many first orders right now. Please try again in a while, or phone the shop.';
 
-/** Why an order waits: its account's or its address's orders under way have reached their bound. */
-function checkOrdersUnderWay(shop: Shop, userId: number, client: string | null): { proven: boolean } {
+/** Where an order comes from, as the first orders are bounded: the address's key and its wider networks. */
+export interface PlacedFrom {
+  address: string;
+  net: string;
+  wide: string | null;
+}
+
+/** Why an order waits: its account's orders under way, or the first orders of its address, networks or the shop, have reached their bound. */
+function checkOrdersUnderWay(shop: Shop, userId: number, from: PlacedFrom | null): { proven: boolean } {
   // Both through the index by account and state: as many rows as are under way, however long the history.
   const { underWay, delivered } = sql(shop.db, `SELECT
       (SELECT count(*) FROM orders WHERE user_id = ? AND status IN (${OPEN_STATES.join(', ')})) AS underWay,
@@ -48,10 +66,27 @@ function checkOrdersUnderWay(shop: Shop, userId: number, client: string | null):
   if (underWay >= FIRST_ORDERS_LIMIT) {
     throw new Refusal(`You have ${FIRST_ORDERS_LIMIT} orders under way. Until the shop has delivered your first order, please place the next one once one of them is delivered.`);
   }
-  if (client !== null) {
-    const { fromThere } = sql(shop.db, 'SELECT count(*) AS fromThere FROM orders WHERE placed_from = ?').get(client) as { fromThere: number };
-    if (fromThere >= FIRST_ORDERS_PER_ADDRESS_LIMIT) {
-      throw new Refusal('Too many first orders are under way from your network. Please try again once one of them is delivered, or phone the shop.');
+  if (from !== null) {
+    const since = new Date(shop.now() - FIRST_ORDERS_WINDOW_MS).toISOString();
+    // Each through its partial index: only open first orders keep their address and networks.
+    const counts = sql(shop.db, `SELECT
+        (SELECT count(*) FROM orders WHERE placed_from = ? AND created_at > ?) AS address,
+        (SELECT count(*) FROM orders WHERE placed_net = ? AND created_at > ?) AS net,
+        (SELECT count(*) FROM orders WHERE placed_wide = ? AND created_at > ?) AS wide,
+        (SELECT count(*) FROM orders WHERE placed_from IS NOT NULL AND created_at > ?) AS shop`).get(
+      from.address,
+      since,
+      from.net,
+      since,
+      from.wide,
+      since,
+      since,
+    ) as { address: number; net: number; wide: number; shop: number };
+    if (counts.address >= FIRST_ORDERS_PER_ADDRESS_LIMIT || counts.net >= FIRST_ORDERS_PER_NETWORK_LIMIT || counts.wide >= FIRST_ORDERS_PER_WIDE_LIMIT) {
+      throw new Refusal(FIRST_ORDERS_FROM_NETWORK);
+    }
+    if (counts.shop >= FIRST_ORDERS_SHOP_LIMIT) {
+      throw new Refusal(FIRST_ORDERS_AT_SHOP);
     }
   }
   return { proven: false };
@@ -59,10 +94,10 @@ function checkOrdersUnderWay(shop: Shop, userId: number, client: string | null):
 
 /**
  * Turns the whole cart into an order at today's prices and empties the cart,
- * all at once. The client address (null from the staff tool and tests that
+ * all at once. Where it comes from (null from the staff tool and tests that
  * stand for the shop) is what the first orders of new accounts are bounded by.
  */
-export function placeOrder(shop: Shop, userId: number, client: string | null): number {
+export function placeOrder(shop: Shop, userId: number, from: PlacedFrom | null): number {
   return shop.db.transaction(() => {
     const lines = pricedCart(shop, userId);
     if (lines.length === 0) {
@@ -90,14 +125,18 @@ export function placeOrder(shop: Shop, userId: number, client: string | null): n
     if (refused !== null) {
       throw new Refusal(refused);
     }
-    const { proven } = checkOrdersUnderWay(shop, userId, client);
+    const { proven } = checkOrdersUnderWay(shop, userId, from);
+    const placed = proven || from === null ? null : from;
     // The order keeps whom and where it goes to as they are now: a later change of the profile leaves it as it was.
-    const order = sql(shop.db, `INSERT INTO orders (user_id, amount_minor, status, created_at, customer_name, customer_phone, customer_address, customer_city, placed_from)
-        SELECT id, ?, ?, ?, name, phone, address, city, ? FROM users WHERE id = ?`).run(
+    const order = sql(shop.db, `INSERT INTO orders (user_id, amount_minor, status, created_at, customer_name, customer_phone, customer_address, customer_city,
+          placed_from, placed_net, placed_wide)
+        SELECT id, ?, ?, ?, name, phone, address, city, ?, ?, ? FROM users WHERE id = ?`).run(
       amount,
       PREPARING,
       new Date(shop.now()).toISOString(),
-      proven ? null : client,
+      placed?.address ?? null,
+      placed?.net ?? null,
+      placed?.wide ?? null,
       userId,
     );
     const orderId = Number(order.lastInsertRowid);

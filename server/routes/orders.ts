@@ -4,6 +4,7 @@ import { cancelCustomerOrder, historyCounts, historyVersion, orderHistory, order
 import type { Shop } from '../core/shop';
 import { jsonText, type JsonText } from '../replies/encoding';
 import { pictureWidths } from '../replies/records';
+import { networksOf } from '../client-key';
 import { clientOf, signedIn, type Handler } from './handler';
 
 /** Cancels the customer's own order while the shop has not confirmed it yet, and tells the boards at once. */
@@ -16,7 +17,8 @@ export const cancelOrder: Handler<'cancelOrder.php'> = (shop, fields, _request, 
 
 /** Places the order, and tells the staff boards of this process at once rather than at their next look at the database. */
 export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields, request, { events }) => {
-  const oid = placeOrder(shop, signedIn(shop, fields), clientOf(request));
+  const address = clientOf(request);
+  const oid = placeOrder(shop, signedIn(shop, fields), { address, ...networksOf(address) });
   events.nudge();
   return { status: 'success', oid };
 };

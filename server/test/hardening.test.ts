@@ -14,7 +14,18 @@ import { startTemporaryShop } from '../temporary-shop';
 import { buildHttp } from '../http';
 import { PRESSED_HEAD_MS, boundConnections } from '../connections';
 import { EventEmitter } from 'node:events';
-import { FIRST_ORDERS_LIMIT, FIRST_ORDERS_PER_ADDRESS_LIMIT, ORDERS_UNDER_WAY_LIMIT, ORDER_HISTORY_LIMIT } from '../core/orders';
+import {
+  FIRST_ORDERS_AT_SHOP,
+  FIRST_ORDERS_FROM_NETWORK,
+  FIRST_ORDERS_LIMIT,
+  FIRST_ORDERS_PER_ADDRESS_LIMIT,
+  FIRST_ORDERS_PER_NETWORK_LIMIT,
+  FIRST_ORDERS_PER_WIDE_LIMIT,
+  FIRST_ORDERS_SHOP_LIMIT,
+  FIRST_ORDERS_WINDOW_MS,
+  ORDERS_UNDER_WAY_LIMIT,
+  ORDER_HISTORY_LIMIT,
+} from '../core/orders';
 import { openSession } from '../core/sessions';
 import { ORDER_HISTORY_BYTES, newestThatFit } from '../routes/orders';
 import { KEPT_HISTORY_BYTES } from '../replies/stores';
@@ -136,7 +147,6 @@ describe('first orders', () => {
   const deliver = (oid: number) => t.shop.db.prepare('UPDATE orders SET status = 2, delivered_ms = ? WHERE id = ?').run(t.shop.now(), oid);
   const cancel = (oid: number) => t.shop.db.prepare('UPDATE orders SET status = 3, cancelled_ms = ? WHERE id = ?').run(t.shop.now(), oid);
   const FIRST = `You have ${FIRST_ORDERS_LIMIT} orders under way. Until the shop has delivered your first order, please place the next one once one of them is delivered.`;
-  const NETWORK = 'Too many first orders are under way from your network. Please try again once one of them is delivered, or phone the shop.';
 
   it(`a new account has at most ${FIRST_ORDERS_LIMIT} under way until one is delivered, a cancelled one freeing its place`, async () => {
     const placed = [];
@@ -154,25 +164,68 @@ describe('first orders', () => {
     expect(await order(uid)).toMatchObject({ status: 'success' });
   });
 
-  it(`one address has at most ${FIRST_ORDERS_PER_ADDRESS_LIMIT} first orders of new accounts under way; other addresses and served customers go on`, async () => {
-    const accounts = [uid, ...(await Promise.all(Array.from({ length: 4 }, (_, i) => t.register(`new${i}@example.pk`))))];
-    const placed: number[] = [];
-    for (const who of [...accounts, ...accounts]) {
-      placed.push((await order(who, '203.0.113.7'))['oid']);
-    }
-    expect(placed).toHaveLength(FIRST_ORDERS_PER_ADDRESS_LIMIT);
-    const late = await t.register('late@example.pk');
-    expect(await order(late, '203.0.113.7')).toMatchObject({ status: 'error', msg: NETWORK });
-    expect(await t.post('proceedOrder.php', { uid: late }, { ip: '198.51.100.2' })).toMatchObject({ status: 'success' });
+  /** A new account's first order from `ip`; the clock moves on by `gap` first. */
+  async function firstOrder(ip: string, gap = 0) {
+    t.advance(gap);
+    const made = await t.post('register.php', account(`new-${Math.random().toString(36).slice(2)}@example.pk`), { ip });
+    expect(made).toMatchObject({ status: 'success' });
+    return order(made['uid'], ip);
+  }
 
-    // A customer the shop has served orders from there as before; an order finished frees its place and forgets the address.
+  it(`takes 15 new customers' first orders from one shared address over an evening, and bounds a burst from it at ${FIRST_ORDERS_PER_ADDRESS_LIMIT} an hour`, async () => {
+    // Fifteen over four hours, none of them delivered yet.
+    for (let i = 0; i < 15; i++) {
+      expect(await firstOrder('203.0.113.7', 16 * 60_000)).toMatchObject({ status: 'success' });
+    }
+    t.advance(FIRST_ORDERS_WINDOW_MS);
+    const burst = [];
+    for (let i = 0; i < FIRST_ORDERS_PER_ADDRESS_LIMIT + 2; i++) {
+      burst.push(await firstOrder('203.0.113.7'));
+    }
+    expect(burst.map((reply) => reply['msg'] ?? 'placed')).toEqual([
+      ...Array(FIRST_ORDERS_PER_ADDRESS_LIMIT).fill('placed'),
+      FIRST_ORDERS_FROM_NETWORK,
+      FIRST_ORDERS_FROM_NETWORK,
+    ]);
+    // The refused order's cart is kept; another address, and a customer the shop has served, order from there as before.
     const served = await t.register('served@example.pk');
     deliver((await order(served, '198.51.100.2'))['oid']);
     expect(await order(served, '203.0.113.7')).toMatchObject({ status: 'success' });
-    cancel(placed[0]);
-    expect(t.shop.db.prepare('SELECT placed_from FROM orders WHERE id = ?').pluck().get(placed[0])).toBeNull();
-    expect(await order(late, '203.0.113.7')).toMatchObject({ status: 'success' });
-    expect(await order(accounts[1], '203.0.113.7')).toMatchObject({ status: 'error', msg: NETWORK });
+    expect(await firstOrder('198.51.100.2')).toMatchObject({ status: 'success' });
+    // An order finished frees its place and forgets the address; an hour on, the address orders again.
+    const placed = burst[0]['oid'] as number;
+    cancel(placed);
+    expect(t.shop.db.prepare('SELECT placed_from, placed_net, placed_wide FROM orders WHERE id = ?').get(placed)).toEqual({ placed_from: null, placed_net: null, placed_wide: null });
+    expect(await firstOrder('203.0.113.7')).toMatchObject({ status: 'success' });
+    expect(await firstOrder('203.0.113.7')).toMatchObject({ msg: FIRST_ORDERS_FROM_NETWORK });
+    expect(await firstOrder('203.0.113.7', FIRST_ORDERS_WINDOW_MS)).toMatchObject({ status: 'success' });
+  });
+
+  it.each<[string, (i: number) => string, number]>([
+    ['an IPv6 /48, each order from a /64 of its own', (i) => `2001:db8:7:${(i * 0x101).toString(16)}::1`, FIRST_ORDERS_PER_WIDE_LIMIT],
+    ['an IPv6 /56, each order from a /64 of its own', (i) => `2001:db8:7:${i.toString(16)}::1`, FIRST_ORDERS_PER_NETWORK_LIMIT],
+    ['an IPv4 /24, each order from an address of its own', (i) => `198.51.100.${i + 1}`, FIRST_ORDERS_PER_NETWORK_LIMIT],
+  ])('bounds the first orders from %s together', async (_, address, limit) => {
+    const replies = [];
+    for (let i = 0; i < limit + 1; i++) {
+      replies.push(await firstOrder(address(i)));
+    }
+    expect(replies.filter((reply) => reply['status'] === 'success')).toHaveLength(limit);
+    expect(replies.at(-1)).toMatchObject({ msg: FIRST_ORDERS_FROM_NETWORK });
+    // Another network still orders.
+    expect(await firstOrder('192.0.2.1')).toMatchObject({ status: 'success' });
+  });
+
+  it(`puts at most ${FIRST_ORDERS_SHOP_LIMIT} first orders an hour on the board from all networks together; served customers go on`, async () => {
+    const served = await t.register('served@example.pk');
+    deliver((await order(served, '10.200.0.1'))['oid']);
+    const replies = [];
+    for (let i = 0; i < FIRST_ORDERS_SHOP_LIMIT + 1; i++) {
+      replies.push(await firstOrder(`10.${i}.0.1`));
+    }
+    expect(replies.filter((reply) => reply['status'] === 'success')).toHaveLength(FIRST_ORDERS_SHOP_LIMIT);
+    expect(replies.at(-1)).toMatchObject({ msg: FIRST_ORDERS_AT_SHOP });
+    expect(await order(served, '10.200.0.1')).toMatchObject({ status: 'success' });
   });
 });
 

@@ -488,19 +488,23 @@ describe('cancelling an order', () => {
 });
 
 describe('a flood of orders', () => {
-  it(`carries the ${BOARD_OPEN_MAX} oldest open orders on the board and counts the rest`, async () => {
+  it(`carries ${BOARD_OPEN_MAX} open orders on the board, a served customer's before strangers' first orders, the oldest first, and counts the rest`, async () => {
     const uid = await t.register('flood@example.pk');
     const user = t.shop.db.prepare('SELECT user_id FROM sessions LIMIT 1').pluck().get();
     expect(uid).toBeTruthy();
-    const order = t.shop.db.prepare("INSERT INTO orders (user_id, amount_minor, status, created_at) VALUES (?, 36000, 0, '2026-12-23T09:00:00.000Z')");
+    const order = t.shop.db.prepare("INSERT INTO orders (user_id, amount_minor, status, created_at, placed_from) VALUES (?, 36000, 0, '2026-12-23T09:00:00.000Z', ?)");
     t.shop.db.transaction(() => {
       for (let i = 0; i < BOARD_OPEN_MAX + 20; i++) {
-        order.run(user);
+        order.run(user, '203.0.113.7');
       }
     })();
+    // Placed after the flood, by a customer the shop has served (an order of theirs keeps no address).
+    const served = Number(order.run(user, null).lastInsertRowid);
     const { body } = await staff('GET', 'board', { cookie: await signIn(COUNTER) });
-    expect(body['orders']).toHaveLength(BOARD_OPEN_MAX);
-    expect([body['orders'][0]['id'], body['orders'].at(-1)['id'], body['more']]).toEqual([1, BOARD_OPEN_MAX, 20]);
+    const ids = (body['orders'] as Reply[]).map((o) => o['id'] as number);
+    expect(ids).toHaveLength(BOARD_OPEN_MAX);
+    expect(ids).toContain(served);
+    expect([Math.min(...ids), Math.max(...ids.filter((id) => id !== served)), body['more']]).toEqual([1, BOARD_OPEN_MAX - 1, 21]);
   });
 
   it('cancels every open order of one customer at once, with one reason, and leaves the others', async () => {
