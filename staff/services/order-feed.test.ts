@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderStatus } from '../../wire/contract';
-import { STALLED_MS, STREAM_BEAT_MS } from '../../wire/staff';
+import { BOARD_OPEN_MAX, STALLED_MS, STREAM_BEAT_MS } from '../../wire/staff';
 import { FakeEventSource, board, boardOrder } from '../testing/fakes';
 import { Chime } from './chime';
 import { OrderFeed } from './order-feed';
@@ -43,6 +43,26 @@ describe('OrderFeed', () => {
     FakeEventSource.latest().emit('order', 11, boardOrder(12, preparing));
     FakeEventSource.latest().emit('order', 12, boardOrder(3, preparing));
     expect(feed.orders().map((o) => o.id)).toEqual([3, 4, 12, 2, 7, 8, 9]);
+  });
+
+  it(`keeps to ${BOARD_OPEN_MAX} open orders through a flood, counting those it leaves out, and takes them in as places free`, async () => {
+    const full = Array.from({ length: BOARD_OPEN_MAX }, (_, i) => boardOrder(i + 1, preparing));
+    api.board.mockResolvedValue({ ...board(full, 10), more: 3 });
+    await feed.start();
+    const source = FakeEventSource.latest();
+    for (let i = 0; i < 50; i++) {
+      source.emit('order', 11 + i, boardOrder(1000 + i, preparing));
+    }
+    expect(feed.orders()).toHaveLength(BOARD_OPEN_MAX);
+    expect(feed.more()).toBe(53);
+    expect(chime.play).not.toHaveBeenCalled();
+    // One delivered frees a place for the next that comes; one left out and then cancelled is no longer counted.
+    source.emit('order', 100, boardOrder(1, delivered, '2026-12-23T11:00:00.000Z'));
+    source.emit('order', 101, boardOrder(1000, confirmed));
+    source.emit('order', 102, { ...boardOrder(1001, OrderStatus.cancelled), cancelled: '2026-12-23T11:00:00.000Z', reason: 'Spam' });
+    expect(feed.orders().filter((o) => o.status !== delivered && o.status !== OrderStatus.cancelled)).toHaveLength(BOARD_OPEN_MAX);
+    expect(feed.orders().map((o) => o.id)).toContain(1000);
+    expect(feed.more()).toBe(51);
   });
 
   it('follows the stream from the board it read, and chimes once for each new order only', async () => {

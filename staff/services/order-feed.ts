@@ -1,7 +1,7 @@
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { OrderStatus } from '../../wire/contract';
-import { compareBoardPlaces } from '../../wire/order-flow';
-import { STALLED_MS, type Board, type BoardOrder, type StaffEventName, type StreamBeat } from '../../wire/staff';
+import { compareBoardPlaces, isFinal } from '../../wire/order-flow';
+import { BOARD_OPEN_MAX, STALLED_MS, type Board, type BoardOrder, type StaffEventName, type StreamBeat } from '../../wire/staff';
 import { Chime } from './chime';
 import { Notices } from './notices';
 import { StaffApi, StaffApiError } from './staff-api';
@@ -42,14 +42,23 @@ export class OrderFeed {
 
   /** Preparing, then Confirmed, each oldest first, then today's deliveries, the latest first. */
   readonly orders = computed(() => [...this.byId().values()].sort(compareBoardPlaces));
+  private readonly openCount = computed(() => [...this.byId().values()].filter((order) => !isFinal(order.status)).length);
   /** Orders that came while the board was open and have not been opened yet. */
   readonly unseen = signal(new Set<number>());
   /** Whether the stream is connected: a board that is not says so. */
   readonly live = signal(false);
   /** Moves on with every change, for views that read more than the orders (the cutting list). */
   readonly version = signal(0);
-  /** Open orders the board reply left out (beyond the oldest BOARD_OPEN_MAX): a flood the staff should know of. */
+  /**
+   * Open orders the board leaves out, beyond its BOARD_OPEN_MAX: those the
+   * board reply left out, and those the stream brought once the board was
+   * full; a flood the staff should know of. A page left open through one
+   * holds no more than a board read afresh.
+   */
   readonly more = signal(0);
+  private boardMore = 0;
+  /** The streamed orders left out. */
+  private readonly leftOut = new Set<number>();
   /** The shop as the slips name it. */
   readonly shop = signal<Board['shop']>({ name: 'Saffron Gate', phone: '' });
   /** Set when the server says the session has ended. */
@@ -108,6 +117,8 @@ export class OrderFeed {
   private async load(): Promise<void> {
     const board = await this.api.board();
     this.lastEvent = board.lastEvent;
+    this.boardMore = board.more;
+    this.leftOut.clear();
     this.more.set(board.more);
     this.shop.set(board.shop);
     this.settings = board.settings;
@@ -190,6 +201,14 @@ export class OrderFeed {
 
   private place(order: BoardOrder, live: boolean): void {
     const known = this.byId().has(order.id);
+    if (!known && !isFinal(order.status) && this.openCount() >= BOARD_OPEN_MAX) {
+      this.leftOut.add(order.id);
+      this.more.set(this.boardMore + this.leftOut.size);
+      return;
+    }
+    if (this.leftOut.delete(order.id)) {
+      this.more.set(this.boardMore + this.leftOut.size);
+    }
     this.byId.update((orders) => new Map(orders).set(order.id, order));
     this.version.update((v) => v + 1);
     // Opened or moved on, here or on another board: someone has handled it, so it is new to nobody.

@@ -141,7 +141,7 @@ describe('BoardPage', () => {
     TestBed.inject(OrderFeed).stop();
     await TestBed.inject(OrderFeed).start();
     await settle();
-    expect(host.querySelector('.more')?.textContent?.trim()).toBe('12 more open orders are not shown: the oldest are first.');
+    expect(host.querySelector('.more')?.textContent?.trim()).toBe("12 more open orders are not shown: the served customers' orders come first, then the oldest.");
     await choose(4);
     const button = (label: string) => Array.from(host.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === label) as HTMLIonButtonElement;
     button('Cancel…').click();
