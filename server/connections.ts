@@ -44,7 +44,7 @@ const THIS_MACHINE = new Set(['127.0.0.1', '::1']);
 export interface ConnectionSource {
   maxConnections: number | null | undefined;
   on(event: 'connection', listener: (socket: net.Socket) => void): unknown;
-  on(event: 'request', listener: (request: { socket: net.Socket }) => void): unknown;
+  on(event: 'request', listener: (request: { socket: net.Socket }, response?: { once(event: 'finish', listener: () => void): unknown }) => void): unknown;
   on(event: 'close', listener: () => void): unknown;
 }
 
@@ -64,8 +64,11 @@ interface Held {
  * Bounds the connections the server keeps open: in all and from one address,
  * so that a few addresses holding idle sockets cannot keep new customers
  * out. At the bound in all, the oldest connection on which no request has
- * come yet is closed to make room for the new one (only when every one has
- * spoken is the new one turned away); past half the bound, a connection gets
+ * come yet is closed to make room for the new one, or else the kept-alive
+ * connection that has waited longest since its last answer (one that asks
+ * a little every few seconds holds no door); only when every one has a
+ * request under way (an event stream, an upload) is the new one turned
+ * away. Past half the bound, a connection gets
  * PRESSED_HEAD_MS instead of the full header time to send its first request.
  * Past the bound of one address, a new connection is closed as it comes.
  * Trusted proxies and this machine's own programs (a proxy in front on the
@@ -78,11 +81,20 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig,
   const sockets = new Map<net.Socket, Held>();
   // The connections on which no request has come yet, oldest first: found at once however many are open.
   const silent = new Set<net.Socket>();
+  // The kept-alive connections between their requests, the one idle longest first.
+  const idle = new Set<net.Socket>();
   const open = new Map<string, number>();
   const trusted = trustedPeers(config.trustProxy);
-  server.on('request', (request) => {
-    // Its request head has come: no longer silent, so not the first to go.
-    silent.delete(request.socket);
+  server.on('request', (request, response) => {
+    const { socket } = request;
+    // Its request head has come: no longer silent, so not the first to go; nor idle while it is answered.
+    silent.delete(socket);
+    idle.delete(socket);
+    response?.once('finish', () => {
+      if (sockets.has(socket)) {
+        idle.add(socket);
+      }
+    });
   });
   server.on('connection', (socket: net.Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
@@ -94,14 +106,15 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig,
       return;
     }
     if (sockets.size >= config.maxConnections) {
-      const oldest = silent.values().next().value;
-      if (oldest === undefined) {
+      const giving = silent.values().next().value ?? idle.values().next().value;
+      if (giving === undefined) {
         socket.destroy();
         return;
       }
-      oldest.destroy();
-      sockets.delete(oldest);
-      silent.delete(oldest);
+      giving.destroy();
+      sockets.delete(giving);
+      silent.delete(giving);
+      idle.delete(giving);
     }
     sockets.set(socket, { at: now() });
     silent.add(socket);
@@ -111,6 +124,7 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig,
     socket.once('close', () => {
       sockets.delete(socket);
       silent.delete(socket);
+      idle.delete(socket);
       if (perAddress) {
         const left = (open.get(key) ?? 1) - 1;
         if (left === 0) {

@@ -383,6 +383,31 @@ describe('the HTTP service', () => {
     expect([late.destroyed, customer.destroyed]).toEqual([true, false]);
   });
 
+  it('at the bound in all with none silent, closes the kept-alive connection idle longest; one whose request is under way stays', () => {
+    const server = new EventEmitter() as EventEmitter & { maxConnections: number };
+    boundConnections(server, { ...t.shop.config, trustProxy: false, maxConnections: 3, maxConnectionsPerAddress: 100 });
+    const [stream, first, second] = [0, 1, 2].map((i) => closingSocket(`10.32.0.${i}`));
+    const ask = (socket: EventEmitter, answered = true) => {
+      const response = new EventEmitter();
+      server.emit('request', { socket }, response);
+      if (answered) {
+        response.emit('finish');
+      }
+    };
+    [stream, first, second].forEach((s) => server.emit('connection', s));
+    // A board's stream stays under way; the others ask a little again and again, the first one last.
+    ask(stream, false);
+    ask(first);
+    ask(second);
+    ask(first);
+    const newcomer = closingSocket('10.32.0.9');
+    server.emit('connection', newcomer);
+    expect([stream, first, second, newcomer].map((s) => s.destroyed)).toEqual([false, false, true, false]);
+    ask(newcomer);
+    server.emit('connection', closingSocket('10.32.0.10'));
+    expect([stream.destroyed, first.destroyed]).toEqual([false, true]);
+  });
+
   it(`under pressure gives a silent connection ${PRESSED_HEAD_MS} ms to ask, and closes it then`, () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
     try {
