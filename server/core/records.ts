@@ -51,6 +51,9 @@ export function orderHistory(shop: Shop, query: HistoryQuery): { orders: BoardOr
   if (text.length > 100) {
     throw new Refusal('Search for at most 100 characters.');
   }
+  if (/[\u0000-\u001f\u007f]/.test(text)) {
+    throw new Refusal('Search with letters, digits and signs only.');
+  }
   if (text !== '') {
     const digits = text.replace(/[\s+\-#()]/g, '');
     const byName = "o.customer_name LIKE ? ESCAPE '\\'";

@@ -47,6 +47,10 @@ describe('the order history', () => {
       expect([query, ids(orderHistory(t.shop, query))]).toEqual([query, found]);
     }
     expect(() => orderHistory(t.shop, { from: '2026-02-30' })).toThrow('"2026-02-30" is not a day: write it as 2026-12-24.');
+    // A control character would end the pattern early in SQLite, and every order would match.
+    for (const text of ['\u0000', 'kh\u0000an', 'khan\u0007']) {
+      expect(() => orderHistory(t.shop, { text })).toThrow('Search with letters, digits and signs only.');
+    }
   });
 
   it(`comes a page of ${HISTORY_PAGE} at a time, each older than the last`, async () => {
