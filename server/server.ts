@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hashingDone } from './core/passwords';
 import { scheduleBackups } from './backup-schedule';
-import { DatabaseHeld, holdDatabase } from './core/database-lock';
+import { DatabaseHeld, holdDatabase, markServing } from './core/database-lock';
 import { seedCatalogue } from './core/catalogue';
 import { completePictureWidths } from './core/pictures';
 import { checkBuiltApp, defaultPublicUrl, loopbackOrigins, type ServerConfig } from './config';
@@ -158,6 +158,8 @@ export async function startWorker(config: ServerConfig, options: { mailer?: Mail
     maxConnectionsPerAddress: share(config.maxConnectionsPerAddress),
     maxStaffStreams: share(config.maxStaffStreams),
   };
+  // Held until this process ends: a restore waits for it.
+  const serving = markServing(config.databaseFile);
   // The primary checkpoints the WAL for every process (keepWalShort).
   const db = openDatabase(config.databaseFile, { checkpoints: false });
   const shop = new Shop(db, own, options.mailer ?? createMailer(config));
@@ -166,6 +168,7 @@ export async function startWorker(config: ServerConfig, options: { mailer?: Mail
     await listen(app, own);
   } catch (error) {
     db.close();
+    serving.release();
     throw error;
   }
   const url = listened(app, shop, own);
@@ -176,6 +179,7 @@ export async function startWorker(config: ServerConfig, options: { mailer?: Mail
     async close() {
       await stopServing(app);
       db.close();
+      serving.release();
     },
   };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WORKERS_DIR, migrate, migrations, openDatabase, type Db } from '../db';
-import { DatabaseHeld, holdDatabase, type DatabaseHold } from './database-lock';
+import { DatabaseHeld, holdDatabase, servingEnded, type DatabaseHold } from './database-lock';
 import { Refusal } from './refusal';
 
 /** The name of a backup the shop takes itself: shop-2026-12-24T06-20-00Z.db. */
@@ -245,7 +245,10 @@ export async function takeBackup(db: Db, picturesDir: string, dir: string, keep:
  * database beside it. Gives where the replaced one went (null when there was
  * none).
  */
-export function restoreDatabase(databaseFile: string, backup: string, now: number): string | null {
+/** How long a restore waits for the serving processes of a server that has stopped to end. */
+export const SERVING_END_WAIT_MS = 30_000;
+
+export function restoreDatabase(databaseFile: string, backup: string, now: number, servingWaitMs = SERVING_END_WAIT_MS): string | null {
   const folder = path.dirname(databaseFile);
   if (!fs.existsSync(folder)) {
     // Run with other settings than the server's (another working folder, no SHOP_DATA_DIR): nothing to restore into.
@@ -261,6 +264,10 @@ export function restoreDatabase(databaseFile: string, backup: string, now: numbe
     throw error;
   }
   try {
+    // A server of several processes whose primary has ended may still have serving processes ending, and writing.
+    if (!servingEnded(databaseFile, servingWaitMs)) {
+      throw new Refusal('Serving processes of the shop server still run on this database: stop the server, then restore.');
+    }
     return replaceDatabase(databaseFile, backup, now);
   } finally {
     hold.release();

@@ -62,3 +62,52 @@ function holderOf(databaseFile: string): number | null {
     return null;
   }
 }
+
+/** The file whose shared locks say that serving processes still have the database open. */
+export function servingFileOf(databaseFile: string): string {
+  return `${databaseFile}.serving`;
+}
+
+/**
+ * Marks this process as serving on the database until it ends: a shared lock
+ * (a read kept open) on a file beside it, which the operating system lets go
+ * however the process ends. A serving process of a server of several holds
+ * no lock of its own on the database, and may go on writing for a moment
+ * after its primary has died; a restore waits for the marks to go.
+ */
+export function markServing(databaseFile: string): DatabaseHold {
+  const mark = new Database(servingFileOf(databaseFile), { timeout: 5000 });
+  try {
+    mark.exec('CREATE TABLE IF NOT EXISTS serving (pid INTEGER)');
+    mark.exec('BEGIN');
+    mark.prepare('SELECT count(*) FROM serving').get();
+  } catch (error) {
+    mark.close();
+    throw error;
+  }
+  return {
+    release() {
+      mark.close();
+    },
+  };
+}
+
+/** Waits, for `timeoutMs` at the most, until no process marks itself serving on the database; false if one still does. */
+export function servingEnded(databaseFile: string, timeoutMs: number): boolean {
+  const file = servingFileOf(databaseFile);
+  if (!fs.existsSync(file)) {
+    return true;
+  }
+  const check = new Database(file, { timeout: timeoutMs });
+  try {
+    check.exec('BEGIN EXCLUSIVE; COMMIT');
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      return false;
+    }
+    throw error;
+  } finally {
+    check.close();
+  }
+}

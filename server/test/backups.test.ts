@@ -2,10 +2,11 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STALE_PARTIAL_MS, backupDatabase, integrityInThread, listBackups, restoreDatabase, takeBackup } from '../core/backups';
-import { holdDatabase } from '../core/database-lock';
+import { holdDatabase, markServing } from '../core/database-lock';
 import { migrate, migrations, openDatabase } from '../db';
 import type { FastifyBaseLogger } from 'fastify';
 import { FIRST_BACKUP_DELAY_MS, scheduleBackups } from '../backup-schedule';
@@ -278,6 +279,29 @@ describe('a restore', () => {
     const replaced = new Database(kept, { readonly: true });
     expect(replaced.prepare('SELECT email FROM users').pluck().all()).toEqual(['x@y.pk']);
     replaced.close();
+  });
+
+  it('waits for serving processes still ending, and refuses, changing nothing, while one goes on', async () => {
+    // A serving process that marks itself on the database, says so, and ends a moment later, writing a file as it goes.
+    const ended = path.join(t.dir, 'serving-ended');
+    const lock = pathToFileURL(path.join(import.meta.dirname, '..', 'core', 'database-lock.ts')).href;
+    const code = `import fs from 'node:fs'; import { markServing } from '${lock}';
+      const mark = markServing(${JSON.stringify(database)}); console.log('serving');
+      setTimeout(() => { fs.writeFileSync(${JSON.stringify(ended)}, ''); mark.release(); process.exit(0); }, 300);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => child.stdout.on('data', () => resolve()));
+    expect(restoreDatabase(database, backup, Date.parse('2026-12-24T06:00:00Z'), 10_000)).not.toBeNull();
+    expect(fs.existsSync(ended)).toBe(true);
+
+    const mark = markServing(database);
+    try {
+      expect(() => restoreDatabase(database, backup, Date.parse('2026-12-24T07:00:00Z'), 100)).toThrow(
+        'Serving processes of the shop server still run on this database: stop the server, then restore.',
+      );
+      expect(fs.readdirSync(path.dirname(database)).filter((name) => name.includes('07-00-00'))).toEqual([]);
+    } finally {
+      mark.release();
+    }
   });
 
   it('keeps what the replaced database still held in its journal', async () => {
