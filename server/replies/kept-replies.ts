@@ -13,7 +13,8 @@ interface Kept<T> extends KeptReply<T> {
  * reply is compressed only its compressed form is kept (browsers all take
  * one), so the bound holds many times more accounts than their JSON would,
  * and readers of many large histories no longer make each other's again and
- * again; the JSON is made anew for a client that takes no encoding.
+ * again; the JSON is made anew for a client that takes no encoding, and
+ * kept beside them (counted in the bound) for the next such client.
  */
 export class KeptReplies<T> {
   private readonly replies = new Map<number, Kept<T>>();
@@ -56,7 +57,14 @@ export class KeptReplies<T> {
       stamp,
       size,
       bytes: size,
-      json: () => json ?? make(),
+      json: () => {
+        if (json === undefined) {
+          // Made again for a client that takes no encoding, and kept for the next such one, within the store's bound.
+          json = make();
+          count(size);
+        }
+        return json;
+      },
       compressed: (encoding) =>
         (encoded[encoding] ??= compressJson(encoding, kept.json(), 'per-account').then((data) => {
           // The JSON goes once a compressed form is kept: the next plain reader makes it again.

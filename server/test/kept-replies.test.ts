@@ -34,12 +34,15 @@ describe('kept replies', () => {
 
   it('make a reply again once its stamp has moved on, and keep only its compressed form once made', async () => {
     const store = new KeptReplies<{ n: string }>(1 << 20);
-    const first = store.get(1, 'a', () => reply(1));
+    let made = 0;
+    const first = store.get(1, 'a', () => (made++, reply(1)));
     expect(store.get(1, 'a', () => reply(2)).json()).toBe(first.json());
     const brotli = await first.compressed('br');
     expect(store.bytes()).toBe(brotli.length);
-    // A client that takes no encoding still gets the JSON, made again.
-    expect(first.json()).toBe(reply(1));
+    // A client that takes no encoding still gets the JSON, made again once and then kept beside it.
+    made = 0;
+    expect([first.json(), first.json(), store.get(1, 'a', () => reply(2)).json()]).toEqual([reply(1), reply(1), reply(1)]);
+    expect([made, store.bytes()]).toEqual([1, brotli.length + size]);
     expect(store.get(1, 'b', () => reply(2)).json()).toBe(reply(2));
     expect(store.bytes()).toBe(size);
   });
