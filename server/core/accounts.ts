@@ -22,6 +22,15 @@ import type { Shop } from './shop';
  */
 export const PAIR_LIMIT = 10;
 export const KNOWN_RETRY_MS = 60_000;
+/**
+ * Correct sign-ins are bounded too, over the same window, per account and
+ * address and per account: each costs a hashing, and strangers signing in to
+ * accounts of their own again and again would otherwise keep the hashing
+ * busy for everyone. A customer or a member signs in a few times a day.
+ */
+export const SIGN_INS_PER_PAIR = 50;
+export const SIGN_INS_PER_ACCOUNT = 100;
+export const SIGNED_IN_OFTEN = 'You have signed in many times in a short while. Please wait a few minutes and try again.';
 export const ACCOUNT_LIMIT = 100;
 export const CLIENT_LIMIT = 100;
 /** Registrations one address may start in an hour. */
@@ -217,7 +226,10 @@ export async function limitedSignIn<T>(shop: Shop, attempt: LimitedSignIn<T>): P
     if (pastPair && (!known || shop.now() - shop.pairFailures.latest(pair) < KNOWN_RETRY_MS)) {
       throw new Refusal(known ? TOO_MANY_KNOWN : TOO_MANY);
     }
-    if (hashingRefuses([client, key])) {
+    if (shop.signIns.count(pair) >= SIGN_INS_PER_PAIR || shop.signIns.count(key) >= SIGN_INS_PER_ACCOUNT) {
+      throw new Refusal(SIGNED_IN_OFTEN);
+    }
+    if (hashingRefuses([client, key], known)) {
       // Turned away before anything is counted or written: a flood's refusals stay cheap.
       return refuseAsBusy();
     }
@@ -234,7 +246,7 @@ export async function limitedSignIn<T>(shop: Shop, attempt: LimitedSignIn<T>): P
     }
     let right: boolean;
     try {
-      right = account ? await verifyPassword(account.passwordHash, password, [client, key]) : (await verifyNothing(password, [client, key]), false);
+      right = account ? await verifyPassword(account.passwordHash, password, [client, key], known) : (await verifyNothing(password, [client, key]), false);
     } catch (error) {
       // Not checked after all (the shop is too busy): it counts for nothing.
       takeBack();
@@ -250,6 +262,8 @@ export async function limitedSignIn<T>(shop: Shop, attempt: LimitedSignIn<T>): P
       }
       takeBack();
       shop.pairFailures.clear(pair);
+      shop.signIns.record(pair);
+      shop.signIns.record(key);
       return attempt.open(account.id);
     }).immediate();
   });

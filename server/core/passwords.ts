@@ -39,6 +39,8 @@ export async function refuseAsBusy(): Promise<never> {
 
 interface Waiting {
   askers: readonly string[];
+  /** Asked for an account from an address it has signed in from before: it keeps a place under any flood of strangers. */
+  known: boolean;
   start: () => void;
   /** Turns it away after all: it gave way to an asker with less under way. */
   refuse: () => void;
@@ -107,14 +109,40 @@ function busiestWaiting(): number {
   return waiting.reduce((most, entry) => Math.max(most, load(entry.askers)), 0);
 }
 
+/** The newest waiting hashing that was not asked from a known address, or -1. */
+function newestStranger(): number {
+  for (let i = waiting.length - 1; i >= 0; i--) {
+    if (!waiting[i].known) {
+      return i;
+    }
+  }
+  return -1;
+}
+
 /**
  * Whether a hashing for these askers would be turned away now, as busy:
  * asked before anything is written for a sign-in, so that a flood's
- * refusals cost no more than a read.
+ * refusals cost no more than a read. One from a known address is turned
+ * away only when every waiting one is known too.
  */
-export function hashingRefuses(askers: readonly string[]): boolean {
+export function hashingRefuses(askers: readonly string[], known = false): boolean {
   const who = [...new Set(askers)];
-  return load(who) >= HASHING_PER_ASKER || (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE && !givesWay(busiestWaiting(), who));
+  return (
+    load(who) >= HASHING_PER_ASKER ||
+    (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE && !givesWay(busiestWaiting(), who) && !(known && newestStranger() >= 0))
+  );
+}
+
+/** With the queue full, the newest waiting hashing asked from no known address gives way to one that was. */
+function makePlaceForKnown(): boolean {
+  const chosen = newestStranger();
+  if (chosen < 0) {
+    return false;
+  }
+  const [given] = waiting.splice(chosen, 1);
+  release(given.askers);
+  given.refuse();
+  return true;
 }
 
 function release(who: readonly string[]): void {
@@ -128,10 +156,15 @@ function release(who: readonly string[]): void {
   }
 }
 
-/** Runs `work` in a hashing slot, for the given askers; refused when the queue, or one asker's share of it, is full. */
-export async function inHashingSlot<T>(work: () => Promise<T>, askers: readonly string[] = []): Promise<T> {
+/**
+ * Runs `work` in a hashing slot, for the given askers; refused when the
+ * queue, or one asker's share of it, is full. A `known` one (a sign-in from
+ * an address the account has used) takes the place of the newest waiting
+ * stranger's when the queue is full.
+ */
+export async function inHashingSlot<T>(work: () => Promise<T>, askers: readonly string[] = [], known = false): Promise<T> {
   const who = [...new Set(askers)];
-  if (load(who) >= HASHING_PER_ASKER || (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE && !makePlace(who))) {
+  if (load(who) >= HASHING_PER_ASKER || (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE && !makePlace(who) && !(known && makePlaceForKnown()))) {
     return refuseAsBusy();
   }
   for (const asker of who) {
@@ -139,7 +172,7 @@ export async function inHashingSlot<T>(work: () => Promise<T>, askers: readonly 
   }
   if (running >= HASHING_AT_ONCE) {
     // A hashing that gives way is released by makePlace, and never holds a slot.
-    await new Promise<void>((start, refuse) => waiting.push({ askers: who, start, refuse: () => setTimeout(() => refuse(new Refusal(SHOP_BUSY)), BUSY_ANSWER_MS) }));
+    await new Promise<void>((start, refuse) => waiting.push({ askers: who, known, start, refuse: () => setTimeout(() => refuse(new Refusal(SHOP_BUSY)), BUSY_ANSWER_MS) }));
   } else {
     running++;
   }
@@ -175,15 +208,19 @@ export function hashPassword(password: string, askers: readonly string[] = []): 
   return inHashingSlot(() => argon2.hash(password, OPTIONS), askers);
 }
 
-/** Whether the password is the one of the hash; a hash that cannot be read verifies nothing. */
-export async function verifyPassword(hash: string, password: string, askers: readonly string[] = []): Promise<boolean> {
-  return inHashingSlot(async () => {
-    try {
-      return await argon2.verify(hash, password);
-    } catch {
-      return false;
-    }
-  }, askers);
+/** Whether the password is the one of the hash; a hash that cannot be read verifies nothing. `known` as for inHashingSlot. */
+export async function verifyPassword(hash: string, password: string, askers: readonly string[] = [], known = false): Promise<boolean> {
+  return inHashingSlot(
+    async () => {
+      try {
+        return await argon2.verify(hash, password);
+      } catch {
+        return false;
+      }
+    },
+    askers,
+    known,
+  );
 }
 
 let dummy: Promise<string> | undefined;

@@ -16,6 +16,8 @@ export class Shop {
   readonly clientFailures: AttemptLog;
   /** Failed staff sign-ins per client address, counted apart from customers'. */
   readonly staffClientFailures: AttemptLog;
+  /** Correct sign-ins per account and client address together, and per account (the same log, by key). */
+  readonly signIns: AttemptLog;
   /** Wrong current passwords given to "My password" per client address, counted apart from sign-ins. */
   readonly ownPasswordFailures: AttemptLog;
   /** Registrations started per client address. */
@@ -38,6 +40,7 @@ export class Shop {
     this.accountFailures = new AttemptLog(db, 'sign-in', 15 * MINUTE, now);
     this.clientFailures = new AttemptLog(db, 'sign-in-client', 15 * MINUTE, now);
     this.staffClientFailures = new AttemptLog(db, 'staff-sign-in-client', 15 * MINUTE, now);
+    this.signIns = new AttemptLog(db, 'sign-in-correct', 15 * MINUTE, now);
     this.ownPasswordFailures = new AttemptLog(db, 'staff-password-client', 15 * MINUTE, now);
     this.registrations = new AttemptLog(db, 'register-client', 60 * MINUTE, now);
     this.resetRequests = new AttemptLog(db, 'reset-client', 60 * MINUTE, now);
@@ -54,6 +57,7 @@ export class Shop {
       this.clientFailures,
       this.staffClientFailures,
       this.ownPasswordFailures,
+      this.signIns,
       this.registrations,
       this.resetRequests,
       this.pairResetMails,

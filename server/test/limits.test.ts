@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import argon2 from 'argon2';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_LIMIT, CLIENT_LIMIT, KNOWN_RETRY_MS, PAIR_LIMIT, REGISTER_LIMIT, pairKey } from '../core/accounts';
+import { ACCOUNT_LIMIT, CLIENT_LIMIT, KNOWN_RETRY_MS, PAIR_LIMIT, SIGNED_IN_OFTEN, SIGN_INS_PER_ACCOUNT, SIGN_INS_PER_PAIR, REGISTER_LIMIT, pairKey } from '../core/accounts';
 import { AttemptLog } from '../core/attempts';
+import type { Refusal } from '../core/refusal';
 import { sweepExpired } from '../core/upkeep';
 import { outboxDir } from '../core/mail';
 import { HASHING_AT_ONCE, HASHING_QUEUE, SHOP_BUSY, hashingNow, inHashingSlot, verifyNothing } from '../core/passwords';
@@ -172,6 +173,45 @@ describe('sign-in limits', () => {
     hold.resolve(undefined);
     await Promise.all(taken);
     expect(await inHashingSlot(async () => 'now', ['someone new'])).toBe('now');
+  });
+
+  it(`bound correct sign-ins at ${SIGN_INS_PER_PAIR} per account and address and ${SIGN_INS_PER_ACCOUNT} per account, refused before any hashing`, async () => {
+    const verify = vi.spyOn(argon2, 'verify');
+    try {
+      expect((await signIn(PASSWORD, '10.19.0.1'))['status']).toBe('success');
+      for (let i = 1; i < SIGN_INS_PER_PAIR; i++) {
+        t.shop.signIns.record(pairKey('ali@example.pk', '10.19.0.1'));
+      }
+      verify.mockClear();
+      expect((await signIn(PASSWORD, '10.19.0.1'))['msg']).toBe(SIGNED_IN_OFTEN);
+      expect(verify).not.toHaveBeenCalled();
+      expect((await signIn(PASSWORD, '10.19.0.2'))['status']).toBe('success');
+      // Two sign-ins of the account so far, from two addresses.
+      for (let i = 2; i < SIGN_INS_PER_ACCOUNT; i++) {
+        t.shop.signIns.record('ali@example.pk');
+      }
+      expect((await signIn(PASSWORD, '10.19.0.3'))['msg']).toBe(SIGNED_IN_OFTEN);
+      t.advance(15 * 60_000 + 1);
+      expect((await signIn(PASSWORD, '10.19.0.1'))['status']).toBe('success');
+    } finally {
+      verify.mockRestore();
+    }
+  });
+
+  it(`keep a place in a full hashing queue for a sign-in from the account's own address: the newest stranger's gives way`, async () => {
+    const hold = deferred();
+    const taken = Array.from({ length: HASHING_AT_ONCE + HASHING_QUEUE }, (_, i) =>
+      inHashingSlot(() => hold.promise, [`asker ${i}`]).then(
+        () => 'ran',
+        (error: Refusal) => error.msg,
+      ),
+    );
+    const stranger = signIn(PASSWORD, '10.20.0.1');
+    const owner = signIn(PASSWORD, HOME);
+    expect((await stranger)['msg']).toBe(SHOP_BUSY);
+    hold.resolve(undefined);
+    expect((await owner)['status']).toBe('success');
+    expect((await Promise.all(taken)).filter((result) => result === SHOP_BUSY)).toHaveLength(1);
   });
 
   it('ignore an X-Forwarded-For header unless its proxy is trusted', async () => {

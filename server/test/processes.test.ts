@@ -184,10 +184,11 @@ describe('a server of several processes on one data folder', () => {
         msg: 'Wrong e-mail address or password.',
       });
     }
-    // The right password too, through either: the address has had its tries on the account.
+    // The right password too, through either: the address has had its tries on the account (and, as the one it was
+    // made from, waits a minute for the next).
     for (const through of [a, b]) {
       expect(await post(through, 'login.php', { email: 'limit@example.pk', password: 'a long password' })).toMatchObject({
-        msg: 'Too many failed sign-ins. Please wait 15 minutes and try again.',
+        msg: 'Too many failed sign-ins. Please wait a minute and try again.',
       });
     }
   });
