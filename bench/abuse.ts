@@ -12,6 +12,11 @@
  * 4. the longest stall of a request while the server backs up a 480 MB
  *    database, and while it sweeps a million old attempts (and, beside it,
  *    what deleting them in one statement would stall);
+ * 6. what access that has ended still receives (a removed member's open board), what one stranger's first orders
+ *    from one IPv6 /48 put on the board, what one counter session's wrong "My password" tries do to every sign-in,
+ *    and how many boards one counter holds (with BENCH_WORKERS, over every process), each beside the figure
+ *    without the attack; and, in part 2, new connections while 120 addresses hold connections kept alive that
+ *    each ask a little every 3 s;
  * 5. on a server of two processes, the longest a cart change waits while
  *    cart changes go on all the time, and while one read lasts all along
  *    (as a backup's copy does, one read of seconds): the primary's
@@ -23,7 +28,7 @@
  * none. Part 4 runs the server in this process, as it must to be handed its
  * backup and its sweep, and probes it every 5 ms. BENCH_SECONDS (default 10)
  * sets how long each flood lasts; BENCH_DATABASE_MB (default 480) the size of
- * the database backed up; BENCH_PARTS (default "hashing,sockets,pictures,upkeep,checkpoints") which parts to run.
+ * the database backed up; BENCH_PARTS (default "hashing,sockets,access,pictures,upkeep,checkpoints") which parts to run.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -48,7 +53,8 @@ const OWNER = { email: 'owner@saffrongate.pk', password: 'bench owner password' 
 const FLOOD_ADDRESSES = 25;
 const FLOOD_CONNECTIONS_EACH = 16;
 const SILENT_ADDRESSES = 200;
-const parts = (process.env['BENCH_PARTS'] ?? 'hashing,sockets,pictures,upkeep,checkpoints').split(',');
+const KEPT_ALIVE_ADDRESSES = 120;
+const parts = (process.env['BENCH_PARTS'] ?? 'hashing,sockets,access,pictures,upkeep,checkpoints').split(',');
 
 const quantile = (values: number[], q: number) => (values.length === 0 ? NaN : [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]);
 const ms = (n: number) => `${n.toFixed(0)} ms`;
@@ -206,6 +212,16 @@ async function againstServerProcess(): Promise<void> {
       console.log(`\n2. new connections, one after another, while ${silent.addresses} addresses hold silent sockets (${silent.held} held of ${silent.attempted} tried)\n`);
       console.log(`   quiet:   ${describe(quietConnections)} (${(((quietConnections.ms.length - quietConnections.refused) / quietConnections.ms.length) * 100).toFixed(1)} % answered)`);
       console.log(`   held:    ${describe(heldConnections)} (${(((heldConnections.ms.length - heldConnections.refused) / heldConnections.ms.length) * 100).toFixed(1)} % answered)`);
+
+      // Connections kept alive that each ask for a little every 3 s: never silent, so only their idle time lets them go.
+      const asking = await holdIdleSockets(url, { sockets: KEPT_ALIVE_ADDRESSES * 100, addresses: KEPT_ALIVE_ADDRESSES, seconds: SECONDS + 3, askEveryMs: 3000 });
+      const beside = await timedLoop(SECONDS, 20, async () => (await onNewConnection(cheap)).status === 200);
+      await asking.done;
+      console.log(`   kept alive, each asking every 3 s (${asking.addresses} addresses, ${asking.held} held of ${asking.attempted} tried):`);
+      console.log(`            ${describe(beside)} (${(((beside.ms.length - beside.refused) / beside.ms.length) * 100).toFixed(1)} % answered)`);
+    }
+    if (parts.includes('access')) {
+      await accessAttacks(url, from);
     }
     if (parts.includes('pictures')) {
       // 3. Four pictures of 16383 × 16383 at once, then four of the largest the shop takes.
@@ -254,6 +270,168 @@ async function againstServerProcess(): Promise<void> {
     await new Promise((resolve) => child.once('exit', resolve));
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A staff session through the API, from `address`: its requests' headers. */
+async function staffSession(url: string, member: { email: string; password: string }, address: string): Promise<Record<string, string>> {
+  const origin = new URL(url).origin;
+  const response = await fetch(`${url}${STAFF_API.slice(1)}sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin, 'x-forwarded-for': address },
+    body: JSON.stringify(member),
+  });
+  if (response.status !== 200) {
+    throw new Error(`staff sign-in: ${response.status} ${await response.text()}`);
+  }
+  return { cookie: response.headers.getSetCookie()[0].split(';')[0], origin, 'x-forwarded-for': address };
+}
+
+/** A board's event stream: what it has heard, when it ended, and a way to wait for a text or its end. */
+async function boardStream(url: string, headers: Record<string, string>) {
+  const { lastEvent } = (await (await fetch(`${url}${STAFF_API.slice(1)}board`, { headers })).json()) as { lastEvent: number };
+  const response = await fetch(`${url}${STAFF_API.slice(1)}events?after=${lastEvent}`, { headers });
+  const stream = { status: response.status, heard: '', endedAt: 0 };
+  const reading = (async () => {
+    if (!response.body) {
+      return;
+    }
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          break;
+        }
+        stream.heard += new TextDecoder().decode(value);
+      }
+    } catch {
+      // Cut off: ended all the same.
+    }
+    stream.endedAt = performance.now();
+  })();
+  return { stream, reading, close: () => response.body?.cancel().catch(() => undefined) };
+}
+
+/**
+ * 6. What access that has ended still receives, what one stranger's first orders put on the board, and what one
+ * counter session does to every sign-in, each beside the figure without the attack.
+ */
+async function accessAttacks(url: string, from: (address: string) => Record<string, string>): Promise<void> {
+  const api = `${url}${STAFF_API.slice(1)}`;
+  const owner = await staffSession(url, OWNER, '10.97.0.1');
+  const json = (headers: Record<string, string>) => ({ ...headers, 'content-type': 'application/json' });
+  const customerForm = { 'content-type': 'application/x-www-form-urlencoded' };
+  const post = async (route: string, fields: Record<string, string>, address: string) =>
+    (await (await fetch(`${url}api/${route}`, { method: 'POST', headers: { ...customerForm, ...from(address) }, body: new URLSearchParams(fields) })).json()) as Record<string, string>;
+  // A customer the shop has served, whose orders go on the board at once.
+  const served = String((await registerAt(url, registrationForm('served@example.pk', PASSWORD), from('10.96.0.1'))).uid);
+  const order = async (uid: string, address: string) => {
+    await post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' }, address);
+    return post('proceedOrder.php', { uid }, address);
+  };
+  const deliver = async (oid: string) => {
+    for (const step of ['confirm', 'deliver']) {
+      await fetch(`${api}orders/${oid}/${step}`, { method: 'POST', headers: owner });
+    }
+  };
+  await deliver((await order(served, '10.96.0.1'))['oid']);
+
+  // a. A member removed while their board is open; beside it, an order heard by a board that stays.
+  const removals: Array<{ closed: number; heard: boolean }> = [];
+  const heardWithin: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const member = { email: `leaving${round}@saffrongate.pk`, name: 'Leaving', role: 'counter', password: 'leaving password' };
+    await fetch(`${api}staff`, { method: 'POST', headers: json(owner), body: JSON.stringify(member) });
+    const leaving = await boardStream(url, await staffSession(url, member, '10.95.0.1'));
+    const staying = await boardStream(url, owner);
+    const placedAt = performance.now();
+    const before = (await order(served, '10.96.0.1'))['oid'];
+    while (!staying.stream.heard.includes(`"id":${before},`)) {
+      await sleep(1);
+    }
+    heardWithin.push(performance.now() - placedAt);
+    await fetch(`${api}staff/remove`, { method: 'POST', headers: json(owner), body: JSON.stringify({ email: member.email }) });
+    const removedAt = performance.now();
+    const after = (await order(served, '10.96.0.1'))['oid'];
+    await Promise.race([leaving.reading, sleep(20_000)]);
+    removals.push({ closed: (leaving.stream.endedAt || performance.now()) - removedAt, heard: leaving.stream.heard.includes(`"id":${after},`) });
+    await Promise.all([leaving.close(), staying.close()]);
+    await Promise.all([before, after].map(deliver));
+  }
+  console.log(`
+6. access and strangers
+`);
+  console.log(`   a new order heard by a board that stays:            p50 ${ms(quantile(heardWithin, 0.5))} (${heardWithin.map((n) => n.toFixed(0)).join(', ')} ms)`);
+  console.log(`   a removed member's board closed after the removal:  ${removals.map((r) => ms(r.closed)).join(', ')}; an order placed after reached it ${removals.filter((r) => r.heard).length} of ${removals.length} times`);
+
+  // b. One stranger's first orders from the /64s of one IPv6 /48, for SECONDS; then a real newcomer's and a served customer's.
+  let placed = 0;
+  let refused = 0;
+  const until = performance.now() + SECONDS * 1000;
+  for (let n = 0; performance.now() < until; n++) {
+    const address = `2001:db8:48:${n.toString(16)}::1`;
+    const made = await registerAt(url, registrationForm(`stranger${n}@example.pk`, PASSWORD), from(address)).catch(() => null);
+    if (!made) {
+      refused++;
+      continue;
+    }
+    const reply = await order(String(made.uid), address);
+    if (reply['status'] === 'success') {
+      placed++;
+    } else {
+      refused++;
+    }
+  }
+  const newcomer = String((await registerAt(url, registrationForm('newcomer@example.pk', PASSWORD), from('10.94.0.1'))).uid);
+  const theirs = await order(newcomer, '10.94.0.1');
+  const servedOrder = await order(served, '10.96.0.1');
+  const board = (await (await fetch(`${api}board`, { headers: owner })).json()) as { orders: Array<{ id: number }> };
+  const onBoard = (oid: string | undefined) => oid !== undefined && board.orders.some((o) => String(o.id) === String(oid));
+  console.log(`   one stranger's first orders from one /48, ${SECONDS} s:     ${placed} placed, ${refused} refused`);
+  console.log(`   then a newcomer's first order: ${theirs['status'] === 'success' ? 'placed' : `refused ("${theirs['msg']}")`}, on the board: ${onBoard(theirs['oid'])}; a served customer's on the board: ${onBoard(servedOrder['oid'])}`);
+
+  // c. One counter session asking "My password" with wrong current passwords, 90 at a time, while a customer and the owner sign in.
+  const counter = { email: 'counter@saffrongate.pk', name: 'Counter', role: 'counter', password: 'counter password' };
+  await fetch(`${api}staff`, { method: 'POST', headers: json(owner), body: JSON.stringify(counter) });
+  const counterSession = await staffSession(url, counter, '10.93.0.1');
+  const customer = { email: 'signing@example.pk' };
+  await registerAt(url, registrationForm(customer.email, PASSWORD), from('10.92.0.1'));
+  const signIns = () =>
+    Promise.all([
+      timedLoop(3, 100, async () => (await post('login.php', { email: customer.email, password: PASSWORD }, '10.92.0.1'))['status'] === 'success'),
+      timedLoop(3, 100, async () => (await fetch(`${api}sign-in`, { method: 'POST', headers: json({ origin: owner.origin, ...from('10.97.0.1') }), body: JSON.stringify(OWNER) })).status === 200),
+    ]);
+  const quiet = await signIns();
+  let asking = true;
+  let wrongs = 0;
+  const stall = Promise.all(
+    Array.from({ length: 90 }, async (_, i) => {
+      while (asking) {
+        await fetch(`${api}me/password`, { method: 'POST', headers: json(counterSession), body: JSON.stringify({ current: `guess ${i}`, password: 'a new counter password' }) });
+        wrongs++;
+      }
+    }),
+  );
+  const stalled = await signIns();
+  asking = false;
+  await stall;
+  console.log(`   a customer's sign-in, quiet:                        ${describe(quiet[0])}`);
+  console.log(`   a customer's sign-in, 90 wrong "My password" at once: ${describe(stalled[0])} (${wrongs} asked)`);
+  console.log(`   the owner's sign-in, quiet:                         ${describe(quiet[1])}`);
+  console.log(`   the owner's sign-in, 90 wrong "My password" at once:  ${describe(stalled[1])}`);
+
+  // d. One counter with two sessions opening boards in every process; then the owner's board.
+  const sessions = [counterSession, await staffSession(url, counter, '10.93.0.2')];
+  const boards = [];
+  for (let i = 0; i < 64; i++) {
+    boards.push(await boardStream(url, sessions[i % 2]));
+  }
+  await sleep(1000);
+  const stillOpen = boards.filter((b) => b.stream.status === 200 && b.stream.endedAt === 0).length;
+  // The owner signed in again and again above: the session of the start has made room for newer ones.
+  const ownersBoard = await boardStream(url, await staffSession(url, OWNER, '10.97.0.1'));
+  console.log(`   one counter with two sessions asks for 64 boards:    ${stillOpen} stay open (${boards.filter((b) => b.stream.status !== 200).map((b) => b.stream.status).length} refused); the owner's board then: ${ownersBoard.stream.status}`);
+  await Promise.all([...boards, ownersBoard].map((b) => b.close()));
 }
 
 /**
@@ -397,7 +575,7 @@ async function checkpointsBesideALongRead(): Promise<void> {
   }
 }
 
-if (['hashing', 'sockets', 'pictures'].some((part) => parts.includes(part))) {
+if (['hashing', 'sockets', 'access', 'pictures'].some((part) => parts.includes(part))) {
   await againstServerProcess();
 }
 if (parts.includes('upkeep')) {

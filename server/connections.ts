@@ -58,17 +58,20 @@ const LOOK_EVERY_MS = 1_000;
 interface Held {
   /** When it came. */
   at: number;
+  /** When its last answer went, while it waits for its next request. */
+  idleSince?: number;
 }
 
 /**
  * Bounds the connections the server keeps open: in all and from one address,
  * so that a few addresses holding idle sockets cannot keep new customers
- * out. At the bound in all, the oldest connection on which no request has
- * come yet is closed to make room for the new one, or else the kept-alive
- * connection that has waited longest since its last answer (one that asks
- * a little every few seconds holds no door); only when every one has a
- * request under way (an event stream, an upload) is the new one turned
- * away. Past half the bound, a connection gets
+ * out. At the bound in all, the connection that has waited longest is closed
+ * to make room for the new one: of those on which no request has come yet
+ * the oldest, or of the kept-alive ones the one longest idle since its last
+ * answer, whichever has waited longer (so one that asks a little every few
+ * seconds holds no door, and a new customer's, whose request is on its way,
+ * is not the one to go); only when every one has a request under way (an
+ * event stream, an upload) is the new one turned away. Past half the bound, a connection gets
  * PRESSED_HEAD_MS instead of the full header time to send its first request.
  * Past the bound of one address, a new connection is closed as it comes.
  * Trusted proxies and this machine's own programs (a proxy in front on the
@@ -91,7 +94,9 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig,
     silent.delete(socket);
     idle.delete(socket);
     response?.once('finish', () => {
-      if (sockets.has(socket)) {
+      const held = sockets.get(socket);
+      if (held) {
+        held.idleSince = now();
         idle.add(socket);
       }
     });
@@ -106,7 +111,9 @@ export function boundConnections(server: ConnectionSource, config: ServerConfig,
       return;
     }
     if (sockets.size >= config.maxConnections) {
-      const giving = silent.values().next().value ?? idle.values().next().value;
+      const quiet: net.Socket | undefined = silent.values().next().value;
+      const waiting: net.Socket | undefined = idle.values().next().value;
+      const giving = quiet === undefined || (waiting !== undefined && sockets.get(waiting)!.idleSince! < sockets.get(quiet)!.at) ? waiting : quiet;
       if (giving === undefined) {
         socket.destroy();
         return;

@@ -408,6 +408,26 @@ describe('the HTTP service', () => {
     expect([stream.destroyed, first.destroyed]).toEqual([false, true]);
   });
 
+  it('at the bound in all, closes whichever waited longer: a connection idle for seconds goes before one whose request is on its way', () => {
+    let clock = 0;
+    const server = new EventEmitter() as EventEmitter & { maxConnections: number };
+    boundConnections(server, { ...t.shop.config, trustProxy: false, maxConnections: 2, maxConnectionsPerAddress: 100 }, () => clock);
+    const [holder, customer, newcomer, silentFlood] = [0, 1, 2, 3].map((i) => closingSocket(`10.33.0.${i}`));
+    server.emit('connection', holder);
+    const response = new EventEmitter();
+    server.emit('request', { socket: holder }, response);
+    response.emit('finish');
+    clock = 3000;
+    // Just come, its request not yet read: silent, but for a moment only.
+    server.emit('connection', customer);
+    server.emit('connection', newcomer);
+    expect([holder, customer, newcomer].map((s) => s.destroyed)).toEqual([true, false, false]);
+    // Two silent now: the older goes, whoever comes.
+    clock = 6000;
+    server.emit('connection', silentFlood);
+    expect([customer, newcomer, silentFlood].map((s) => s.destroyed)).toEqual([true, false, false]);
+  });
+
   it(`under pressure gives a silent connection ${PRESSED_HEAD_MS} ms to ask, and closes it then`, () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'Date'] });
     try {
