@@ -309,7 +309,7 @@ async function boardStream(url: string, headers: Record<string, string>) {
     }
     stream.endedAt = performance.now();
   })();
-  return { stream, reading, close: () => response.body?.cancel().catch(() => undefined) };
+  return { stream, reading, close: async () => void (await response.body?.cancel().catch(() => undefined)) };
 }
 
 /**
