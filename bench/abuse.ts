@@ -49,9 +49,10 @@ import { startScript } from './server-process';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
 const DATABASE_MB = Number(process.env['BENCH_DATABASE_MB'] ?? 480);
 const PASSWORD = 'bench password';
-const OWNER = { email: 'owner@saffrongate.pk', password: 'bench owner password' };
-const FLOOD_ADDRESSES = 25;
-const FLOOD_CONNECTIONS_EACH = 16;
+const OWNERS = Array.from({ length: 8 }, (_, i) => ({ email: i === 0 ? 'owner@saffrongate.pk' : `owner${i}@saffrongate.pk`, password: 'bench owner password' }));
+const OWNER = OWNERS[0];
+const FLOOD_ADDRESSES = Number(process.env['BENCH_FLOOD_ADDRESSES'] ?? 25);
+const FLOOD_CONNECTIONS_EACH = Number(process.env['BENCH_FLOOD_CONNECTIONS'] ?? 16);
 const SILENT_ADDRESSES = 200;
 const KEPT_ALIVE_ADDRESSES = 120;
 const parts = (process.env['BENCH_PARTS'] ?? 'hashing,sockets,access,pictures,upkeep,checkpoints').split(',');
@@ -122,14 +123,18 @@ async function againstServerProcess(): Promise<void> {
     MAX_CONNECTIONS_PER_ADDRESS: '1000',
     WORKERS: process.env['BENCH_WORKERS'] ?? '1',
   };
-  // The staff tool makes the database and the owner.
+  // The staff tool makes the database and the owners: the sign-ins timed below take turns among them, and among as
+  // many customers, as a shop's customers and staff sign in now and then each, never many times in 15 minutes (which
+  // is bounded, and which the hashing puts after those who seldom sign in).
   const told: string[] = [];
-  const made = await runCli(['add-staff', '--email', OWNER.email, '--name', 'Bench Owner', '--role', 'owner'], { log: (l) => told.push(l), error: (l) => told.push(l) }, {
-    ...env,
-    SHOP_ACCOUNT_PASSWORD: OWNER.password,
-  });
-  if (made !== 0) {
-    throw new Error(told.join('\n'));
+  for (const owner of OWNERS) {
+    const made = await runCli(['add-staff', '--email', owner.email, '--name', 'Bench Owner', '--role', 'owner'], { log: (l) => told.push(l), error: (l) => told.push(l) }, {
+      ...env,
+      SHOP_ACCOUNT_PASSWORD: owner.password,
+    });
+    if (made !== 0) {
+      throw new Error(told.join('\n'));
+    }
   }
   const { child, url: started } = startScript('server/main.ts', env);
   try {
@@ -137,9 +142,16 @@ async function againstServerProcess(): Promise<void> {
     const pid = child.pid!;
     const from = (address: string) => ({ 'x-forwarded-for': address });
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    // The real customer, registered from an address of its own.
-    const customer = { email: 'real@example.pk', address: '10.99.0.1' };
-    await registerAt(url, registrationForm(customer.email, PASSWORD), from(customer.address));
+    // The real customers, each registered from an address of its own; the timed sign-ins take turns among them.
+    const customers = Array.from({ length: 150 }, (_, i) => ({ email: `real${i}@example.pk`, address: `10.99.${i >> 8}.${(i & 255) + 1}` }));
+    for (const one of customers) {
+      await registerAt(url, registrationForm(one.email, PASSWORD), from(one.address));
+    }
+    const customer = customers[0];
+    // Each timed customer's sign-in is another customer's; the owners, each signed in from the shop's address
+    // during the quiet run, take turns.
+    let turn = 0;
+    let staffTurn = 0;
     // Sixteen accounts for each flooding address (as many as it may have hashing at once), with the same password.
     const flooders = openDatabase(path.join(dir, 'shop.db'));
     const hash = flooders.prepare('SELECT password_hash FROM users WHERE email = ?').pluck().get(customer.email) as string;
@@ -153,13 +165,15 @@ async function againstServerProcess(): Promise<void> {
     })();
     flooders.close();
     // Each on a connection of its own, as a customer arriving meanwhile would.
-    const customerSignIn = async () =>
-      (await onNewConnection(`${url}api/login.php`, { headers: { ...form, ...from(customer.address) }, body: new URLSearchParams({ email: customer.email, password: PASSWORD }).toString() })).body.includes('"uid"');
+    const customerSignIn = async () => {
+      const one = customers[turn++ % customers.length];
+      return (await onNewConnection(`${url}api/login.php`, { headers: { ...form, ...from(one.address) }, body: new URLSearchParams({ email: one.email, password: PASSWORD }).toString() })).body.includes('"uid"');
+    };
     const staffSignIn = async () =>
       (
         await onNewConnection(`${url}${STAFF_API.slice(1)}sign-in`, {
           headers: { 'content-type': 'application/json', origin: new URL(url).origin, ...from('10.98.0.1') },
-          body: JSON.stringify(OWNER),
+          body: JSON.stringify(OWNERS[staffTurn++ % OWNERS.length]),
         })
       ).status === 200;
 
@@ -179,7 +193,7 @@ async function againstServerProcess(): Promise<void> {
             // Each connection signs in to an account of its own, from its address.
             setupClient: (client) => {
               const n = i * FLOOD_CONNECTIONS_EACH + (nextFlooder++ % FLOOD_CONNECTIONS_EACH);
-              client.setHeadersAndBody({ ...form, ...from(`10.50.0.${i + 1}`) }, new URLSearchParams({ email: `flood${n}@example.pk`, password: PASSWORD }).toString());
+              client.setHeadersAndBody({ ...form, ...from(`10.50.${(i + 1) >> 8}.${(i + 1) & 255}`) }, new URLSearchParams({ email: `flood${n}@example.pk`, password: PASSWORD }).toString());
               client.on('body', (body: Buffer) => {
                 floodAnswers++;
                 if (body.includes('"uid"')) {
@@ -399,8 +413,9 @@ async function accessAttacks(url: string, from: (address: string) => Record<stri
   const signIns = () =>
     Promise.all([
       timedLoop(3, 100, async () => (await post('login.php', { email: customer.email, password: PASSWORD }, '10.92.0.1'))['status'] === 'success'),
-      timedLoop(3, 100, async () => (await fetch(`${api}sign-in`, { method: 'POST', headers: json({ origin: owner.origin, ...from('10.97.0.1') }), body: JSON.stringify(OWNER) })).status === 200),
+      timedLoop(3, 100, async () => (await fetch(`${api}sign-in`, { method: 'POST', headers: json({ origin: owner.origin, ...from('10.97.0.1') }), body: JSON.stringify(OWNERS[turn++ % OWNERS.length]) })).status === 200),
     ]);
+  let turn = 0;
   const quiet = await signIns();
   let asking = true;
   let wrongs = 0;

@@ -2,7 +2,7 @@ import { TEXT_MAX } from '../../wire/contract';
 import { sql } from '../db';
 import type { AttemptLog } from './attempts';
 import { Refusal, checkText } from './refusal';
-import { SHOP_BUSY, hashPassword, hashingRefuses, passwordProblem, refuseAsBusy, verifyNothing, verifyPassword } from './passwords';
+import { KNOWN, SHOP_BUSY, STAFF_KNOWN, STRANGER, hashPassword, hashingRefuses, passwordProblem, refuseAsBusy, verifyNothing, verifyPassword } from './passwords';
 import { endSession, openSession } from './sessions';
 import type { Shop } from './shop';
 
@@ -206,6 +206,8 @@ export interface LimitedSignIn<T> {
   wrong?: string;
   /** The pair's limit holds for known addresses too (the current password asked by a signed-in session). */
   pairIsFinal?: boolean;
+  /** A staff account's: its known addresses go before any customer's in the hashing. */
+  staff?: boolean;
 }
 
 /**
@@ -229,7 +231,8 @@ export async function limitedSignIn<T>(shop: Shop, attempt: LimitedSignIn<T>): P
     if (shop.signIns.count(pair) >= SIGN_INS_PER_PAIR || shop.signIns.count(key) >= SIGN_INS_PER_ACCOUNT) {
       throw new Refusal(SIGNED_IN_OFTEN);
     }
-    if (hashingRefuses([client, key], known)) {
+    const standing = !known ? STRANGER : attempt.staff ? STAFF_KNOWN : KNOWN;
+    if (hashingRefuses([client, key], standing)) {
       // Turned away before anything is counted or written: a flood's refusals stay cheap.
       return refuseAsBusy();
     }
@@ -246,7 +249,7 @@ export async function limitedSignIn<T>(shop: Shop, attempt: LimitedSignIn<T>): P
     }
     let right: boolean;
     try {
-      right = account ? await verifyPassword(account.passwordHash, password, [client, key], known) : (await verifyNothing(password, [client, key]), false);
+      right = account ? await verifyPassword(account.passwordHash, password, [client, key], standing) : (await verifyNothing(password, [client, key]), false);
     } catch (error) {
       // Not checked after all (the shop is too busy): it counts for nothing.
       takeBack();

@@ -37,10 +37,20 @@ export async function refuseAsBusy(): Promise<never> {
   throw new Refusal(SHOP_BUSY);
 }
 
+/**
+ * Where a hashing comes from, as a full queue weighs it: a stranger (an
+ * address the account has never signed in from, or no sign-in at all), a
+ * known address, or a staff member's own address, which only the staff
+ * make known and which goes before any customer's.
+ */
+export type Standing = 0 | 1 | 2;
+export const STRANGER: Standing = 0;
+export const KNOWN: Standing = 1;
+export const STAFF_KNOWN: Standing = 2;
+
 interface Waiting {
   askers: readonly string[];
-  /** Asked for an account from an address it has signed in from before: it keeps a place under any flood of strangers. */
-  known: boolean;
+  standing: Standing;
   start: () => void;
   /** Turns it away after all: it gave way to an asker with less under way. */
   refuse: () => void;
@@ -56,19 +66,67 @@ function load(askers: readonly string[]): number {
   return Math.max(0, ...askers.map((asker) => asking.get(asker) ?? 0));
 }
 
-/** The slot of a finished hashing passes to the waiting one of the least busy askers (the first of them), or is freed. */
+/** How fast an asker's recent use of the hashing fades: halved every this long. */
+const RECENT_HALF_LIFE_MS = 60_000;
+/** Past this many askers remembered, those whose use has faded are forgotten. */
+const RECENT_KEPT = 10_000;
+/** Each asker's recent use of the hashing, fading with time: how many it had, as of `at`. */
+const recent = new Map<string, { uses: number; at: number }>();
+
+function usesOf(asker: string, now: number): number {
+  const entry = recent.get(asker);
+  return entry ? entry.uses * 0.5 ** ((now - entry.at) / RECENT_HALF_LIFE_MS) : 0;
+}
+
+/** Counts a hashing for its askers. */
+function used(askers: readonly string[]): void {
+  const now = Date.now();
+  for (const asker of askers) {
+    recent.set(asker, { uses: usesOf(asker, now) + 1, at: now });
+  }
+  if (recent.size > RECENT_KEPT) {
+    for (const [asker] of recent) {
+      if (usesOf(asker, now) < 1) {
+        recent.delete(asker);
+      }
+    }
+  }
+}
+
+/** How much the askers have used the hashing lately: the most of any of them. */
+function recentUse(askers: readonly string[], now: number): number {
+  return Math.max(0, ...askers.map((asker) => usesOf(asker, now)));
+}
+
+/**
+ * The slot of a finished hashing passes to a waiting one, or is freed: to
+ * the one of the least busy askers, then of those that have used the
+ * hashing least lately (the first of them). A customer who signs in once
+ * goes before clients that sign in again and again, even when each of them
+ * keeps only one under way. A staff member's own address goes first; a
+ * customer's known address is no rank here, as a client signing in to
+ * accounts of its own is known to them after its first time.
+ */
 function passSlot(): void {
   if (waiting.length === 0) {
     running--;
     return;
   }
+  const now = Date.now();
+  const rank = (entry: Waiting) => [entry.standing === STAFF_KNOWN ? 0 : 1, load(entry.askers), recentUse(entry.askers, now)];
   let chosen = 0;
+  let best = rank(waiting[0]);
   for (let i = 1; i < waiting.length; i++) {
-    if (load(waiting[i].askers) < load(waiting[chosen].askers)) {
+    const next = rank(waiting[i]);
+    const before = next.findIndex((value, k) => value !== best[k]);
+    if (before >= 0 && next[before] < best[before]) {
       chosen = i;
+      best = next;
     }
   }
-  waiting.splice(chosen, 1)[0].start();
+  const [entry] = waiting.splice(chosen, 1);
+  used(entry.askers);
+  entry.start();
 }
 
 /**
@@ -77,21 +135,50 @@ function passSlot(): void {
  * one: a few clients that fill the queue cannot shut out a customer, or the
  * staff, who ask once. Gives whether a place was made.
  */
-function makePlace(who: readonly string[]): boolean {
+function makePlace(who: readonly string[], standing: Standing): boolean {
   let chosen = -1;
   for (let i = 0; i < waiting.length; i++) {
+    if (waiting[i].standing > standing) {
+      continue;
+    }
     if (chosen === -1 || load(waiting[i].askers) >= load(waiting[chosen].askers)) {
       chosen = i;
     }
   }
   const busiest = chosen === -1 ? 0 : load(waiting[chosen].askers);
   if (!givesWay(busiest, who)) {
-    return false;
+    chosen = mostUsedGivingWay(who, standing);
+    if (chosen < 0) {
+      return false;
+    }
   }
   const [given] = waiting.splice(chosen, 1);
   release(given.askers);
   given.refuse();
   return true;
+}
+
+/**
+ * The waiting hashing whose askers have used the hashing most lately, where
+ * that is more than twice these askers' use (and more than one): with every
+ * waiting asker keeping one under way, the clients that sign in again and
+ * again give way to one that seldom does. -1 for none.
+ */
+function mostUsedGivingWay(who: readonly string[], standing: Standing): number {
+  const now = Date.now();
+  let chosen = -1;
+  let most = 0;
+  for (let i = 0; i < waiting.length; i++) {
+    if (waiting[i].standing > standing) {
+      continue;
+    }
+    const use = recentUse(waiting[i].askers, now);
+    if (use >= most) {
+      chosen = i;
+      most = use;
+    }
+  }
+  return most > Math.max(1, 2 * recentUse(who, now)) ? chosen : -1;
 }
 
 /**
@@ -104,15 +191,15 @@ function givesWay(busiest: number, who: readonly string[]): boolean {
   return busiest > Math.max(1, 2 * load(who));
 }
 
-/** The busiest of the waiting askers' load, or 0. */
-function busiestWaiting(): number {
-  return waiting.reduce((most, entry) => Math.max(most, load(entry.askers)), 0);
+/** The busiest of the waiting askers' load, of those of at most `standing`, or 0. */
+function busiestWaiting(standing: Standing): number {
+  return waiting.reduce((most, entry) => (entry.standing > standing ? most : Math.max(most, load(entry.askers))), 0);
 }
 
-/** The newest waiting hashing that was not asked from a known address, or -1. */
-function newestStranger(): number {
+/** The newest waiting hashing of a lower standing than `standing`, or -1. */
+function newestBelow(standing: Standing): number {
   for (let i = waiting.length - 1; i >= 0; i--) {
-    if (!waiting[i].known) {
+    if (waiting[i].standing < standing) {
       return i;
     }
   }
@@ -123,19 +210,23 @@ function newestStranger(): number {
  * Whether a hashing for these askers would be turned away now, as busy:
  * asked before anything is written for a sign-in, so that a flood's
  * refusals cost no more than a read. One from a known address is turned
- * away only when every waiting one is known too.
+ * away only when none of a lower standing waits.
  */
-export function hashingRefuses(askers: readonly string[], known = false): boolean {
+export function hashingRefuses(askers: readonly string[], standing: Standing = STRANGER): boolean {
   const who = [...new Set(askers)];
   return (
     load(who) >= HASHING_PER_ASKER ||
-    (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE && !givesWay(busiestWaiting(), who) && !(known && newestStranger() >= 0))
+    (running >= HASHING_AT_ONCE &&
+      waiting.length >= HASHING_QUEUE &&
+      !givesWay(busiestWaiting(standing), who) &&
+      mostUsedGivingWay(who, standing) < 0 &&
+      newestBelow(standing) < 0)
   );
 }
 
-/** With the queue full, the newest waiting hashing asked from no known address gives way to one that was. */
-function makePlaceForKnown(): boolean {
-  const chosen = newestStranger();
+/** With the queue full, the newest waiting hashing of a lower standing gives way. */
+function makePlaceFor(standing: Standing): boolean {
+  const chosen = newestBelow(standing);
   if (chosen < 0) {
     return false;
   }
@@ -158,23 +249,24 @@ function release(who: readonly string[]): void {
 
 /**
  * Runs `work` in a hashing slot, for the given askers; refused when the
- * queue, or one asker's share of it, is full. A `known` one (a sign-in from
- * an address the account has used) takes the place of the newest waiting
- * stranger's when the queue is full.
+ * queue, or one asker's share of it, is full. With the queue full, one of a
+ * higher `standing` (a sign-in from an address the account has used, or a
+ * member's own) takes the place of the newest waiting one of a lower.
  */
-export async function inHashingSlot<T>(work: () => Promise<T>, askers: readonly string[] = [], known = false): Promise<T> {
+export async function inHashingSlot<T>(work: () => Promise<T>, askers: readonly string[] = [], standing: Standing = STRANGER): Promise<T> {
   const who = [...new Set(askers)];
-  if (load(who) >= HASHING_PER_ASKER || (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE && !makePlace(who) && !(known && makePlaceForKnown()))) {
+  if (load(who) >= HASHING_PER_ASKER || (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE && !makePlace(who, standing) && !makePlaceFor(standing))) {
     return refuseAsBusy();
   }
   for (const asker of who) {
     asking.set(asker, (asking.get(asker) ?? 0) + 1);
   }
   if (running >= HASHING_AT_ONCE) {
-    // A hashing that gives way is released by makePlace, and never holds a slot.
-    await new Promise<void>((start, refuse) => waiting.push({ askers: who, known, start, refuse: () => setTimeout(() => refuse(new Refusal(SHOP_BUSY)), BUSY_ANSWER_MS) }));
+    // A hashing that gives way is released by makePlace, and never holds a slot; passSlot counts its use.
+    await new Promise<void>((start, refuse) => waiting.push({ askers: who, standing, start, refuse: () => setTimeout(() => refuse(new Refusal(SHOP_BUSY)), BUSY_ANSWER_MS) }));
   } else {
     running++;
+    used(who);
   }
   try {
     return await work();
@@ -208,8 +300,8 @@ export function hashPassword(password: string, askers: readonly string[] = []): 
   return inHashingSlot(() => argon2.hash(password, OPTIONS), askers);
 }
 
-/** Whether the password is the one of the hash; a hash that cannot be read verifies nothing. `known` as for inHashingSlot. */
-export async function verifyPassword(hash: string, password: string, askers: readonly string[] = [], known = false): Promise<boolean> {
+/** Whether the password is the one of the hash; a hash that cannot be read verifies nothing. `standing` as for inHashingSlot. */
+export async function verifyPassword(hash: string, password: string, askers: readonly string[] = [], standing: Standing = STRANGER): Promise<boolean> {
   return inHashingSlot(
     async () => {
       try {
@@ -219,7 +311,7 @@ export async function verifyPassword(hash: string, password: string, askers: rea
       }
     },
     askers,
-    known,
+    standing,
   );
 }
 

@@ -199,6 +199,7 @@ export async function changeOwnPassword(shop: Shop, member: StaffMember, token: 
     clientFailures: shop.ownPasswordFailures,
     wrong,
     pairIsFinal: true,
+    staff: true,
     find: () => {
       const passwordHash = hashOf(member.id);
       return passwordHash === undefined ? undefined : { id: member.id, passwordHash };
@@ -245,6 +246,7 @@ export function staffSignIn(shop: Shop, emailAddress: string, passwordText: stri
       return member && { id: member.id, passwordHash: member.password_hash };
     },
     clientFailures: shop.staffClientFailures,
+    staff: true,
     known: (id) => sql(shop.db, 'SELECT 1 FROM staff_known_clients WHERE staff_id = ? AND client = ?').get(id, client) !== undefined,
     hashNow: (id) => sql(shop.db, 'SELECT password_hash FROM staff WHERE id = ?').pluck().get(id) as string | undefined,
     open: (id) => {

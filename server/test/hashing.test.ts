@@ -1,15 +1,31 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from './deferred';
-import { BUSY_ANSWER_MS, HASHING_AT_ONCE, HASHING_PER_ASKER, HASHING_QUEUE, SHOP_BUSY, hashingNow, hashingRefuses, inHashingSlot } from '../core/passwords';
+import {
+  BUSY_ANSWER_MS,
+  HASHING_AT_ONCE,
+  HASHING_PER_ASKER,
+  HASHING_QUEUE,
+  SHOP_BUSY,
+  STAFF_KNOWN,
+  STRANGER,
+  hashingNow,
+  hashingRefuses,
+  inHashingSlot,
+  type Standing,
+} from '../core/passwords';
 
 /** A hashing held until the test lets it finish (at once when it starts, if let go before), noting when it started. */
-function held(askers: string[], started: string[], name: string) {
+function held(askers: string[], started: string[], name: string, standing: Standing = STRANGER) {
   const go = deferred<void>();
-  const done = inHashingSlot(async () => {
-    started.push(name);
-    await go.promise;
-    return name;
-  }, askers);
+  const done = inHashingSlot(
+    async () => {
+      started.push(name);
+      await go.promise;
+      return name;
+    },
+    askers,
+    standing,
+  );
   return { done, finish: () => go.resolve() };
 }
 
@@ -67,6 +83,55 @@ describe('the hashing slots', () => {
     await expect(inHashingSlot(async () => 'never', ['someone new'])).rejects.toMatchObject({ msg: SHOP_BUSY });
     many.forEach((h) => h.finish());
     expect(await Promise.all(many.map((h) => h.done))).toHaveLength(HASHING_AT_ONCE + HASHING_QUEUE);
+  });
+
+  it('pass a freed slot to a client that seldom asks before one that asks again and again, each keeping one under way', async () => {
+    const started: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await inHashingSlot(async () => undefined, ['again-1']);
+    }
+    const running = Array.from({ length: HASHING_AT_ONCE }, (_, i) => held([`busy-${i}`], started, `busy${i}`));
+    const again = held(['again-1'], started, 'again');
+    const customer = held(['10.9.9.9', 'sara@example.pk'], started, 'customer');
+    running[0].finish();
+    await running[0].done;
+    await turn();
+    expect(started.at(-1)).toBe('customer');
+    [customer, again, ...running].forEach((h) => h.finish());
+    await Promise.all([customer.done, again.done, ...running.map((h) => h.done)]);
+    expect(hashingNow()).toBe(0);
+  });
+
+  it('with the queue full of clients each keeping one under way, make a place for one that seldom asks: the one that asked most lately gives way', async () => {
+    const started: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await inHashingSlot(async () => undefined, ['again-2']);
+    }
+    const running = Array.from({ length: HASHING_AT_ONCE }, (_, i) => held([`busy-${i}`], started, `busy${i}`));
+    const often = held(['again-2'], started, 'often');
+    const outcome = often.done.then(() => 'done', (error: { msg?: string }) => error.msg);
+    const rest = Array.from({ length: HASHING_QUEUE - 1 }, (_, i) => held([`single-${i}`], started, `single${i}`));
+    const customer = held(['10.9.9.8', 'ali@example.pk'], started, 'customer');
+    [customer, often, ...running, ...rest].forEach((h) => h.finish());
+    expect(await outcome).toBe(SHOP_BUSY);
+    expect(await customer.done).toBe('customer');
+    await Promise.all([...running, ...rest].map((h) => h.done));
+    expect(hashingNow()).toBe(0);
+  });
+
+  it('keep a place for a member signing in from their own address, and start it first', async () => {
+    const started: string[] = [];
+    const full = Array.from({ length: HASHING_AT_ONCE + HASHING_QUEUE }, (_, i) => held([`10.3.${i >> 8}.${i & 255}`], started, `one${i}`));
+    const outcomes = full.map((h) => h.done.then(() => 'done', (error: { msg?: string }) => error.msg));
+    expect(hashingRefuses(['10.8.8.8', 'staff:owner@saffrongate.pk'], STAFF_KNOWN)).toBe(false);
+    const owner = held(['10.8.8.8', 'staff:owner@saffrongate.pk'], started, 'owner', STAFF_KNOWN);
+    full[0].finish();
+    await full[0].done;
+    await turn();
+    expect(started.at(-1)).toBe('owner');
+    [owner, ...full].forEach((h) => h.finish());
+    expect((await Promise.all(outcomes)).filter((o) => o === SHOP_BUSY)).toHaveLength(1);
+    expect(await owner.done).toBe('owner');
   });
 
   it('with the queue full of busy clients, let none of them take another’s place, and tell a refusal only after a pause', async () => {
