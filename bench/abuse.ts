@@ -26,7 +26,7 @@
  * bench (127.0.0.1) as its proxy so that its customers come from addresses of
  * their own; the silent sockets come from other loopback addresses, trusted by
  * none. Part 4 runs the server in this process, as it must to be handed its
- * backup and its sweep, and probes it every 5 ms. BENCH_SECONDS (default 10)
+ * backup and its sweep, and probes it every 5 ms. BENCH_FLOOD_ADDRESSES and BENCH_FLOOD_CONNECTIONS (25 and 16) shape part 1's flood; BENCH_SECONDS (default 10)
  * sets how long each flood lasts; BENCH_DATABASE_MB (default 480) the size of
  * the database backed up; BENCH_PARTS (default "hashing,sockets,access,pictures,upkeep,checkpoints") which parts to run.
  */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { cutListOf } from '../../wire/contract';
+import { ALL_STATES, FINAL_STATES, OPEN_STATES } from '../../wire/order-flow';
 import { migrate, migrations, openDatabase } from '../db';
 import { sessionUser } from '../core/sessions';
 import { tokenHash } from '../core/tokens';
@@ -109,5 +110,21 @@ describe('migrations', () => {
     fs.writeFileSync(path.join(dir, '001-first.sql'), 'SELECT 1;');
     fs.writeFileSync(path.join(dir, '003-third.sql'), 'SELECT 1;');
     expect(() => migrations(dir)).toThrow('Migration 003-third.sql is out of sequence: expected number 2.');
+  });
+
+  it('name in the schema the same open and final states as the order flow, wherever an index or a trigger lists them', () => {
+    const db = openDatabase(path.join(tmp(), 'shop.db'));
+    const listed = db.prepare("SELECT name, sql FROM sqlite_master WHERE sql LIKE '%status IN (%'").all() as Array<{ name: string; sql: string }>;
+    db.close();
+    const states = Object.fromEntries(listed.map(({ name, sql }) => [name, /status IN \(([\d, ]+)\)/.exec(sql)![1].split(',').map(Number)]));
+    const [open, final] = [[...OPEN_STATES], [...FINAL_STATES]];
+    // Every such list is named here: one added to the schema is checked against the flow too.
+    expect(states).toEqual({
+      orders: [...ALL_STATES],
+      orders_open: open,
+      orders_finished: final,
+      order_finished_forgets_address: final,
+      order_finished_forgets_networks: final,
+    });
   });
 });

@@ -1,4 +1,6 @@
-import { ORDER_STATES, orderState } from './order-states';
+import { ALL_STATES, CUSTOMER_MAY_CANCEL, FINAL_STATES, OPEN_STATES } from '../../wire/order-flow';
+import type { Order } from '../services/shop-records';
+import { ORDER_STATES, customerMayCancel, isPast, isPending, orderState } from './order-states';
 
 describe('orderState', () => {
   it('gives the four states with their texts, colours and badges, the cancelled one neutral', () => {
@@ -27,5 +29,12 @@ describe('orderState', () => {
     [undefined, null],
   ])('ostatus %j is %s', (ostatus, text) => {
     expect(orderState(ostatus)?.text ?? null).toBe(text);
+  });
+});
+
+describe('the orders screens’ sections and cancel rule', () => {
+  it.each(ALL_STATES)('follow the order flow for state %i: pending while open, past once final, cancelled only where the flow lets the customer', (status) => {
+    const order = { oid: 1, ostatus: status } as unknown as Order;
+    expect([isPending(order), isPast(order), customerMayCancel(order)]).toEqual([OPEN_STATES.includes(status), FINAL_STATES.includes(status), CUSTOMER_MAY_CANCEL.includes(status)]);
   });
 });

@@ -1,5 +1,6 @@
 import { numericValue } from '../services/numeric';
 import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
+import { CUSTOMER_MAY_CANCEL, FINAL_STATES, OPEN_STATES } from '../../wire/order-flow';
 import type { Order } from '../services/shop-records';
 
 export interface OrderState {
@@ -33,26 +34,34 @@ export function orderState(ostatus: unknown): OrderState | null {
   return value !== null && Number.isInteger(value) ? (ORDER_STATES[value] ?? null) : null;
 }
 
-/** Preparing or confirmed. */
-export function isPending(order: Order): boolean {
+/** The order's state as the order flow names it, or null for an `ostatus` outside the four. */
+function statusOf(order: Order): OrderStatus | null {
   const state = orderState(order.ostatus);
-  return state === ORDER_STATES[OrderStatus.preparing] || state === ORDER_STATES[OrderStatus.confirmed];
+  return state === null ? null : (ORDER_STATES.indexOf(state) as OrderStatus);
+}
+
+/** Still being prepared or carried (the order flow's open states): the pending orders. */
+export function isPending(order: Order): boolean {
+  const status = statusOf(order);
+  return status !== null && OPEN_STATES.includes(status);
 }
 
 export function isDelivered(order: Order): boolean {
-  return orderState(order.ostatus) === ORDER_STATES[OrderStatus.delivered];
+  return statusOf(order) === OrderStatus.delivered;
 }
 
 export function isCancelled(order: Order): boolean {
-  return orderState(order.ostatus) === ORDER_STATES[OrderStatus.cancelled];
+  return statusOf(order) === OrderStatus.cancelled;
 }
 
-/** Delivered or cancelled: the past orders. */
+/** In a final state of the order flow (delivered or cancelled): the past orders. */
 export function isPast(order: Order): boolean {
-  return isDelivered(order) || isCancelled(order);
+  const status = statusOf(order);
+  return status !== null && FINAL_STATES.includes(status);
 }
 
-/** Whether the customer may still cancel the order in the app (the shop has not confirmed it). */
+/** Whether the customer may still cancel the order in the app (the order flow's rule: the shop has not confirmed it). */
 export function customerMayCancel(order: Order): boolean {
-  return orderState(order.ostatus) === ORDER_STATES[OrderStatus.preparing];
+  const status = statusOf(order);
+  return status !== null && CUSTOMER_MAY_CANCEL.includes(status);
 }
