@@ -136,7 +136,8 @@ export interface PushNews {
 /**
  * Takes on the order events after the last one taken (at most `limit`) and
  * gives the news of each move the customer is told of, with the
- * subscriptions of the customer's devices. The progress moves on in the
+ * subscriptions of the customer's devices (a move, not a weigh or an
+ * opening, which leave the state as it was). The progress moves on in the
  * same transaction, so that of several processes one sends each move. A
  * customer's own cancel is not news to them.
  */
@@ -146,11 +147,12 @@ export function takePushNews(shop: Shop, limit: number): PushNews[] {
     const newest = (sql(shop.db, 'SELECT coalesce(max(id), 0) FROM order_events').pluck().get() as number) ?? 0;
     // A database restored from an older backup: the events start again from where it stands.
     const after = last > newest ? newest : last;
-    const events = sql(shop.db, `SELECT e.id, e.order_id, e.status, o.user_id, o.cancel_reason FROM order_events e
+    const events = sql(shop.db, `SELECT e.id, e.order_id, e.status, e.kind, o.user_id, o.cancel_reason FROM order_events e
         JOIN orders o ON o.id = e.order_id WHERE e.id > ? ORDER BY e.id LIMIT ?`).all(after, limit) as Array<{
       id: number;
       order_id: number;
       status: OrderStatus;
+      kind: string;
       user_id: number;
       cancel_reason: string | null;
     }>;
@@ -160,7 +162,8 @@ export function takePushNews(shop: Shop, limit: number): PushNews[] {
     }
     const devices = sql(shop.db, 'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ?');
     return events
-      .filter((event) => TOLD.includes(event.status) && event.cancel_reason !== CANCELLED_BY_CUSTOMER)
+      // Only a move is news of a state: a weigh or an opening on a board leaves the state as it was told.
+      .filter((event) => event.kind === 'moved' && TOLD.includes(event.status) && event.cancel_reason !== CANCELLED_BY_CUSTOMER)
       .map((event) => ({
         orderId: event.order_id,
         text: orderNews(event.order_id, event.status, event.cancel_reason),

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openOrder, weighOrderLine } from '../core/board';
 import { cancelOrder, setOrderStatus } from '../core/orders';
 import { PUSH_KEYS_FILE, pushKeys } from '../core/push';
 import { openTestShop, type TestShop } from './harness';
@@ -197,6 +198,27 @@ describe('the push sender', () => {
     t.app.push.poll();
     await new Promise((done) => setTimeout(done, 100));
     expect(service.received).toHaveLength(4);
+  });
+
+  it('tells of a state once: a weigh of a confirmed order, or its opening on a board, sends nothing more', async () => {
+    const phone = device(`${service.origin}/phone`);
+    await t.post('pushSubscribe.php', { uid, ...phone.subscription });
+    const id = await placeOrder();
+    openOrder(t.shop, id);
+    setOrderStatus(t.shop.db, id, 1);
+    t.app.push.poll();
+    await vi.waitFor(() => expect(service.received).toHaveLength(1));
+    const line = t.shop.db.prepare('SELECT id FROM order_lines WHERE order_id = ?').pluck().get(id) as number;
+    for (const qtyHalves of [3, 4]) {
+      weighOrderLine(t.shop, 'test', id, line, { qtyHalves });
+    }
+    t.app.push.poll();
+    setOrderStatus(t.shop.db, id, 2);
+    t.app.push.poll();
+    await vi.waitFor(() => expect(service.received).toHaveLength(2));
+    await new Promise((done) => setTimeout(done, 100));
+    const told = service.received.map((r) => (phone.decrypt(r.body) as { notification: { body: string } }).notification.body);
+    expect(told).toEqual([`Order #${id} is Confirmed`, `Order #${id} is Delivered`]);
   });
 
   it('forgets a subscription the push service says is gone, and tries a failing one a bounded number of times', async () => {
