@@ -189,6 +189,16 @@ export const STAFF_ROUTES = {
 
 export type StaffRoute = keyof typeof STAFF_ROUTES;
 
+/** Whether an access lets a member of `role` in. */
+export function allows(access: StaffAccess, role: StaffRole): boolean {
+  return access === 'anyone' || access.includes(role);
+}
+
+/** Whether a member of `role` may call the route, as the table says: the server's guard and the staff screen's views ask this alone. */
+export function mayCall(role: StaffRole, route: StaffRoute): boolean {
+  return allows(STAFF_ROUTES[route], role);
+}
+
 /** The route of each staff move on an order. */
 export type MoveRoute = `POST orders/:id/${OrderMove['verb']}`;
 

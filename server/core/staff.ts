@@ -116,6 +116,13 @@ export function listStaff(shop: Shop): StaffMember[] {
   return sql(shop.db, 'SELECT id, email, name, role, created_ms FROM staff ORDER BY id').all() as StaffMember[];
 }
 
+/** Refuses, with `refusal`, to let the shop's last owner go or stop being one: the shop is never without one. In the caller's transaction. */
+function keepAnOwner(shop: Shop, member: Pick<StaffMember, 'role'>, refusal: string): void {
+  if (member.role === 'owner' && (sql(shop.db, "SELECT count(*) FROM staff WHERE role = 'owner'").pluck().get() as number) === 1) {
+    throw new Refusal(refusal);
+  }
+}
+
 /** Removes a staff account and ends its sessions; the last owner stays, so that the shop is never without one. */
 export function removeStaff(shop: Shop, email: string, by: string): void {
   shop.db.transaction(() => {
@@ -123,10 +130,7 @@ export function removeStaff(shop: Shop, email: string, by: string): void {
     if (!member) {
       throw new Refusal(`There is no staff account with the e-mail address ${email.trim()}.`);
     }
-    const owners = sql(shop.db, "SELECT count(*) FROM staff WHERE role = 'owner'").pluck().get() as number;
-    if (member.role === 'owner' && owners === 1) {
-      throw new Refusal('The last owner account cannot be removed: add another owner first.');
-    }
+    keepAnOwner(shop, member, 'The last owner account cannot be removed: add another owner first.');
     sql(shop.db, 'DELETE FROM staff WHERE id = ?').run(member.id);
     audit(shop, by, 'staff removed', `${member.name} <${member.email}>, ${member.role}`);
   }).immediate();
@@ -149,10 +153,7 @@ export function setStaffRole(shop: Shop, email: string, roleText: string, by: st
     if (member.role === role) {
       return member;
     }
-    const owners = sql(shop.db, "SELECT count(*) FROM staff WHERE role = 'owner'").pluck().get() as number;
-    if (member.role === 'owner' && owners === 1) {
-      throw new Refusal('The last owner stays an owner: make another member an owner first.');
-    }
+    keepAnOwner(shop, member, 'The last owner stays an owner: make another member an owner first.');
     sql(shop.db, 'UPDATE staff SET role = ? WHERE id = ?').run(role, member.id);
     audit(shop, by, 'staff role changed', `${member.name} <${member.email}>, ${member.role} to ${role}`);
     return { ...member, role };

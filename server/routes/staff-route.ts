@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
-import { STAFF_COOKIE, STAFF_ROUTES, type RouteWithId, type StaffAccess, type StaffReplies, type StaffRequests, type StaffRoute } from '../../wire/staff';
+import { STAFF_COOKIE, STAFF_ROUTES, allows, type RouteWithId, type StaffAccess, type StaffReplies, type StaffRequests, type StaffRoute } from '../../wire/staff';
 import type { Shop } from '../core/shop';
 import { staffOf, type StaffMember } from '../core/staff';
 import type { ParsedForm } from '../form';
@@ -112,7 +112,7 @@ export function staffGuard(shop: Shop) {
     if (!member) {
       throw new StaffRefusal(401, SIGN_IN_FIRST);
     }
-    if (!access.includes(member.role)) {
+    if (!allows(access, member.role)) {
       throw new StaffRefusal(403, access.length === 1 ? `Only ${/^[aeiou]/.test(access[0]) ? 'an' : 'a'} ${access[0]} account can do this.` : 'Your account cannot do this.');
     }
     (request as GuardedRequest)[MEMBER] = member;

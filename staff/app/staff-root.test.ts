@@ -36,6 +36,15 @@ describe('StaffRoot', () => {
     expect(host.querySelector('.who')?.textContent).toBe('Counter Ali (counter)');
   });
 
+  it.each<[string, string[]]>([
+    ['counter', ['Orders', 'Cutting list', 'Records', 'My password']],
+    ['owner', ['Orders', 'Cutting list', 'Records', 'Catalogue', 'Shop', 'Staff', 'Audit log', 'My password']],
+  ])('gives a %s the tabs of the views whose routes their role may call', async (role, tabs) => {
+    api.me.mockResolvedValueOnce({ member: { email: 'm@shop.pk', name: 'Member', role } });
+    await open();
+    expect([...host.querySelectorAll('ion-segment-button')].map((tab) => tab.textContent?.trim())).toEqual(tabs);
+  });
+
   it('goes back to the sign-in when the feed finds the session ended, and closes the stream', async () => {
     api.me.mockResolvedValueOnce({ member: { email: 'c@shop.pk', name: 'Counter Ali', role: 'counter' } });
     await open();

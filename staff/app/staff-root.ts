@@ -10,7 +10,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { StaffMember } from '../../wire/staff';
+import { mayCall, type StaffMember, type StaffRole, type StaffRoute } from '../../wire/staff';
 import { AuditPage } from '../pages/audit/audit';
 import { PasswordPage } from '../pages/password/password';
 import { RecordsPage } from '../pages/records/records';
@@ -26,6 +26,23 @@ import { OrderFeed } from '../services/order-feed';
 import { StaffApi } from '../services/staff-api';
 
 type View = 'board' | 'cutting' | 'records' | 'catalogue' | 'shop' | 'staff' | 'audit' | 'password';
+
+/** The views in the order of their tabs, each with the route it opens on: a member sees those the routes' roles let them call. */
+const VIEWS: ReadonlyArray<{ view: View; label: string; route: StaffRoute }> = [
+  { view: 'board', label: 'Orders', route: 'GET board' },
+  { view: 'cutting', label: 'Cutting list', route: 'GET cutting-list' },
+  { view: 'records', label: 'Records', route: 'GET orders' },
+  { view: 'catalogue', label: 'Catalogue', route: 'GET products' },
+  { view: 'shop', label: 'Shop', route: 'GET settings' },
+  { view: 'staff', label: 'Staff', route: 'GET staff' },
+  { view: 'audit', label: 'Audit log', route: 'GET audit' },
+  { view: 'password', label: 'My password', route: 'POST me/password' },
+];
+
+/** The views a member of `role` has. */
+export function viewsOf(role: StaffRole): typeof VIEWS {
+  return VIEWS.filter((view) => mayCall(role, view.route));
+}
 
 /** Where the header's controls leave too little room for the shop's name beside them. */
 const NARROW = '(width <= 600px)';
@@ -101,6 +118,8 @@ export class StaffRoot {
     await this.api.signOut().catch(() => undefined);
     this.member.set(null);
   }
+
+  protected readonly viewsOf = viewsOf;
 
   protected show(view: unknown): void {
     this.view.set(view as View);

@@ -76,10 +76,17 @@ export class StaffListPage {
     });
   }
 
-  protected setRole(member: StaffMember, role: string): Promise<void> {
+  /** Gives the member the role chosen in `select`; a refused change puts the choice back to the role the member keeps. */
+  protected setRole(member: StaffMember, select: HTMLSelectElement): Promise<void> {
     return this.change(async () => {
-      const { member: changed } = await this.api.setRole(member.email, role);
-      return `${changed.name} is now ${changed.role}.`;
+      try {
+        const { member: changed } = await this.api.setRole(member.email, select.value);
+        return `${changed.name} is now ${changed.role}.`;
+      } catch (error) {
+        // The list read again holds the same role, so its binding would not draw the choice back.
+        select.value = member.role;
+        throw error;
+      }
     });
   }
 
