@@ -28,9 +28,7 @@ import { openDatabase } from './db';
 const USAGE = `Saffron Gate shop tool
 
   npm run shop -- orders [--pending]          list orders, newest first, with the customer's name, phone and address
-  npm run shop -- confirm <order>             mark an order Confirmed
-  npm run shop -- deliver <order>             mark an order Delivered
-  npm run shop -- cancel <order> --reason <text>
+${ORDER_MOVES.map((move) => `  npm run shop -- ${`${move.verb} <order>`.padEnd(28)}mark an order ${ORDER_STATE_NAMES[move.to]}\n`).join('')}  npm run shop -- cancel <order> --reason <text>
                                               cancel an order that is Preparing or Confirmed, saying why
   npm run shop -- products                    list the products
   npm run shop -- add-product --name <name> --price <650.00> --detail <text> --picture <file>
@@ -265,18 +263,18 @@ export async function runCli(argv: string[], out: Output = console, env = proces
   const shop = new Shop(db, config, createMailer(config));
   await seedCatalogue(db, shop.picturesDir);
   try {
+    // The staff's moves, one command each, as the order flow names them.
+    const move = ORDER_MOVES.find((one) => one.verb === command);
+    if (move) {
+      const id = idArg(positionals[0], 'order');
+      moveOrder(shop, whoOf('staff tool'), id, move.to);
+      out.log(`Order ${id} is now ${ORDER_STATE_NAMES[move.to]}.`);
+      return 0;
+    }
     switch (command) {
       case 'orders':
         listOrders(shop, out, values.pending === true);
         return 0;
-      case 'confirm':
-      case 'deliver': {
-        const id = idArg(positionals[0], 'order');
-        const { to } = ORDER_MOVES.find((move) => move.verb === command)!;
-        moveOrder(shop, whoOf('staff tool'), id, to);
-        out.log(`Order ${id} is now ${ORDER_STATE_NAMES[to]}.`);
-        return 0;
-      }
       case 'cancel': {
         const id = idArg(positionals[0], 'order');
         if (values.reason === undefined) {

@@ -1,5 +1,6 @@
 import type { BoardOrder, DaySummary } from '../../wire/staff';
 import { OrderStatus } from '../../wire/contract';
+import { FINAL_STATES } from '../../wire/order-flow';
 import { sql } from '../db';
 import { boardOrdersOf, dayEndAfter, daysIn, type OrderWithCustomer } from './board';
 import { formatMinor } from './money';
@@ -94,7 +95,7 @@ export function orderHistory(shop: Shop, query: HistoryQuery): { orders: BoardOr
 export const DAY_PLACED = `${ORDER_WITH_CUSTOMER} WHERE o.created_at >= ? AND o.created_at < ? ORDER BY o.id LIMIT ?`;
 export const DAY_PLACED_COUNT = 'SELECT count(*) FROM orders WHERE created_at >= ? AND created_at < ?';
 export const DAY_FINISHED = `SELECT status, amount_minor, coalesce(delivered_ms, cancelled_ms) AS at FROM orders
-    WHERE status IN (${OrderStatus.delivered}, ${OrderStatus.cancelled}) AND coalesce(delivered_ms, cancelled_ms) >= ? AND coalesce(delivered_ms, cancelled_ms) < ?`;
+    WHERE status IN (${FINAL_STATES.join(', ')}) AND coalesce(delivered_ms, cancelled_ms) >= ? AND coalesce(delivered_ms, cancelled_ms) < ?`;
 
 /**
  * A day of the shop (today when none is named): the orders placed, those
