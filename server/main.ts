@@ -13,7 +13,7 @@ function cannotStart(error: unknown): never {
 
 function opened(url: string, config: ServerConfig): void {
   const processes = config.workers > 1 ? ` (${config.workers} serving processes)` : '';
-  console.log(`\nSaffron Gate is open at ${url}${processes}\nPress Ctrl-C to stop.\n`);
+  console.log(`\nSaffron Gate is open at ${url}${processes}\nDatabase ${config.databaseFile}, backups in ${config.backupDir}\nPress Ctrl-C to stop.\n`);
 }
 
 let config: ServerConfig;
@@ -29,7 +29,6 @@ if (cluster.isWorker) {
   await runPrimary(config, (url) => opened(url, config)).catch(cannotStart);
 } else {
   const server = await startServer(config).catch(cannotStart);
-  server.app.log.info(`database ${config.databaseFile}`);
   opened(server.url, config);
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
