@@ -132,6 +132,28 @@ export default defineConfig(
       ],
     },
   },
+  // The staff screen's layers: its services know nothing of its shell or views; no view imports another.
+  {
+    files: ['staff/services/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [STAFF_APP, { regex: '^\\.\\./(app|pages)/', message: "The staff screen's services sit below its shell and its views." }] },
+      ],
+    },
+  },
+  {
+    files: ['staff/pages/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        // Another view's folder, as a sibling (../board/board) or from above (../../pages/board/board); a view's own parts sit in its folder.
+        { patterns: [STAFF_APP, { regex: '^\\.\\./(?!\\.\\.)|/pages/', message: 'A view of the staff screen imports no other view.' }] },
+      ],
+    },
+  },
   // The server's layers: the shop core knows nothing of HTTP; the wire contracts import nothing but each other.
   {
     files: ['server/core/**/*.ts'],
@@ -139,6 +161,25 @@ export default defineConfig(
       'no-restricted-imports': [
         'error',
         { patterns: [{ regex: '^(fastify|@fastify/)|^\\.\\./(routes|http|form|server|cli)(/|$)', message: 'The shop core is called by the routes and the staff tool, and knows neither.' }] },
+      ],
+    },
+  },
+  // Replies and events serve the routes, and the routes the start: none reaches up to what calls it.
+  {
+    files: ['server/replies/**/*.ts', 'server/events/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(routes|http|server|cli|cluster|main|shop-jobs)(/|$)', message: 'Replies and events are used by the routes and the start, and import neither.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.\\./(server|cli|cluster|main|shop-jobs|backup-schedule)(/|$)', message: 'The routes are registered by the start, and import none of it.' }] },
       ],
     },
   },
