@@ -5,7 +5,7 @@ import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { loadConfig } from '../server/config';
 import { saveSettings } from '../server/core/shop-settings';
-import { cancelFromShop } from '../server/core/board';
+import { cancelFromShop } from '../server/core/staff-moves';
 import type { Shop } from '../server/core/shop';
 import { addStaff } from '../server/core/staff';
 import { DEMO_SHOP } from '../wire/shop-settings';

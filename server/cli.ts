@@ -16,12 +16,13 @@ import { saveSettings, shopSettings } from './core/shop-settings';
 import { backupDatabase, backupName, backupPictures, prepareBackupDir, restoreDatabase, restorePictures } from './core/backups';
 import { createMailer } from './core/mail';
 import { formatMinor, formatQty, parsePrice } from './core/money';
-import { cancelFromShop, moveOrder } from './core/board';
+import { cancelFromShop, moveOrder } from './core/staff-moves';
 import { orderTime, staffOrders } from './core/orders';
 import { PICTURE_KINDS } from './core/pictures';
 import { Refusal } from './core/refusal';
 import { Shop } from './core/shop';
-import { addStaff, audit, listStaff, removeStaff, whoOf } from './core/staff';
+import { addStaff, listStaff, removeStaff } from './core/staff';
+import { audit, whoOf } from './core/audit';
 import { setCustomerPassword } from './core/resets';
 import { openDatabase } from './db';
 

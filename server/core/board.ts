@@ -2,13 +2,21 @@ import { BOARD_OPEN_MAX, type Board, type BoardOrder, type CuttingLine } from '.
 import { ORDER_STATE_NAMES, OrderStatus } from '../../wire/contract';
 import { FINAL_STATES, OPEN_STATES, compareBoardPlaces } from '../../wire/order-flow';
 import { sql } from '../db';
-import { QTY_RULE } from './cart';
-import { MAX_QTY_HALVES, MIN_QTY_HALVES, formatMinor, formatQty, lineMinor } from './money';
-import { NotThere, Refusal, StateConflict } from './refusal';
+import { formatMinor, formatQty } from './money';
+import { NotThere } from './refusal';
 import { shopSettings } from './shop-settings';
-import { ORDER_WITH_CUSTOMER, cancelOrder, cancelReason, orderTime, setOrderStatus, withLines, type Customer, type OrderRow } from './orders';
+import { ORDER_WITH_CUSTOMER, orderTime, withLines, type Customer, type OrderRow } from './orders';
+import { lastOrderEvent } from './order-events';
 import type { Shop } from './shop';
-import { audit } from './staff';
+import { dayEndAfter, daysIn } from './shop-days';
+
+/**
+ * The staff board: its orders as it shows them (the open ones and those
+ * finished today), one order as the board shows it, a board's opening of an
+ * order, and the cutting list. The moves are in staff-moves.ts, the counter's
+ * edits of lines in order-edits.ts, the events that tell the boards of each
+ * change in order-events.ts.
+ */
 
 /**
  * The open states and the final ones, written into the queries as they are
@@ -17,38 +25,6 @@ import { audit } from './staff';
  */
 const OPEN = OPEN_STATES.join(', ');
 const FINAL = FINAL_STATES.join(', ');
-/** Order events kept for boards that come back after losing their connection; older ones go. */
-export const ORDER_EVENTS_KEPT = 10_000;
-
-/** Gives the day (YYYY-MM-DD) of a moment in the shop's time zone; made once per board. */
-export function daysIn(timeZone: string): (ms: number) => string {
-  const format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-  return (ms) => format.format(new Date(ms));
-}
-
-/**
- * The first moment of the shop's day after the one `now` falls in, in its
- * time zone: found from the zone's offset at `now`, then moved on by the hour
- * while a change of the clock that night leaves it in the same day.
- */
-export function dayEndAfter(now: number, timeZone: string): number {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
-      .formatToParts(new Date(now))
-      .map((part) => [part.type, Number(part.value)]),
-  ) as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', number>;
-  const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
-  const offset = wall - Math.floor(now / 1000) * 1000;
-  let end = Date.UTC(parts.year, parts.month - 1, parts.day + 1) - offset;
-  const dayOf = daysIn(timeZone);
-  while (dayOf(end) === dayOf(now)) {
-    end += 3_600_000;
-  }
-  while (dayOf(end - 3_600_000) !== dayOf(now)) {
-    end -= 3_600_000;
-  }
-  return end;
-}
 
 export type OrderWithCustomer = OrderRow & Customer;
 
@@ -139,126 +115,8 @@ export function cuttingList(shop: Shop): CuttingLine[] {
   return rows.map((row) => ({ product: row.name, cut: row.cuts, qty: formatQty(row.halves), orders: row.orders }));
 }
 
-/** Moves an order on for `who` (whoOf), and notes it in the audit log; a refused move changes nothing. */
-export function moveOrder(shop: Shop, who: string, orderId: number, status: OrderStatus): BoardOrder {
-  return shop.db.transaction(() => {
-    setOrderStatus(shop.db, orderId, status, shop.now());
-    audit(shop, who, 'order moved', `order ${orderId} to ${ORDER_STATE_NAMES[status]}`);
-    return boardOrder(shop, orderId)!;
-  }).immediate();
-}
-
-/** Cancels one order for the staff, in the caller's transaction, and notes it in the audit log. */
-function cancelOne(shop: Shop, who: string, orderId: number, reason: string): BoardOrder {
-  cancelOrder(shop.db, orderId, { reason, by: who, at: shop.now() });
-  const order = boardOrder(shop, orderId)!;
-  audit(shop, who, 'order cancelled', `order ${orderId}: ${order.reason}`);
-  return order;
-}
-
-/** Cancels an order for the staff (`who`, whoOf), with its reason, noted in the audit log; a refused cancel changes nothing. */
-export function cancelFromShop(shop: Shop, who: string, orderId: number, reason: string): BoardOrder {
-  return shop.db.transaction(() => cancelOne(shop, who, orderId, reason)).immediate();
-}
-
-/** Cancels every open order of an order's customer with one reason, noted in the audit log one by one; gives them as the board shows them. */
-export function cancelCustomerOrders(shop: Shop, who: string, orderId: number, reason: string): BoardOrder[] {
-  cancelReason(reason);
-  return shop.db.transaction(() => {
-    const owner = sql(shop.db, 'SELECT user_id FROM orders WHERE id = ?').pluck().get(orderId) as number | undefined;
-    if (owner === undefined) {
-      throw new NotThere(`There is no order ${orderId}.`);
-    }
-    const open = sql(shop.db, `SELECT id FROM orders WHERE user_id = ? AND status IN (${OPEN}) ORDER BY id`).pluck().all(owner) as number[];
-    return open.map((id) => cancelOne(shop, who, id, reason));
-  }).immediate();
-}
-
-/** A change of one line at the counter: its weighed quantity in halves, or null to take it out (the shop cannot supply it). */
-export type LineChange = { qtyHalves: number } | null;
-
-/**
- * Sets a line of an open order to the quantity weighed at the counter, or
- * takes it out; the line's price is its unit price at ordering times the new
- * quantity, and the order's amount their sum. The audit log keeps the line and
- * the amount before and after. An order that is no longer open, a line of
- * another order, a quantity outside the shop's bounds and the order's last
- * line are refused, and nothing changes.
- */
-export function weighOrderLine(shop: Shop, who: string, orderId: number, lineId: number, change: LineChange): BoardOrder {
-  return shop.db.transaction(() => {
-    const order = sql(shop.db, 'SELECT status, amount_minor FROM orders WHERE id = ?').get(orderId) as { status: OrderStatus; amount_minor: number } | undefined;
-    if (!order) {
-      throw new NotThere(`There is no order ${orderId}.`);
-    }
-    if (!OPEN_STATES.includes(order.status)) {
-      throw new StateConflict(`Order ${orderId} is already ${ORDER_STATE_NAMES[order.status]}: its lines can no longer change.`);
-    }
-    const line = sql(shop.db, 'SELECT id, name, cuts, unit_minor, price_minor, qty_halves FROM order_lines WHERE id = ? AND order_id = ?').get(lineId, orderId) as
-      | { id: number; name: string; cuts: string; unit_minor: number; price_minor: number; qty_halves: number }
-      | undefined;
-    if (!line) {
-      throw new NotThere(`Order ${orderId} has no line ${lineId}.`);
-    }
-    const what = `${line.name}${line.cuts ? ` (${line.cuts})` : ''}`;
-    let detail: string;
-    if (change === null) {
-      const lines = sql(shop.db, 'SELECT count(*) FROM order_lines WHERE order_id = ?').pluck().get(orderId) as number;
-      if (lines === 1) {
-        throw new Refusal(`This is the only line of order ${orderId}: cancel the order instead.`);
-      }
-      sql(shop.db, 'DELETE FROM order_lines WHERE id = ?').run(lineId);
-      detail = `${what} ${formatQty(line.qty_halves)} removed`;
-    } else {
-      if (!Number.isInteger(change.qtyHalves) || change.qtyHalves < MIN_QTY_HALVES || change.qtyHalves > MAX_QTY_HALVES) {
-        throw new Refusal(QTY_RULE);
-      }
-      sql(shop.db, 'UPDATE order_lines SET qty_halves = ?, price_minor = ? WHERE id = ?').run(change.qtyHalves, lineMinor(line.unit_minor, change.qtyHalves), lineId);
-      detail = `${what} ${formatQty(line.qty_halves)} → ${formatQty(change.qtyHalves)}`;
-    }
-    const amount = sql(shop.db, 'SELECT sum(price_minor) FROM order_lines WHERE order_id = ?').pluck().get(orderId) as number;
-    sql(shop.db, 'UPDATE orders SET amount_minor = ?, revision = revision + 1 WHERE id = ?').run(amount, orderId);
-    audit(shop, who, 'order weighed', `order ${orderId}: ${detail}; Rs ${formatMinor(order.amount_minor)} → Rs ${formatMinor(amount)}`);
-    return boardOrder(shop, orderId)!;
-  }).immediate();
-}
-
-export interface OrderEvent {
-  id: number;
-  order_id: number;
-  status: OrderStatus;
-}
-
 /** The time of day an order was delivered or cancelled, in the shop's time zone ("15:40"), for one that was. */
 function endedAt(ms: number | null, timeZone: string): { ended?: string } {
   return ms === null ? {} : { ended: orderTime(new Date(ms).toISOString(), timeZone).replace(/^.*, /, '') };
 }
 
-export function lastOrderEvent(shop: Shop): number {
-  return (sql(shop.db, 'SELECT coalesce(max(id), 0) FROM order_events').pluck().get() as number) ?? 0;
-}
-
-/**
- * The order events after `after`, oldest first, at most `limit`; null when
- * some of those asked for are no longer kept, or `after` is one this
- * database never had (it was restored from a backup): the board must be read
- * again.
- */
-export function orderEventsAfter(shop: Shop, after: number, limit: number): OrderEvent[] | null {
-  const { oldest, newest } = sql(shop.db, 'SELECT min(id) AS oldest, coalesce(max(id), 0) AS newest FROM order_events').get() as {
-    oldest: number | null;
-    newest: number;
-  };
-  if ((oldest !== null && after < oldest - 1) || after > newest) {
-    return null;
-  }
-  return sql(shop.db, 'SELECT * FROM order_events WHERE id > ? ORDER BY id LIMIT ?').all(after, limit) as OrderEvent[];
-}
-
-/** Forgets, oldest first, at most `limit` of the events beyond the ORDER_EVENTS_KEPT newest; gives how many went. */
-export function pruneOrderEvents(shop: Shop, limit = Number.MAX_SAFE_INTEGER): number {
-  return sql(shop.db, 'DELETE FROM order_events WHERE id IN (SELECT id FROM order_events WHERE id <= (SELECT max(id) FROM order_events) - ? ORDER BY id LIMIT ?)').run(
-    ORDER_EVENTS_KEPT,
-    limit,
-  ).changes;
-}

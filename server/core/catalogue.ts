@@ -4,7 +4,7 @@ import { formatMinor, parsePrice } from './money';
 import { Refusal } from './refusal';
 import { Emblem, NotAPicture, productPicture, renderPicture, storePicture, writePicture, type Rendered } from './pictures';
 import type { Shop } from './shop';
-import { audit } from './staff';
+import { audit } from './audit';
 
 export interface ProductRow {
   id: number;

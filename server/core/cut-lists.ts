@@ -2,7 +2,7 @@ import { sql } from '../db';
 import { catalogueChanged, productById } from './catalogue';
 import { Refusal } from './refusal';
 import type { Shop } from './shop';
-import { audit } from './staff';
+import { audit } from './audit';
 
 /** The most cuts one product is sold in, and the longest cut, in characters. */
 export const CUT_LIST_MAX = 20;

@@ -6,7 +6,7 @@ import { NOT_AVAILABLE } from './catalogue';
 import { NotThere, Refusal, StateConflict, checkText } from './refusal';
 import type { Shop } from './shop';
 import { orderRefusal } from './shop-settings';
-import { audit } from './staff';
+import { audit } from './audit';
 
 const { preparing: PREPARING, delivered: DELIVERED, cancelled: CANCELLED } = OrderStatus;
 /** The open states, as the queries take them. */

@@ -3,7 +3,7 @@ import { sql } from '../db';
 import { formatMinor, parsePrice } from './money';
 import { Refusal } from './refusal';
 import type { Shop } from './shop';
-import { audit } from './staff';
+import { audit } from './audit';
 
 /** The longest a setting's text may be. */
 const TEXT_LONGEST = 200;

@@ -1,5 +1,5 @@
 import { sql } from '../db';
-import { pruneOrderEvents } from './board';
+import { pruneOrderEvents } from './order-events';
 import type { Shop } from './shop';
 
 /** How often the server's upkeep sweeps what has passed its life. */

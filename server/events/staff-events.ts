@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { STREAM_BEAT_MS, type BoardOrder, type StaffEventName, type StreamBeat } from '../../wire/staff';
-import { boardOrder, lastOrderEvent, orderEventsAfter } from '../core/board';
+import { boardOrder } from '../core/board';
+import { lastOrderEvent, orderEventsAfter } from '../core/order-events';
 import type { Shop } from '../core/shop';
 import { shopSettings } from '../core/shop-settings';
 import { staffOf, type StaffMember } from '../core/staff';

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderStatus } from '../../wire/contract';
-import { cancelFromShop, moveOrder } from '../core/board';
+import { cancelFromShop, moveOrder } from '../core/staff-moves';
 import { HISTORY_PAGE, dayStart, daySummary, orderHistory } from '../core/records';
-import { addStaff, auditLog } from '../core/staff';
+import { addStaff } from '../core/staff';
+import { auditLog } from '../core/audit';
 import { openTestShop, type TestShop } from './harness';
 
 let t: TestShop;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_SHOP, type ShopSettings } from '../../wire/shop-settings';
 import { runCli } from '../cli';
 import { nextOpening, saveSettings, shopSettings } from '../core/shop-settings';
-import { auditLog } from '../core/staff';
+import { auditLog } from '../core/audit';
 import { openTestShop, type TestShop } from './harness';
 
 let t: TestShop;

@@ -2,16 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { FastifyReply } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from '../db';
-import {
-  addStaff,
-  changeOwnPassword,
-  removeStaff,
-  setStaffPassword,
-  setStaffRole,
-  staffOf,
-  staffSignOut,
-  type StaffMember,
-} from '../core/staff';
+import { addStaff, changeOwnPassword, removeStaff, setStaffPassword, setStaffRole, staffOf, staffSignOut, type StaffMember } from '../core/staff';
 import { STREAMS_PER_MEMBER, STREAMS_PER_SESSION } from '../core/staff-streams';
 import { newToken, tokenHash } from '../core/tokens';
 import { DRAIN_MS, EVENTS_POLL_MS, HEARTBEAT_MS, STREAM_BUFFER_MAX, StaffEvents } from '../events/staff-events';

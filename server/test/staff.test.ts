@@ -9,7 +9,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../cli';
 import { orderTime } from '../core/orders';
 import { PAIR_LIMIT } from '../core/accounts';
-import { ORDER_EVENTS_KEPT, pruneOrderEvents } from '../core/board';
+import { orderEdits } from '../core/order-edits';
+import { ORDER_EVENTS_KEPT, pruneOrderEvents } from '../core/order-events';
 import { STAFF_SESSIONS_PER_ACCOUNT, addStaff } from '../core/staff';
 import { EVENTS_POLL_MS, HEARTBEAT_MS } from '../events/staff-events';
 import { BOARD_OPEN_MAX } from '../../wire/staff';
@@ -548,9 +549,15 @@ describe('weighing an order at the counter', () => {
     expect(removed.body['order']['lines']).toHaveLength(1);
     expect(await t.get('viewOrders.php', uid)).toMatchObject({ orders: [{ amount: '960.00', order_dtl: [{ qty: 1.5, price: '960.00' }] }] });
     expect((await staff('GET', 'cutting-list', { cookie: token })).body['lines']).toEqual([{ product: 'Broiler Chicken', cut: 'KORMA CUTS (16 PCS)', qty: '1.5', orders: 1 }]);
+    // Each change is an edit of its own, which the audit log's entry names.
+    const edits = orderEdits(t.shop, id);
+    expect(edits.map(({ line_id, product, cut, from_halves, to_halves, amount_before_minor, amount_after_minor, by }) => [line_id, product, cut, from_halves, to_halves, amount_before_minor, amount_after_minor, by])).toEqual([
+      [chicken['id'], 'Broiler Chicken', 'KORMA CUTS (16 PCS)', 4, 3, 164000, 132000, 'Counter Ali <counter@saffrongate.pk>'],
+      [eggs['id'], 'Farm Eggs', '', 2, null, 132000, 96000, 'Counter Ali <counter@saffrongate.pk>'],
+    ]);
     expect(t.shop.db.prepare("SELECT detail FROM audit_log WHERE action = 'order weighed' ORDER BY id").pluck().all()).toEqual([
-      `order ${id}: Broiler Chicken (KORMA CUTS (16 PCS)) 2 → 1.5; Rs 1640.00 → Rs 1320.00`,
-      `order ${id}: Farm Eggs 1 removed; Rs 1320.00 → Rs 960.00`,
+      `order ${id}: Broiler Chicken (KORMA CUTS (16 PCS)) 2 → 1.5; Rs 1640.00 → Rs 1320.00 (edit ${edits[0].id})`,
+      `order ${id}: Farm Eggs 1 removed; Rs 1320.00 → Rs 960.00 (edit ${edits[1].id})`,
     ]);
     expect(await staff('POST', `orders/${id}/remove-line`, { cookie: token, body: { line: String(chicken['id']) } })).toMatchObject({
       status: 400,

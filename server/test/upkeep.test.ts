@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ORDER_EVENTS_KEPT } from '../core/board';
+import { ORDER_EVENTS_KEPT } from '../core/order-events';
 import { SWEEP_BATCH, sweepExpired, sweepStep } from '../core/upkeep';
 import { openTestShop, type TestShop } from './harness';
 
