@@ -146,13 +146,15 @@ function makePlace(who: readonly string[], standing: Standing): boolean {
     }
   }
   const busiest = chosen === -1 ? 0 : load(waiting[chosen].askers);
-  if (!givesWay(busiest, who)) {
-    chosen = mostUsedGivingWay(who, standing);
-    if (chosen < 0) {
-      return false;
-    }
+  return giveWay(givesWay(busiest, who) ? chosen : mostUsedGivingWay(who, standing));
+}
+
+/** The waiting hashing at `index` gives way: turned away (told after a pause) and its askers' places freed. False for none (-1). */
+function giveWay(index: number): boolean {
+  if (index < 0) {
+    return false;
   }
-  const [given] = waiting.splice(chosen, 1);
+  const [given] = waiting.splice(index, 1);
   release(given.askers);
   given.refuse();
   return true;
@@ -226,14 +228,7 @@ export function hashingRefuses(askers: readonly string[], standing: Standing = S
 
 /** With the queue full, the newest waiting hashing of a lower standing gives way. */
 function makePlaceFor(standing: Standing): boolean {
-  const chosen = newestBelow(standing);
-  if (chosen < 0) {
-    return false;
-  }
-  const [given] = waiting.splice(chosen, 1);
-  release(given.askers);
-  given.refuse();
-  return true;
+  return giveWay(newestBelow(standing));
 }
 
 function release(who: readonly string[]): void {

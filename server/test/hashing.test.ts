@@ -31,6 +31,16 @@ function held(askers: string[], started: string[], name: string, standing: Stand
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** An asker that has had the hashing a few times just now, as a client signing in again and again has. */
+async function usedLately(asker: string): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await inHashingSlot(async () => undefined, [asker]);
+  }
+}
+
+/** Hashings that take every slot until let go, each of an asker of its own. */
+const fillSlots = (started: string[]) => Array.from({ length: HASHING_AT_ONCE }, (_, i) => held([`busy-${i}`], started, `busy${i}`));
+
 describe('the hashing slots', () => {
   it(`give one asker at most ${HASHING_PER_ASKER} hashings running or waiting, and no more`, async () => {
     const started: string[] = [];
@@ -87,10 +97,8 @@ describe('the hashing slots', () => {
 
   it('pass a freed slot to a client that seldom asks before one that asks again and again, each keeping one under way', async () => {
     const started: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      await inHashingSlot(async () => undefined, ['again-1']);
-    }
-    const running = Array.from({ length: HASHING_AT_ONCE }, (_, i) => held([`busy-${i}`], started, `busy${i}`));
+    await usedLately('again-1');
+    const running = fillSlots(started);
     const again = held(['again-1'], started, 'again');
     const customer = held(['10.9.9.9', 'sara@example.pk'], started, 'customer');
     running[0].finish();
@@ -104,10 +112,8 @@ describe('the hashing slots', () => {
 
   it('with the queue full of clients each keeping one under way, make a place for one that seldom asks: the one that asked most lately gives way', async () => {
     const started: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      await inHashingSlot(async () => undefined, ['again-2']);
-    }
-    const running = Array.from({ length: HASHING_AT_ONCE }, (_, i) => held([`busy-${i}`], started, `busy${i}`));
+    await usedLately('again-2');
+    const running = fillSlots(started);
     const often = held(['again-2'], started, 'often');
     const outcome = often.done.then(() => 'done', (error: { msg?: string }) => error.msg);
     const rest = Array.from({ length: HASHING_QUEUE - 1 }, (_, i) => held([`single-${i}`], started, `single${i}`));
