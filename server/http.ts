@@ -147,13 +147,17 @@ const serializers = {
  * itself; with the shop's jobs (startShopJobs) unless `jobs` is false, for a
  * process of a server whose primary does them.
  */
-export async function buildHttp(
-  shop: Shop,
-  logStream?: { write(line: string): void },
-  timeouts: Timeouts = TIMEOUTS,
-  pushTiming?: PushTiming,
-  options: { jobs?: boolean } = {},
-): Promise<FastifyInstance> {
+/** How an HTTP app is made: all but the shop may be left out. */
+export interface HttpOptions {
+  /** Where the log goes, if not to standard output (the tests keep its lines). */
+  logStream?: { write(line: string): void };
+  timeouts?: Timeouts;
+  pushTiming?: PushTiming;
+  /** Whether this process runs the shop's jobs (a serving process of several leaves them to its primary). */
+  jobs?: boolean;
+}
+
+export async function buildHttp(shop: Shop, { logStream, timeouts = TIMEOUTS, pushTiming, jobs }: HttpOptions = {}): Promise<FastifyInstance> {
   const { config } = shop;
   const logger: FastifyServerOptions['logger'] =
     config.logLevel === 'silent' ? false : { level: config.logLevel, serializers, ...(logStream ? { stream: logStream } : {}) };
@@ -216,13 +220,13 @@ export async function buildHttp(
     done();
   });
   // The sweep and the customers' notifications: here, or in the one process that does them for a server of several.
-  if (options.jobs !== false) {
-    const jobs = startShopJobs(shop, app.log, pushTiming);
+  if (jobs !== false) {
+    const running = startShopJobs(shop, app.log, pushTiming);
     app.addHook('preClose', (done) => {
-      jobs.stop();
+      running.stop();
       done();
     });
-    app.decorate('push', jobs.push);
+    app.decorate('push', running.push);
   }
   const replies = makeReplyStores();
   app.decorate('replies', replies);

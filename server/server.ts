@@ -163,7 +163,7 @@ export async function startWorker(config: ServerConfig, options: { mailer?: Mail
   // The primary checkpoints the WAL for every process (keepWalShort).
   const db = openDatabase(config.databaseFile, { checkpoints: false });
   const shop = new Shop(db, own, options.mailer ?? createMailer(config));
-  const app = await buildHttp(shop, undefined, undefined, undefined, { jobs: false });
+  const app = await buildHttp(shop, { jobs: false });
   try {
     await listen(app, own);
   } catch (error) {

@@ -307,7 +307,7 @@ describe('error replies', () => {
 
 describe('the HTTP service', () => {
   it('cuts off a body that arrives too slowly, answering in the API form', async () => {
-    const app = await buildHttp(t.shop, undefined, { headersMs: 400, requestMs: 800, idleMs: 5000, keepAliveMs: 500, checkEveryMs: 100 });
+    const app = await buildHttp(t.shop, { timeouts: { headersMs: 400, requestMs: 800, idleMs: 5000, keepAliveMs: 500, checkEveryMs: 100 } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const port = (app.server.address() as net.AddressInfo).port;

@@ -53,7 +53,7 @@ export async function openTestShop(overrides: Partial<ServerConfig> = {}, option
   const shop = new Shop(db, config, createMailer(config), () => clock);
   await seedCatalogue(db, shop.picturesDir);
   const logs: string[] = [];
-  const app = await buildHttp(shop, { write: (line) => void logs.push(line) }, undefined, options.pushTiming);
+  const app = await buildHttp(shop, { logStream: { write: (line) => void logs.push(line) }, pushTiming: options.pushTiming });
 
   const post: TestShop['post'] = async (route, fields, options = {}) => {
     const response = await app.inject({
