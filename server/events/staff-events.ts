@@ -137,13 +137,15 @@ export class StaffEvents {
 
   /** Closes a stream and lets its place go: ended as a response ends while its reader takes what comes, cut off otherwise. */
   private end(stream: Stream): void {
-    if (this.streams.delete(stream)) {
-      endStaffStream(this.shop, stream.id);
-    }
+    const held = this.streams.delete(stream);
     if (stream.stalledSince === null && stream.reply.raw.writableLength <= STREAM_BUFFER_MAX) {
       stream.reply.raw.end();
     } else {
       stream.reply.raw.destroy();
+    }
+    // Last: a request's write that must run again (takingTurns) finds the stream closed already.
+    if (held) {
+      endStaffStream(this.shop, stream.id);
     }
   }
 

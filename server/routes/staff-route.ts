@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 
 import { STAFF_COOKIE, STAFF_ROUTES, allows, type RouteWithId, type StaffAccess, type StaffReplies, type StaffRequests, type StaffRoute } from '../../wire/staff';
 import type { Shop } from '../core/shop';
 import { staffOf, type StaffMember } from '../core/staff';
+import { takingTurns } from '../db';
 import type { ParsedForm } from '../form';
 import { Fields } from './fields';
 
@@ -137,7 +138,8 @@ export function staffRoute<K extends StaffRoute>(api: FastifyInstance, route: K,
         request,
         reply,
       } as StaffCall<K>;
-      return handler(call);
+      // As the customer API's: a first write that finds another process writing runs again, this process serving others meanwhile.
+      return takingTurns(() => handler(call));
     },
   });
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, sql, takingTurns } from '../db';
 import { startTemporaryShop, type TemporaryShop } from '../temporary-shop';
-import { account, openTestShop } from './harness';
+import { addStaff, staffSignIn } from '../core/staff';
+import { account, openTestShop, type TestShop } from './harness';
 import { cutListOf } from '../../wire/contract';
 
 let server: TemporaryShop;
@@ -89,23 +90,57 @@ describe('writes of several processes', () => {
     return new Promise((resolve) => holder.stdout.once('data', () => resolve(holder)));
   }
 
-  it('leave the process that waits serving its other requests, and the waiting request then done', async () => {
+  /** A request that writes, made ready on a fresh shop: a customer's cart change, or a staff member's move of an order; what it answers, and what it leaves. */
+  const writes: Array<[string, (t: TestShop) => Promise<{ write: () => Promise<unknown>; left: () => Promise<unknown> }>, unknown, unknown]> = [
+    [
+      "a customer's cart change",
+      async (t) => {
+        const uid = await t.register('waiting@example.pk');
+        return {
+          write: () => t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' }),
+          left: async () => (await t.get('viewCart.php', uid))['items'],
+        };
+      },
+      { httpStatus: 200, status: 'success' },
+      1,
+    ],
+    [
+      "a staff member's move",
+      async (t) => {
+        const uid = await t.register('waiting@example.pk');
+        await t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+        const { oid } = await t.post('proceedOrder.php', { uid });
+        await addStaff(t.shop, { email: 'counter@shop.pk', name: 'Counter', role: 'counter', password: 'counter password' }, 'test');
+        const { token } = await staffSignIn(t.shop, 'counter@shop.pk', 'counter password', '10.0.0.1');
+        return {
+          write: async () => {
+            const response = await t.app.inject({ method: 'POST', url: `/api/staff/orders/${oid}/confirm`, headers: { cookie: `staff_session=${token}` } });
+            return { httpStatus: response.statusCode, state: response.json<{ order: { state: string } }>().order.state };
+          },
+          left: async () => t.shop.db.prepare('SELECT status FROM orders').pluck().all(),
+        };
+      },
+      { httpStatus: 200, state: 'Confirmed' },
+      [1],
+    ],
+  ];
+  it.each(writes)('leave the process that waits serving its other requests, and the waiting request then done: %s', async (_, prepare, answer, leaves) => {
     const t = await openTestShop();
     try {
-      const uid = await t.register('waiting@example.pk');
+      const { write, left } = await prepare(t);
       const holder = await holdWriteLock(t.shop.config.databaseFile, 400);
-      // Heard from the start: the holder may end before the add's reply has come.
+      // Heard from the start: the holder may end before the write's reply has come.
       const exited = new Promise((resolve) => holder.once('exit', resolve));
       let released = Number.POSITIVE_INFINITY;
       holder.stdout!.on('data', (chunk: Buffer) => (released = Number(/released (\d+)/.exec(chunk.toString())?.[1] ?? released)));
-      const adding = t.post('addToCart.php', { uid, pid: '21', qty: '1', cuts: '' });
+      const writing = write();
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect((await t.get('getProducts.php'))['products']).not.toHaveLength(0);
       const answered = Date.now();
-      expect(await adding).toEqual({ httpStatus: 200, status: 'success' });
+      expect(await writing).toEqual(answer);
       await exited;
       expect(answered).toBeLessThan(released);
-      expect((await t.get('viewCart.php', uid))['items']).toBe(1);
+      expect(await left()).toEqual(leaves);
     } finally {
       await t.close();
     }
