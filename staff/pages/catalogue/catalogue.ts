@@ -21,7 +21,7 @@ function base64Of(file: File): Promise<string> {
   selector: 'staff-catalogue',
   imports: [IonContent, IonButton, CutListEditor],
   templateUrl: './catalogue.html',
-  styleUrl: './catalogue.css',
+  styleUrls: ['../../shared/views.css', './catalogue.css'],
 })
 export class CataloguePage {
   private readonly api = inject(StaffApi);

@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
+import { StaffApi, fieldText } from '../../services/staff-api';
+import { Outcome } from '../../shared/outcome';
 
 /** A member's own password: the current one asked, then the new one twice; the member's other sessions end. */
 @Component({
@@ -9,13 +10,14 @@ import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
   selector: 'staff-password',
   imports: [IonContent, IonButton],
   templateUrl: './password.html',
-  styleUrl: '../catalogue/catalogue.css',
+  styleUrl: '../../shared/views.css',
 })
 export class PasswordPage {
   private readonly api = inject(StaffApi);
-  protected readonly problem = signal('');
-  protected readonly done = signal('');
-  protected readonly busy = signal(false);
+  private readonly outcome = new Outcome();
+  protected readonly problem = this.outcome.problem;
+  protected readonly done = this.outcome.done;
+  protected readonly busy = this.outcome.busy;
 
   protected async change(event: Event, form: HTMLFormElement): Promise<void> {
     event.preventDefault();
@@ -24,21 +26,15 @@ export class PasswordPage {
     }
     const data = new FormData(form);
     const text = (name: string) => fieldText(data, name);
-    this.problem.set('');
-    this.done.set('');
+    this.outcome.clear();
     if (text('password') !== text('again')) {
       this.problem.set('The new password and its repeat differ.');
       return;
     }
-    this.busy.set(true);
-    try {
+    await this.outcome.run(async () => {
       await this.api.changeOwnPassword(text('current'), text('password'));
       form.reset();
-      this.done.set('Your password is changed. Your other sessions are signed out; this one goes on.');
-    } catch (error) {
-      this.problem.set(messageOf(error));
-    } finally {
-      this.busy.set(false);
-    }
+      return 'Your password is changed. Your other sessions are signed out; this one goes on.';
+    });
   }
 }

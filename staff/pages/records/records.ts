@@ -34,7 +34,7 @@ export function dayCsv(day: DaySummary): string {
   selector: 'staff-records',
   imports: [IonContent, IonButton],
   templateUrl: './records.html',
-  styleUrl: '../catalogue/catalogue.css',
+  styleUrl: '../../shared/views.css',
 })
 export class RecordsPage {
   private readonly api = inject(StaffApi);

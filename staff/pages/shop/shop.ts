@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { DAY_NAMES, type ShopSettings } from '../../../wire/shop-settings';
-import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
+import { StaffApi, fieldText } from '../../services/staff-api';
+import { Outcome } from '../../shared/outcome';
 
 /** The settings a form holds, read by its fields' names. */
 export function settingsOf(form: HTMLFormElement): ShopSettings {
@@ -25,7 +26,7 @@ export function settingsOf(form: HTMLFormElement): ShopSettings {
   selector: 'staff-shop',
   imports: [IonContent, IonButton],
   templateUrl: './shop.html',
-  styleUrls: ['../catalogue/catalogue.css', './shop.css'],
+  styleUrls: ['../../shared/views.css', './shop.css'],
 })
 export class ShopPage {
   private readonly api = inject(StaffApi);
@@ -33,14 +34,15 @@ export class ShopPage {
   protected readonly settings = signal<ShopSettings | null>(null);
   /** Whether the form offers hours per day (off: orders at any time). */
   protected readonly withHours = signal(false);
-  protected readonly problem = signal('');
-  protected readonly done = signal('');
-  protected readonly busy = signal(false);
+  private readonly outcome = new Outcome();
+  protected readonly problem = this.outcome.problem;
+  protected readonly done = this.outcome.done;
+  protected readonly busy = this.outcome.busy;
 
   constructor() {
     this.api.settings().then(
       ({ settings }) => this.show(settings),
-      (error: unknown) => this.problem.set(messageOf(error)),
+      (error: unknown) => this.outcome.fail(error),
     );
   }
 
@@ -56,20 +58,10 @@ export class ShopPage {
 
   protected async save(event: Event, form: HTMLFormElement): Promise<void> {
     event.preventDefault();
-    if (this.busy()) {
-      return;
-    }
-    this.busy.set(true);
-    this.problem.set('');
-    this.done.set('');
-    try {
+    await this.outcome.run(async () => {
       const { settings } = await this.api.saveSettings(settingsOf(form));
       this.show(settings);
-      this.done.set(settings.closed ? 'Saved. The shop is closed now: orders are refused with your message.' : 'Saved. Orders follow the new settings at once.');
-    } catch (error) {
-      this.problem.set(messageOf(error));
-    } finally {
-      this.busy.set(false);
-    }
+      return settings.closed ? 'Saved. The shop is closed now: orders are refused with your message.' : 'Saved. Orders follow the new settings at once.';
+    });
   }
 }

@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { STAFF_ROLES, type StaffMember } from '../../../wire/staff';
-import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
+import { StaffApi, fieldText } from '../../services/staff-api';
+import { Outcome } from '../../shared/outcome';
 
 /** The owner's list of the staff: add a member, change a role, set a member's new password, take one off. */
 @Component({
@@ -10,7 +11,7 @@ import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
   selector: 'staff-list',
   imports: [IonContent, IonButton],
   templateUrl: './staff-list.html',
-  styleUrl: '../catalogue/catalogue.css',
+  styleUrl: '../../shared/views.css',
 })
 export class StaffListPage {
   private readonly api = inject(StaffApi);
@@ -18,9 +19,10 @@ export class StaffListPage {
   protected readonly members = signal<StaffMember[]>([]);
   /** What the form below the heading does: add a member, or set the password of the one named. */
   protected readonly form = signal<{ kind: 'add' } | { kind: 'password'; member: StaffMember } | null>(null);
-  protected readonly problem = signal('');
-  protected readonly done = signal('');
-  protected readonly busy = signal(false);
+  private readonly outcome = new Outcome();
+  protected readonly problem = this.outcome.problem;
+  protected readonly done = this.outcome.done;
+  protected readonly busy = this.outcome.busy;
 
   constructor() {
     void this.load();
@@ -30,14 +32,13 @@ export class StaffListPage {
     try {
       this.members.set((await this.api.staff()).staff);
     } catch (error) {
-      this.fail(error);
+      this.outcome.fail(error);
     }
   }
 
   protected open(form: { kind: 'add' } | { kind: 'password'; member: StaffMember } | null): void {
     this.form.set(form);
-    this.problem.set('');
-    this.done.set('');
+    this.outcome.clear();
   }
 
   /** Runs one change, telling what it did or why not, and reads the list again. */
@@ -45,18 +46,10 @@ export class StaffListPage {
     if (this.busy()) {
       return;
     }
-    this.busy.set(true);
-    this.problem.set('');
-    this.done.set('');
-    try {
-      this.done.set(await work());
+    if (await this.outcome.run(work)) {
       this.form.set(null);
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.busy.set(false);
-      await this.load();
     }
+    await this.load();
   }
 
   protected add(event: Event, form: HTMLFormElement): Promise<void> {
@@ -98,9 +91,5 @@ export class StaffListPage {
       await this.api.removeMember(member.email);
       return `${member.name} is taken off the staff.`;
     });
-  }
-
-  private fail(error: unknown): void {
-    this.problem.set(messageOf(error));
   }
 }

@@ -13,7 +13,7 @@ import { StaffApi, messageOf } from '../../../services/staff-api';
   selector: 'staff-cut-list',
   imports: [IonButton],
   templateUrl: './cut-list.html',
-  styleUrls: ['../catalogue.css', './cut-list.css'],
+  styleUrls: ['../../../shared/views.css', '../catalogue.css', './cut-list.css'],
 })
 export class CutListEditor {
   private readonly api = inject(StaffApi);
