@@ -1,8 +1,10 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ORDER_MOVES } from '../../wire/order-flow';
 import { AUDIT_PAGE, STAFF_API, STAFF_COOKIE, moveRoute, type ProductForm, type StaffMember as WireMember, type StaffProduct } from '../../wire/staff';
 import { clientKey } from '../client-key';
+import { COMPRESS_ABOVE, ENCODINGS } from '../replies/encoding';
 import { ownOrigins } from '../config';
 import { board, cuttingList, openOrder } from '../core/board';
 import { cancelCustomerOrders, cancelFromShop, moveOrder } from '../core/staff-moves';
@@ -68,6 +70,8 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
   app.register(
     async (api) => {
       await api.register(cookie);
+      // As the customer API's replies: a busy day's board is hundreds of KB of JSON. The event stream, taken over, goes as it is.
+      await api.register(compress, { encodings: ENCODINGS, threshold: COMPRESS_ABOVE });
       api.removeAllContentTypeParsers();
       api.addHook('onRoute', (route) => {
         route.bodyLimit ??= STAFF_BODY_LIMIT;

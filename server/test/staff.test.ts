@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import argon2 from 'argon2';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -506,6 +507,22 @@ describe('a flood of orders', () => {
     expect(ids).toHaveLength(BOARD_OPEN_MAX);
     expect(ids).toContain(served);
     expect([Math.min(...ids), Math.max(...ids.filter((id) => id !== served)), body['more']]).toEqual([1, BOARD_OPEN_MAX - 1, 21]);
+  });
+
+  it('sends a large board compressed, as the client takes it, and its event stream as it is', async () => {
+    for (let i = 0; i < 8; i++) {
+      await placeOrder(`c${i}@example.pk`, [[21, '1', '']]);
+    }
+    const cookie = await signIn(COUNTER);
+    const board = await t.app.inject({ method: 'GET', url: '/api/staff/board', headers: { cookie: `staff_session=${cookie}`, 'accept-encoding': 'br' } });
+    expect([board.statusCode, board.headers['content-encoding']]).toEqual([200, 'br']);
+    expect((JSON.parse(zlib.brotliDecompressSync(board.rawPayload).toString()) as Reply)['orders']).toHaveLength(8);
+    const base = await listening();
+    const events = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get(`${base}events?after=0`, { headers: { cookie: `staff_session=${cookie}`, 'accept-encoding': 'br, gzip' } }, resolve),
+    );
+    expect([events.statusCode, events.headers['content-encoding'], events.headers['content-type']]).toEqual([200, undefined, 'text/event-stream; charset=utf-8']);
+    events.destroy();
   });
 
   it('cancels every open order of one customer at once, with one reason, and leaves the others', async () => {
