@@ -60,6 +60,20 @@ describe('OrderWatch', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('drops a reply read for a session that has ended when it comes: the next customer on the phone never sees it', async () => {
+    replies.push(history([12, 0]));
+    await watch.look();
+    // The next reading is under way when the first customer's session ends and another signs in on the same phone.
+    let answer!: (reply: ServerReply) => void;
+    getOrders.mockImplementationOnce(() => new Promise<ServerReply>((resolve) => (answer = resolve)));
+    const looking = watch.look();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    uid = 's2';
+    answer(history([12, 1], [11, 1]));
+    await looking;
+    expect([watch.latest()?.order_num, toasts]).toEqual([1, []]);
+  });
+
   it('tells a change after what a screen read itself, before the watch first looked', async () => {
     watch.took(history([12, 0]));
     replies.push(history([12, 1]));

@@ -77,7 +77,8 @@ export class OrderWatch {
     this.asking = true;
     try {
       const reply = await this.api.getOrders();
-      if (uid === this.watching) {
+      // Read for the session of its asking: one that has ended meanwhile (another customer signed in on the phone) drops it.
+      if (uid === this.watching && uid === (await this.session.get())) {
         this.remember(reply, true);
       }
     } catch {
