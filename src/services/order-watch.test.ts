@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import type { Mock } from 'vitest';
 import { ORDER_WATCH_MS, OrderWatch } from './order-watch';
 import { Session } from './session';
 import { ShopApi } from './shop-api';
@@ -15,7 +16,7 @@ describe('OrderWatch', () => {
   let replies: ServerReply[];
   let toasts: string[];
   let watch: OrderWatch;
-  let getOrders: ReturnType<typeof vi.fn>;
+  let getOrders: Mock<() => Promise<ServerReply>>;
 
   beforeEach(() => {
     uid = 's1';
@@ -65,9 +66,13 @@ describe('OrderWatch', () => {
     await watch.look();
     // The next reading is under way when the first customer's session ends and another signs in on the same phone.
     let answer!: (reply: ServerReply) => void;
-    getOrders.mockImplementationOnce(() => new Promise<ServerReply>((resolve) => (answer = resolve)));
+    getOrders.mockImplementationOnce(() => new Promise<ServerReply>((resolve) => {
+      answer = resolve;
+    }));
     const looking = watch.look();
-    await vi.waitFor(() => expect(answer).toBeDefined());
+    await vi.waitFor(() => {
+      expect(answer).toBeDefined();
+    });
     uid = 's2';
     answer(history([12, 1], [11, 1]));
     await looking;
