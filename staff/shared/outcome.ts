@@ -11,15 +11,18 @@ export class Outcome {
   readonly problem = signal('');
   readonly done = signal('');
 
-  /** Runs `work` unless a change is under way, saying what it gives, or the refusal it meets; gives whether it went through. */
-  async run(work: () => Promise<string>): Promise<boolean> {
+  /** Runs `work` unless a change is under way, saying what it gives (if anything), or the refusal it meets; gives whether it went through. */
+  async run(work: () => Promise<string | void>): Promise<boolean> {
     if (this.busy()) {
       return false;
     }
     this.busy.set(true);
     this.clear();
     try {
-      this.done.set(await work());
+      const said = await work();
+      if (said) {
+        this.done.set(said);
+      }
       return true;
     } catch (error) {
       this.fail(error);

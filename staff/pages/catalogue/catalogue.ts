@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { ProductForm, StaffProduct } from '../../../wire/staff';
-import { StaffApi, fieldText, messageOf } from '../../services/staff-api';
+import { StaffApi, fieldText } from '../../services/staff-api';
+import { Outcome } from '../../shared/outcome';
 import { CutListEditor } from './cut-list/cut-list';
 
 /** A file's bytes in base64, as the catalogue sends a picture. */
@@ -30,9 +31,10 @@ export class CataloguePage {
   protected readonly editing = signal<StaffProduct | null | undefined>(undefined);
   /** The product whose cut list is open, if any. */
   protected readonly cutting = signal<StaffProduct | undefined>(undefined);
-  protected readonly problem = signal('');
-  protected readonly done = signal('');
-  protected readonly busy = signal(false);
+  private readonly outcome = new Outcome();
+  protected readonly problem = this.outcome.problem;
+  protected readonly done = this.outcome.done;
+  protected readonly busy = this.outcome.busy;
 
   constructor() {
     void this.load();
@@ -42,22 +44,20 @@ export class CataloguePage {
     try {
       this.products.set((await this.api.products()).products);
     } catch (error) {
-      this.problem.set(messageOf(error));
+      this.outcome.fail(error);
     }
   }
 
   protected edit(product: StaffProduct | null): void {
     this.cutting.set(undefined);
     this.editing.set(product);
-    this.problem.set('');
-    this.done.set('');
+    this.outcome.clear();
   }
 
   protected editCuts(product: StaffProduct): void {
     this.editing.set(undefined);
     this.cutting.set(product);
-    this.problem.set('');
-    this.done.set('');
+    this.outcome.clear();
   }
 
   protected cutsSaved(saved: StaffProduct): void {
@@ -81,21 +81,15 @@ export class CataloguePage {
     const text = (name: string) => fieldText(data, name);
     const fields: ProductForm = { name: text('name'), price: text('price'), detail: text('detail') };
     const file = data.get('picture');
-    this.busy.set(true);
-    this.problem.set('');
-    try {
+    await this.outcome.run(async () => {
       if (file instanceof File && file.size > 0) {
         fields.picture = await base64Of(file);
       }
       const { product } = await this.api.saveProduct(before?.id ?? null, fields);
-      this.done.set(before ? `${product.name} is changed.` : `${product.name} is added.`);
       this.editing.set(undefined);
       await this.load();
-    } catch (error) {
-      this.problem.set(messageOf(error));
-    } finally {
-      this.busy.set(false);
-    }
+      return before ? `${product.name} is changed.` : `${product.name} is added.`;
+    });
   }
 
   protected async toggle(product: StaffProduct): Promise<void> {
@@ -103,7 +97,7 @@ export class CataloguePage {
       const { product: saved } = await this.api.setHidden(product.id, !product.hidden);
       this.products.update((all) => all.map((p) => (p.id === saved.id ? saved : p)));
     } catch (error) {
-      this.problem.set(messageOf(error));
+      this.outcome.fail(error);
     }
   }
 }

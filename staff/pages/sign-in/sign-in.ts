@@ -4,7 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { typedText } from '../../../ui/typed';
 import type { StaffMember } from '../../../wire/staff';
-import { StaffApi, messageOf } from '../../services/staff-api';
+import { StaffApi } from '../../services/staff-api';
+import { Outcome } from '../../shared/outcome';
 
 /** The staff sign-in. */
 @Component({
@@ -19,25 +20,17 @@ export class SignInPage {
   readonly signedIn = output<StaffMember>();
   protected readonly email = signal('');
   protected readonly password = signal('');
-  protected readonly problem = signal('');
-  protected readonly busy = signal(false);
+  private readonly outcome = new Outcome();
+  protected readonly problem = this.outcome.problem;
+  protected readonly busy = this.outcome.busy;
 
   protected readonly typed = typedText;
 
   protected async signIn(event: Event): Promise<void> {
     event.preventDefault();
-    if (this.busy()) {
-      return;
-    }
-    this.busy.set(true);
-    this.problem.set('');
-    try {
+    await this.outcome.run(async () => {
       const { member } = await this.api.signIn(this.email(), this.password());
       this.signedIn.emit(member);
-    } catch (error) {
-      this.problem.set(messageOf(error));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 }

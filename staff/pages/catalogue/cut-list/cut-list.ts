@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, input, linkedSignal, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, linkedSignal, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import type { StaffProduct } from '../../../../wire/staff';
-import { StaffApi, messageOf } from '../../../services/staff-api';
+import { StaffApi } from '../../../services/staff-api';
+import { Outcome } from '../../../shared/outcome';
 
 /**
  * A product's cut list, changed as a whole: cuts added, renamed, moved up or
@@ -22,8 +23,9 @@ export class CutListEditor {
   readonly closed = output<void>();
   /** The list as it is being changed. */
   protected readonly cuts = linkedSignal(() => [...this.product().cuts]);
-  protected readonly problem = signal('');
-  protected readonly busy = signal(false);
+  private readonly outcome = new Outcome();
+  protected readonly problem = this.outcome.problem;
+  protected readonly busy = this.outcome.busy;
 
   protected rename(index: number, text: string): void {
     this.cuts.update((cuts) => cuts.map((cut, i) => (i === index ? text : cut)));
@@ -48,18 +50,9 @@ export class CutListEditor {
 
   protected async save(event: Event): Promise<void> {
     event.preventDefault();
-    if (this.busy()) {
-      return;
-    }
-    this.busy.set(true);
-    this.problem.set('');
-    try {
+    await this.outcome.run(async () => {
       const { product } = await this.api.setCuts(this.product().id, this.cuts());
       this.saved.emit(product);
-    } catch (error) {
-      this.problem.set(messageOf(error));
-    } finally {
-      this.busy.set(false);
-    }
+    });
   }
 }
