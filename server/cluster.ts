@@ -7,8 +7,21 @@ import { CannotStart, holdShop, startWorker } from './server';
 import { startShopJobs } from './shop-jobs';
 import { endStreamsOf } from './core/staff-streams';
 
-/** What a serving process tells the primary. */
-type FromWorker = { listening: string } | { cannotStart: string };
+/** What a serving process tells the primary; a nudge (a change of orders or of staff access made there) is passed on to the others. */
+type FromWorker = { listening: string } | { cannotStart: string } | { nudge: true };
+/** What the primary tells a serving process: another made a change its boards should hear at once. */
+interface ToWorker {
+  nudge: true;
+}
+
+/** Passes a serving process's nudge on to every other one that is still connected. */
+export function relayNudge(from: Pick<Worker, 'id'>, workers: ReadonlyArray<Pick<Worker, 'id' | 'isConnected' | 'send'> | undefined>): void {
+  for (const worker of workers) {
+    if (worker && worker.id !== from.id && worker.isConnected()) {
+      worker.send({ nudge: true } satisfies ToWorker);
+    }
+  }
+}
 
 /** Serving processes that end this often within RESTART_WINDOW_MS are not started again: something is broken. */
 const RESTARTS_MAX = 5;
@@ -60,6 +73,8 @@ export async function runPrimary(config: ServerConfig, onOpen: (url: string) => 
           console.error(`Saffron Gate cannot start: ${message.cannotStart}`);
         }
         void stop(1);
+      } else if ('nudge' in message) {
+        relayNudge(worker, Object.values(cluster.workers ?? {}));
       } else if ('listening' in message) {
         listening.add(worker);
         if (!opened && listening.size === config.workers) {
@@ -158,5 +173,13 @@ export async function runWorker(config: ServerConfig): Promise<void> {
     stop();
     return;
   }
+  // A board on this process hears what another process changed at once, not at its next poll.
+  const events = server.app.staffEvents;
+  events.tellOthers(() => tell({ nudge: true }));
+  process.on('message', (message: ToWorker) => {
+    if (message?.nudge === true) {
+      events.heard();
+    }
+  });
   tell({ listening: server.url });
 }

@@ -19,6 +19,8 @@ declare module 'fastify' {
     replies: ReplyStores;
     /** The sender of the customers' notifications, where this process runs the shop's jobs (the tests ask it to look at once). */
     push: PushSender;
+    /** The staff boards' event streams of this app: a serving process of several links them to the others'. */
+    staffEvents: StaffEvents;
   }
 }
 import type { ServerConfig } from './config';
@@ -232,6 +234,7 @@ export async function buildHttp(shop: Shop, { logStream, timeouts = TIMEOUTS, pu
   app.decorate('replies', replies);
   registerApi(app, shop, { events, replies, push: { publicKey: pushKeys(config.dataDir).publicKey } });
   registerStaffApi(app, shop, events);
+  app.decorate('staffEvents', events);
   await app.register(async (pages) => {
     await registerPages(pages, shop);
   });

@@ -56,6 +56,7 @@ export class StaffEvents {
   private readonly streams = new Set<Stream>();
   private newest = 0;
   private access = -1;
+  private others?: () => void;
   private readonly poller: NodeJS.Timeout;
   private readonly heartbeat: NodeJS.Timeout;
 
@@ -180,8 +181,19 @@ export class StaffEvents {
     }
   }
 
-  /** A change made in this process: sent at once rather than at the next poll. */
+  /** A change made in this process (an order placed or moved, a session ended): sent at once, here and in the other processes, rather than at their next poll. */
   nudge(): void {
+    this.poll();
+    this.others?.();
+  }
+
+  /** How this process tells the others of a change (a server of several processes); they hear it through heard(). */
+  tellOthers(tell: () => void): void {
+    this.others = tell;
+  }
+
+  /** Another process made a change: its events are read now rather than at the next poll. */
+  heard(): void {
     this.poll();
   }
 

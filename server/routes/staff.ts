@@ -112,6 +112,8 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
       });
       staffRoute(api, 'POST sign-out', ({ request, reply }) => {
         staffSignOut(shop, tokenOf(request));
+        // Its boards close now, in every process.
+        events.nudge();
         reply.clearCookie(STAFF_COOKIE, { path: cookiePath, httpOnly: true, sameSite: 'strict', secure: secure() });
         return { ok: true };
       });
@@ -217,17 +219,24 @@ export function registerStaffApi(app: FastifyInstance, shop: Shop, events: Staff
           ),
         ),
       }));
-      staffRoute(api, 'POST staff/role', ({ member, body }) => ({ member: wireMember(setStaffRole(shop, body.text('email'), body.text('role'), whoOf(member))) }));
+      staffRoute(api, 'POST staff/role', ({ member, body }) => {
+        const changed = setStaffRole(shop, body.text('email'), body.text('role'), whoOf(member));
+        events.nudge();
+        return { member: wireMember(changed) };
+      });
       staffRoute(api, 'POST staff/password', async ({ member, body, request }) => {
         await setStaffPassword(shop, body.text('email'), body.text('password'), whoOf(member), hashingFor(member, clientKey(request.ip)));
+        events.nudge();
         return { ok: true } as const;
       });
       staffRoute(api, 'POST staff/remove', ({ member, body }) => {
         removeStaff(shop, body.text('email'), whoOf(member));
+        events.nudge();
         return { ok: true } as const;
       });
       staffRoute(api, 'POST me/password', async ({ member, body, request }) => {
         await changeOwnPassword(shop, member, tokenOf(request), body.text('current'), body.text('password'), clientKey(request.ip));
+        events.nudge();
         return { ok: true } as const;
       });
     },

@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { relayNudge } from '../cluster';
 import { PAIR_LIMIT } from '../core/accounts';
 import { addStaff, removeStaff } from '../core/staff';
 import { STREAMS_PER_SESSION } from '../core/staff-streams';
@@ -191,5 +192,14 @@ describe('a server of several processes on one data folder', () => {
         msg: 'Too many failed sign-ins. Please wait a minute and try again.',
       });
     }
+  });
+});
+
+describe("a serving process's nudge", () => {
+  it('reaches every other serving process still connected, and not the one it came from', () => {
+    const worker = (id: number, connected = true) => ({ id, isConnected: () => connected, send: vi.fn(() => true) });
+    const [from, other, gone, last] = [worker(1), worker(2), worker(3, false), worker(4)];
+    relayNudge(from, [from, other, gone, undefined, last]);
+    expect([from, other, gone, last].map((w) => w.send.mock.calls)).toEqual([[], [[{ nudge: true }]], [], [[{ nudge: true }]]]);
   });
 });

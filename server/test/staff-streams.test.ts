@@ -159,6 +159,22 @@ describe('the staff event streams', () => {
     expect([open.destroyed, ordersIn(open)]).toEqual([true, 0]);
   });
 
+  it("tell the other processes of a change made here, and send what another process changed at once, before its poll", async () => {
+    const told = vi.fn();
+    events.tellOthers(told);
+    const elsewhere = new StaffEvents(t.shop, 2);
+    try {
+      const there = board(sessionOf(counter), elsewhere);
+      await placeOrder('here@example.pk');
+      expect(told).toHaveBeenCalledTimes(1);
+      expect(ordersIn(there)).toBe(0);
+      elsewhere.heard();
+      expect(ordersIn(there)).toBe(1);
+    } finally {
+      elsewhere.close();
+    }
+  });
+
   it("close when their session reaches its longest life, though the board keeps it in use", () => {
     const open = board(sessionOf(counter));
     t.advance(t.shop.config.staffSessionMaxMs - 1000);
