@@ -54,6 +54,13 @@ export class OrderWatch {
     this.latest.set(undefined);
   }
 
+  /** The customer's own act moved an order (their cancel): its own words told them, so the watch takes that state as known. */
+  acted(oid: string, state: number): void {
+    if (this.states.has(oid)) {
+      this.states.set(oid, state);
+    }
+  }
+
   /** A reply a screen read itself: taken as the newest, so that a change it shows is not toasted again. */
   took(reply: ServerReply): void {
     this.remember(reply, false);

@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { OrderWatch } from '../../services/order-watch';
 import type { Order } from '../../services/shop-records';
 import { APP_SETTINGS, defaultSettings } from '../../services/settings';
 import { openScreen } from '../../testing/screen-stack';
@@ -77,6 +79,8 @@ describe('VieworderPage', () => {
 
   it('lets the customer cancel an order the shop has not confirmed, after a confirm, and shows it cancelled', async () => {
     const { element, $$, helper, server } = await open({ ...ORDER, ostatus: 0 });
+    // The order watch knows the order as the shop had it.
+    TestBed.inject(OrderWatch).took({ orders: [{ ...ORDER, ostatus: 0 }], order_num: 1 });
     ($$('ion-button.cancel')[0] as HTMLElement).click();
     expect(helper.confirm?.texts).toEqual(['Cancel Order', 'Do you want to cancel this order?', 'Yes', 'No']);
     expect(server.sent).toHaveLength(0);
@@ -84,6 +88,10 @@ describe('VieworderPage', () => {
     await settle();
     expect([server.last().path, server.last().body]).toEqual(['cancelOrder.php', 'uid=s1&oid=12']);
     server.last().reply({ status: 'success', msg: 'Your order has been cancelled.' });
+    await settle();
+    // The orders are read again, and show the cancel, which is told once: by its own toast.
+    expect(server.last().path).toBe('viewOrders.php?uid=s1');
+    server.last().reply({ orders: [{ ...ORDER, ostatus: 3, cancel_reason: 'Cancelled by the customer in the app' }], order_num: 1 });
     await settle();
     expect(helper.events).toEqual(['confirm:Cancel Order', 'load:Please Wait', 'dismiss', 'toast:Your order has been cancelled.']);
     expect(element.querySelector('app-order-card .state')?.textContent).toBe('Cancelled');

@@ -77,7 +77,8 @@ export class VieworderPage {
     });
     if (reply?.status === 'success') {
       this.cancelled.set(true);
-      // The orders are read again now, so that the list shows the cancel too.
+      // The orders are read again now, so that the list shows the cancel too; the cancel itself was told already.
+      this.watch.acted(String(this.item().oid), OrderStatus.cancelled);
       void this.watch.look();
     }
   }
