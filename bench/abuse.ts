@@ -364,8 +364,9 @@ async function accessAttacks(url: string, from: (address: string) => Record<stri
       await sleep(1);
     }
     heardWithin.push(performance.now() - placedAt);
-    await fetch(`${api}staff/remove`, { method: 'POST', headers: json(owner), body: JSON.stringify({ email: member.email }) });
+    // From the removal's asking: the board may close before its answer has come back.
     const removedAt = performance.now();
+    await fetch(`${api}staff/remove`, { method: 'POST', headers: json(owner), body: JSON.stringify({ email: member.email }) });
     const after = (await order(served, '10.96.0.1'))['oid'];
     await Promise.race([leaving.reading, sleep(20_000)]);
     removals.push({ closed: (leaving.stream.endedAt || performance.now()) - removedAt, heard: leaving.stream.heard.includes(`"id":${after},`) });
@@ -376,7 +377,7 @@ async function accessAttacks(url: string, from: (address: string) => Record<stri
 6. access and strangers
 `);
   console.log(`   a new order heard by a board that stays:            p50 ${ms(quantile(heardWithin, 0.5))} (${heardWithin.map((n) => n.toFixed(0)).join(', ')} ms)`);
-  console.log(`   a removed member's board closed after the removal:  ${removals.map((r) => ms(r.closed)).join(', ')}; an order placed after reached it ${removals.filter((r) => r.heard).length} of ${removals.length} times`);
+  console.log(`   a removed member's board closed after the removal was asked: ${removals.map((r) => ms(r.closed)).join(', ')}; an order placed after reached it ${removals.filter((r) => r.heard).length} of ${removals.length} times`);
 
   // b. One stranger's first orders from the /64s of one IPv6 /48, for SECONDS; then a real newcomer's and a served customer's.
   let placed = 0;
