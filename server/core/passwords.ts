@@ -17,7 +17,7 @@ export const PASSWORD_MAX = 128;
  * HASHING_PER_ASKER of its hashings run or wait at once, and a freed slot
  * goes to the waiting hashing whose askers have the fewest under way, so a
  * customer who signs in once is not kept behind the many of a few others.
- * With the queue full, the busiest asker gives way (makePlace).
+ * With the queue full, the busiest asker gives way (givingWayTo).
  */
 export const HASHING_AT_ONCE = 2;
 export const HASHING_QUEUE = 200;
@@ -130,23 +130,26 @@ function passSlot(): void {
 }
 
 /**
- * With the queue full, the newest waiting hashing of the busiest asker gives
- * way to one whose askers have less under way, where that asker has more than
- * one: a few clients that fill the queue cannot shut out a customer, or the
- * staff, who ask once. Gives whether a place was made.
+ * With the queue full, the waiting hashing that gives way to one of these
+ * askers and standing, or -1 for none: the newest of the busiest asker, where
+ * it has more than one and at least twice as much under way (a few clients
+ * that fill the queue cannot shut out a customer, or the staff, who ask
+ * once); else the one that used the hashing most lately, where that is far
+ * more than these askers' use; else the newest of a lower standing. None of a
+ * higher standing ever gives way.
  */
-function makePlace(who: readonly string[], standing: Standing): boolean {
-  let chosen = -1;
+function givingWayTo(who: readonly string[], standing: Standing): number {
+  let busiest = -1;
   for (let i = 0; i < waiting.length; i++) {
-    if (waiting[i].standing > standing) {
-      continue;
-    }
-    if (chosen === -1 || load(waiting[i].askers) >= load(waiting[chosen].askers)) {
-      chosen = i;
+    if (waiting[i].standing <= standing && (busiest === -1 || load(waiting[i].askers) >= load(waiting[busiest].askers))) {
+      busiest = i;
     }
   }
-  const busiest = chosen === -1 ? 0 : load(waiting[chosen].askers);
-  return giveWay(givesWay(busiest, who) ? chosen : mostUsedGivingWay(who, standing));
+  if (busiest >= 0 && givesWay(load(waiting[busiest].askers), who)) {
+    return busiest;
+  }
+  const used = mostUsedGivingWay(who, standing);
+  return used >= 0 ? used : newestBelow(standing);
 }
 
 /** The waiting hashing at `index` gives way: turned away (told after a pause) and its askers' places freed. False for none (-1). */
@@ -193,11 +196,6 @@ function givesWay(busiest: number, who: readonly string[]): boolean {
   return busiest > Math.max(1, 2 * load(who));
 }
 
-/** The busiest of the waiting askers' load, of those of at most `standing`, or 0. */
-function busiestWaiting(standing: Standing): number {
-  return waiting.reduce((most, entry) => (entry.standing > standing ? most : Math.max(most, load(entry.askers))), 0);
-}
-
 /** The newest waiting hashing of a lower standing than `standing`, or -1. */
 function newestBelow(standing: Standing): number {
   for (let i = waiting.length - 1; i >= 0; i--) {
@@ -216,19 +214,11 @@ function newestBelow(standing: Standing): number {
  */
 export function hashingRefuses(askers: readonly string[], standing: Standing = STRANGER): boolean {
   const who = [...new Set(askers)];
-  return (
-    load(who) >= HASHING_PER_ASKER ||
-    (running >= HASHING_AT_ONCE &&
-      waiting.length >= HASHING_QUEUE &&
-      !givesWay(busiestWaiting(standing), who) &&
-      mostUsedGivingWay(who, standing) < 0 &&
-      newestBelow(standing) < 0)
-  );
+  return load(who) >= HASHING_PER_ASKER || (queueFull() && givingWayTo(who, standing) < 0);
 }
 
-/** With the queue full, the newest waiting hashing of a lower standing gives way. */
-function makePlaceFor(standing: Standing): boolean {
-  return giveWay(newestBelow(standing));
+function queueFull(): boolean {
+  return running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE;
 }
 
 function release(who: readonly string[]): void {
@@ -250,14 +240,14 @@ function release(who: readonly string[]): void {
  */
 export async function inHashingSlot<T>(work: () => Promise<T>, askers: readonly string[] = [], standing: Standing = STRANGER): Promise<T> {
   const who = [...new Set(askers)];
-  if (load(who) >= HASHING_PER_ASKER || (running >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE && !makePlace(who, standing) && !makePlaceFor(standing))) {
+  if (load(who) >= HASHING_PER_ASKER || (queueFull() && !giveWay(givingWayTo(who, standing)))) {
     return refuseAsBusy();
   }
   for (const asker of who) {
     asking.set(asker, (asking.get(asker) ?? 0) + 1);
   }
   if (running >= HASHING_AT_ONCE) {
-    // A hashing that gives way is released by makePlace, and never holds a slot; passSlot counts its use.
+    // A hashing that gives way is released by giveWay, and never holds a slot; passSlot counts its use.
     await new Promise<void>((start, refuse) => waiting.push({ askers: who, standing, start, refuse: () => setTimeout(() => refuse(new Refusal(SHOP_BUSY)), BUSY_ANSWER_MS) }));
   } else {
     running++;
