@@ -55,19 +55,20 @@ export function clientKey(address: string): string {
 }
 
 /**
- * The wider networks of an address as clientKey gives it, by which the shop
- * bounds what strangers may do together: an IPv4 address's /24 (`wide` none),
- * an IPv6 /64's /56 and /48. A key of no address form is its own network.
+ * The wider networks of a client address, by which the shop bounds what
+ * strangers may do together: an IPv4 address's /24 (`wide` none; also when
+ * written in IPv6), an IPv6 address's /56 and /48. Anything else is its own
+ * network, as clientKey counts it.
  */
-export function networksOf(key: string): { net: string; wide: string | null } {
-  const v4 = /^(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}$/.exec(key);
-  if (v4) {
-    return { net: `${v4[1]}.0/24`, wide: null };
+export function networksOf(address: string): { net: string; wide: string | null } {
+  const key = clientKey(address);
+  if (net.isIPv4(key)) {
+    return { net: `${key.split('.').slice(0, 3).join('.')}.0/24`, wide: null };
   }
-  const v6 = /^([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4})::\/64$/.exec(key);
-  if (v6) {
-    const [, a, b, c, d] = v6;
-    return { net: `${a}:${b}:${c}:${(parseInt(d, 16) & 0xff00).toString(16)}::/56`, wide: `${a}:${b}:${c}::/48` };
+  const groups = ipv6Groups(address);
+  if (groups === null) {
+    return { net: key, wide: null };
   }
-  return { net: key, wide: null };
+  const head = groups.slice(0, 3).map((group) => group.toString(16)).join(':');
+  return { net: `${head}:${(groups[3] & 0xff00).toString(16)}::/56`, wide: `${head}::/48` };
 }

@@ -17,8 +17,7 @@ export const cancelOrder: Handler<'cancelOrder.php'> = (shop, fields, _request, 
 
 /** Places the order, and tells the staff boards of this process at once rather than at their next look at the database. */
 export const proceedOrder: Handler<'proceedOrder.php'> = (shop, fields, request, { events }) => {
-  const address = clientOf(request);
-  const oid = placeOrder(shop, signedIn(shop, fields), { address, ...networksOf(address) });
+  const oid = placeOrder(shop, signedIn(shop, fields), { address: clientOf(request), ...networksOf(request.ip) });
   events.nudge();
   return { status: 'success', oid };
 };
